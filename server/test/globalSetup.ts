@@ -1,0 +1,16 @@
+import { randomBytes } from 'node:crypto';
+
+import { spawnServer } from './spawnServer';
+
+/**
+ * One in-memory local backend for the whole jest run; tests find it through the environment
+ * (workers are forked after this runs, so they inherit these variables).
+ */
+export default async function globalSetup(): Promise<void> {
+  const jwtSecret = randomBytes(32).toString('hex');
+  const server = await spawnServer(['--memory', '--port', '0'], { LEDGERLARK_JWT_SECRET: jwtSecret });
+  process.env.LEDGERLARK_TEST_SUPABASE_URL = server.url;
+  process.env.LEDGERLARK_TEST_ANON_KEY = server.anonKey;
+  process.env.LEDGERLARK_TEST_JWT_SECRET = jwtSecret;
+  (globalThis as { __ledgerlarkServer?: typeof server }).__ledgerlarkServer = server;
+}

@@ -1,0 +1,60 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+export interface SpawnedServer {
+  url: string;
+  anonKey: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+const root = path.resolve(__dirname, '..', '..');
+
+/**
+ * Starts the local backend as its own process, as a user would, and waits for the lines it prints
+ * once it is listening ("Local backend: <url>", "Anon key: <key>").
+ */
+export function spawnServer(
+  args: string[] = ['--memory'],
+  env: Record<string, string> = {},
+  timeoutMs = 60_000,
+): Promise<SpawnedServer> {
+  const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [path.join(root, 'server', 'src', 'cli.ts'), '--host', '127.0.0.1', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`local backend did not start in ${timeoutMs} ms:\n${out}\n${err}`));
+    }, timeoutMs);
+    child.stderr!.on('data', (d) => (err += String(d)));
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      const url = /Local backend: (\S+)/.exec(out)?.[1];
+      const anonKey = /Anon key: (\S+)/.exec(out)?.[1];
+      if (url && anonKey) {
+        clearTimeout(timer);
+        resolve({
+          url,
+          anonKey,
+          child,
+          stop: () =>
+            new Promise<void>((done) => {
+              if (child.exitCode !== null) return done();
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`local backend exited with ${code}:\n${out}\n${err}`));
+    });
+  });
+}
