@@ -1,17 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 
-import { packEnv } from './src/core/config/packEnv';
-
-function readEnvFile(): string | null {
-  const file = path.resolve(__dirname, process.env.LEDGERLARK_ENV_FILE ?? '.env');
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
+// The config loader does not resolve TypeScript imports, so the packer is plain CommonJS.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { packedEnvFromFile } =
+  require('./src/core/config/packEnv.js') as typeof import('./src/core/config/packEnv');
 
 const config: ExpoConfig = {
   name: 'LedgerLark',
@@ -25,8 +17,7 @@ const config: ExpoConfig = {
   android: { package: 'app.ledgerlark' },
   web: { output: 'single', bundler: 'metro', favicon: './assets/logo.png' },
   plugins: ['expo-router', 'expo-font', 'expo-secure-store'],
-  experiments: { typedRoutes: false },
-  extra: { ledgerlarkEnv: packEnv(readEnvFile()) },
+  extra: { ledgerlarkEnv: packedEnvFromFile(__dirname) },
 };
 
 export default config;

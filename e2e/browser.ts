@@ -1,0 +1,35 @@
+import { execFileSync } from 'node:child_process';
+
+import { chromium, type Browser } from 'playwright-core';
+
+/** Chromium from a setting or from PATH; users' browsers may live elsewhere than Debian's. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: put chromium on PATH or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // Without these Chromium keeps dialling out to hosts a closed network refuses.
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized viewport, the way most clients open a portal link. */
+export const phone = { width: 390, height: 844 };

@@ -1,0 +1,178 @@
+import { realpath, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import { AuthService, authError } from './auth';
+import type { Database } from './db';
+import { json, type ApiRequest, type ApiResponse } from './respond';
+import { RestService } from './rest';
+
+/** Routes /auth/v1/* and /rest/v1/*, adds CORS, and serves a web export with single-page fallback. */
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface AppOptions {
+  db: Database;
+  secret: string;
+  /** A web export folder (e.g. `dist`) to serve for every other path. */
+  webDir?: string;
+}
+
+export interface App {
+  handle(req: ApiRequest): Promise<ApiResponse>;
+  /** The error a request gets when its body is over MAX_BODY_BYTES, in the shape of its API. */
+  tooLarge(pathname: string): ApiResponse;
+  rest: RestService;
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Content-Range, X-Supabase-Api-Version',
+};
+
+const DEFAULT_ALLOWED_HEADERS =
+  'authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, x-retry-count, range, range-unit';
+
+export function withCors(res: ApiResponse): ApiResponse {
+  return { ...res, headers: { ...CORS_HEADERS, ...res.headers } };
+}
+
+function preflight(req: ApiRequest): ApiResponse {
+  const requested = req.headers['access-control-request-headers'];
+  const allow = typeof requested === 'string' && /^[\w\-, ]*$/.test(requested) ? requested : DEFAULT_ALLOWED_HEADERS;
+  return {
+    status: 204,
+    headers: {
+      'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
+      'Access-Control-Allow-Headers': allow || DEFAULT_ALLOWED_HEADERS,
+      'Access-Control-Max-Age': '86400',
+    },
+  };
+}
+
+function restError(status: number, code: string, message: string): ApiResponse {
+  return json(status, { code, details: null, hint: null, message });
+}
+
+export function createApp(opts: AppOptions): App {
+  const auth = new AuthService(opts.db, opts.secret);
+  const rest = new RestService(opts.db, opts.secret);
+  const web = opts.webDir ? new StaticSite(path.resolve(opts.webDir)) : undefined;
+
+  async function route(req: ApiRequest): Promise<ApiResponse> {
+    if (req.method === 'OPTIONS') return preflight(req);
+    const p = req.url.pathname;
+    if (p === '/auth/v1' || p.startsWith('/auth/v1/')) return auth.handle(req, p.slice('/auth/v1'.length) || '/');
+    if (p === '/rest/v1' || p.startsWith('/rest/v1/')) return rest.handle(req, p.slice('/rest/v1'.length) || '/');
+    if (p.startsWith('/realtime/v1/')) return json(400, { error: 'Expected a WebSocket upgrade' });
+    if (web && (req.method === 'GET' || req.method === 'HEAD')) return web.serve(p, req.method === 'HEAD');
+    if (p === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
+      return json(200, { name: 'LedgerLark local backend', auth: '/auth/v1', rest: '/rest/v1', realtime: '/realtime/v1' });
+    }
+    return json(404, { message: 'Not found' });
+  }
+
+  return {
+    rest,
+    async handle(req) {
+      try {
+        return withCors(await route(req));
+      } catch (e) {
+        console.error('[http] unexpected error:', e instanceof Error ? e.message : String(e));
+        return withCors(json(500, { message: 'Internal server error' }));
+      }
+    },
+    tooLarge(pathname) {
+      const message = `Request body is larger than ${MAX_BODY_BYTES} bytes`;
+      if (pathname.startsWith('/auth/v1')) return withCors(authError(413, 'request_too_large', message));
+      return withCors(restError(413, 'PGRST413', message));
+    },
+  };
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+};
+
+/** Files of one folder; unknown non-file paths get index.html; nothing outside the folder. */
+export class StaticSite {
+  private realRoot: Promise<string>;
+
+  constructor(private readonly root: string) {
+    this.realRoot = realpath(root).catch(() => root);
+  }
+
+  async serve(pathname: string, headOnly: boolean): Promise<ApiResponse> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return json(400, { message: 'Bad path' });
+    }
+    if (decoded.includes('\0')) return json(400, { message: 'Bad path' });
+    const root = await this.realRoot;
+    const file = await this.resolve(root, decoded);
+    if (file) return this.send(file, headOnly);
+    // A path whose last segment looks like a file name is a missing file, not an app route.
+    if (path.posix.extname(decoded) !== '') return json(404, { message: 'Not found' });
+    const index = await this.resolve(root, '/index.html');
+    if (!index) return json(404, { message: 'Not found' });
+    return this.send(index, headOnly);
+  }
+
+  /** The real path of an existing file inside the root, or null. */
+  private async resolve(root: string, decoded: string): Promise<string | null> {
+    const candidate = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+    if (!inside(root, candidate)) return null;
+    try {
+      let real = await realpath(candidate);
+      if (!inside(root, real)) return null;
+      let s = await stat(real);
+      if (s.isDirectory()) {
+        real = await realpath(path.join(real, 'index.html'));
+        if (!inside(root, real)) return null;
+        s = await stat(real);
+      }
+      return s.isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async send(file: string, headOnly: boolean): Promise<ApiResponse> {
+    const body = await readFile(file);
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const isHtml = type.startsWith('text/html');
+    return {
+      status: 200,
+      headers: {
+        'Content-Type': type,
+        'Content-Length': String(body.length),
+        'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
+        'X-Content-Type-Options': 'nosniff',
+      },
+      body: headOnly ? undefined : body,
+    };
+  }
+}
+
+function inside(root: string, p: string): boolean {
+  return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}

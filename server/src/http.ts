@@ -1,0 +1,150 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createApp, MAX_BODY_BYTES, withCors } from './app';
+import type { Claims, Database } from './db';
+import { verifyToken } from './jwt';
+import { json, type ApiRequest, type ApiResponse } from './respond';
+
+export interface ServerOptions {
+  db: Database;
+  secret: string;
+  host?: string;
+  port?: number;
+  webDir?: string;
+}
+
+export interface RunningServer {
+  server: Server;
+  /** http://host:port with the port actually bound. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+interface Realtime {
+  close(): Promise<void>;
+}
+
+type AttachRealtime = (opts: {
+  server: Server;
+  db: Database;
+  verifyToken: (token: string) => Promise<Claims>;
+}) => Realtime;
+
+// TEMPORARY guard until server/src/realtime/index.ts exists; then a static import.
+function loadAttachRealtime(): AttachRealtime | undefined {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('./realtime') as { attachRealtime: AttachRealtime }).attachRealtime;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'MODULE_NOT_FOUND') return undefined;
+    throw e;
+  }
+}
+
+class TooLarge extends Error {}
+
+/** Reads the body, refusing more than `limit` bytes (the rest is drained, not kept). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new TooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        reject(new TooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!over) reject(e);
+    });
+  });
+}
+
+function send(res: ServerResponse, r: ApiResponse, extraHeaders: Record<string, string> = {}): void {
+  if (res.headersSent) return;
+  res.writeHead(r.status, { ...r.headers, ...extraHeaders });
+  res.end(r.body);
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const app = createApp({ db: opts.db, secret: opts.secret, webDir: opts.webDir });
+
+  const server = createServer(async (req, res) => {
+    let url: URL;
+    try {
+      url = new URL('http://localhost' + (req.url ?? '/'));
+    } catch {
+      req.resume();
+      send(res, withCors(json(400, { message: 'Bad request URL' })));
+      return;
+    }
+    try {
+      let body: Buffer;
+      try {
+        body = await readBody(req, MAX_BODY_BYTES);
+      } catch (e) {
+        if (e instanceof TooLarge) {
+          send(res, app.tooLarge(url.pathname), { Connection: 'close' });
+          return;
+        }
+        throw e;
+      }
+      const apiReq: ApiRequest = { method: (req.method ?? 'GET').toUpperCase(), url, headers: req.headers, body };
+      send(res, await app.handle(apiReq));
+    } catch (e) {
+      console.error('[http] request failed:', e instanceof Error ? e.message : String(e));
+      send(res, withCors(json(500, { message: 'Internal server error' })));
+    }
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  const attach = loadAttachRealtime();
+  const realtime = attach?.({ server, db: opts.db, verifyToken: (t) => verifyToken(t, opts.secret) });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 54321, opts.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+
+  let closing: Promise<void> | undefined;
+  return {
+    server,
+    port: address.port,
+    url: `http://${host}:${address.port}`,
+    close() {
+      closing ??= (async () => {
+        await realtime?.close().catch((e: unknown) => console.error('[realtime] close failed:', String(e)));
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,1 @@
+export { default } from '@/features/client_portal/presentation/screens/ClientPortalScreen';

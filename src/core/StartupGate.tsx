@@ -1,0 +1,27 @@
+import { useFonts } from 'expo-font';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+
+import { LedgerLarkApp } from '@/LedgerLarkApp';
+import { palette } from '@/core/theme/AppTheme';
+import { interFonts } from '@/core/theme/fonts';
+import { startOnce } from '@/main';
+
+/** Runs start-up once and shows a plain splash until it and the fonts are ready. */
+export default function StartupGate() {
+  const [fontsLoaded, fontError] = useFonts(interFonts);
+  const [flag, setFlag] = useState<boolean | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void startOnce().then((configurationError) => {
+      if (shown) setFlag(configurationError);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  if (flag === null || (!fontsLoaded && !fontError)) {
+    return <View testID="splash" style={{ flex: 1, backgroundColor: palette.surface }} />;
+  }
+  return <LedgerLarkApp configurationError={flag} />;
+}

@@ -1,0 +1,117 @@
+import { renderRouter, screen } from 'expo-router/testing-library';
+
+import { LedgerLarkApp } from '@/LedgerLarkApp';
+import Index from '@/app/index';
+import Login from '@/app/login';
+import Dashboard from '@/app/dashboard';
+import Profile from '@/app/profile';
+import Portal from '@/app/scope/[id]/index';
+import Details from '@/app/scope/[id]/details';
+import { SupabaseService } from '@/core/services/SupabaseService';
+import { signUpFreelancer, startTestBackend } from '@/test/backend';
+
+import { initialLocation, redirectFor } from './redirect';
+
+const routes = {
+  index: Index,
+  login: Login,
+  dashboard: Dashboard,
+  profile: Profile,
+  'scope/[id]/index': Portal,
+  'scope/[id]/details': Details,
+};
+
+function renderApp(initialUrl: string, configurationError = false) {
+  return renderRouter(
+    { _layout: () => <LedgerLarkApp configurationError={configurationError} />, ...routes },
+    { initialUrl },
+  );
+}
+
+describe('redirect rule', () => {
+  it.each<[string, boolean, string | null]>([
+    ['/login', true, '/dashboard'],
+    ['/login', false, null],
+    ['/dashboard', false, null],
+    ['/profile', false, null],
+    ['/scope/abc', false, null],
+    ['/scope/abc', true, null],
+    ['/scope/abc/details', false, null],
+    ['/login/x', true, null],
+  ])('%s signed in: %s → %s', (path, signedIn, target) => {
+    expect(redirectFor(path, signedIn)).toBe(target);
+  });
+
+  it.each<[string | null, string]>([
+    [null, '/login'],
+    ['', '/login'],
+    ['/', '/login'],
+    ['/scope/42', '/scope/42'],
+    ['/dashboard', '/dashboard'],
+  ])('launch at %p starts at %s', (launch, start) => {
+    expect(initialLocation(launch)).toBe(start);
+  });
+});
+
+describe('routed app', () => {
+  beforeAll(startTestBackend);
+  afterAll(() => SupabaseService.stop());
+
+  describe('signed out', () => {
+    beforeAll(async () => {
+      await SupabaseService.client.auth.signOut({ scope: 'local' });
+    });
+
+    it.each<[string, string, string]>([
+      ['/', '/login', '/login'],
+      ['/login', '/login', '/login'],
+      ['/scope/x', '/scope/x', '/scope/x'],
+      ['/scope/x/details', '/scope/x/details', '/scope/x/details'],
+      ['/dashboard', '/dashboard', '/dashboard'],
+    ])('%s opens %s', async (url, pathname, label) => {
+      const app = renderApp(url);
+      expect(await screen.findByText(label)).toBeTruthy();
+      expect(app.getPathname()).toBe(pathname);
+    });
+
+    it('shows the router’s own page for an unknown path', async () => {
+      renderApp('/no/such/page');
+      expect(await screen.findByText(/Unmatched Route|This screen doesn't exist/i)).toBeTruthy();
+    });
+  });
+
+  describe('with a stored session', () => {
+    beforeAll(async () => {
+      await signUpFreelancer();
+      // The stored session is what start-up restores: start the client again from storage.
+      await startTestBackend();
+      expect(SupabaseService.currentSession).not.toBeNull();
+    });
+
+    it.each<[string, string]>([
+      ['/', '/dashboard'],
+      ['/login', '/dashboard'],
+      ['/scope/x', '/scope/x'],
+    ])('%s lands on %s and the sign-in screen is never built', async (url, pathname) => {
+      const app = renderApp(url);
+      expect(await screen.findByText(pathname)).toBeTruthy();
+      expect(app.getPathname()).toBe(pathname);
+      expect(screen.queryByText('/login')).toBeNull();
+    });
+  });
+});
+
+describe('configuration error', () => {
+  it.each(['/', '/login', '/scope/x', '/dashboard'])(
+    '%s shows only the error screen',
+    async (url) => {
+      renderApp(url, true);
+      expect(await screen.findByText('System Configuration Error')).toBeTruthy();
+      expect(screen.getByText('Missing Environment Variables')).toBeTruthy();
+      expect(
+        screen.getByText('Please contact the administrator to configure the system.'),
+      ).toBeTruthy();
+      expect(screen.queryByText(url === '/' ? '/login' : url)).toBeNull();
+    },
+  );
+});

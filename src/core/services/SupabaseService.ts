@@ -1,0 +1,63 @@
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+
+import { env } from '@/core/config/env';
+
+import { sessionStorage } from './sessionStorage';
+
+let client: SupabaseClient | null = null;
+let session: Session | null = null;
+let unsubscribe: (() => void) | null = null;
+
+export type ClientOptions = NonNullable<Parameters<typeof createClient>[2]>;
+
+/** The app-wide backend client and the session it holds, kept current from its auth events. */
+export const SupabaseService = {
+  /**
+   * Starts the client from `.env`. Completes once the client has restored any stored session, so
+   * that `currentSession` can be read synchronously from then on.
+   */
+  async init(): Promise<void> {
+    const url = env('SUPABASE_URL') ?? '';
+    const key = env('SUPABASE_ANON_KEY') ?? '';
+    if (url === '' || key === '') throw new Error('Supabase credentials not found in .env');
+    const storage = sessionStorage();
+    await SupabaseService.start(url, key, storage ? { auth: { storage } } : {});
+  },
+
+  /** Starts the client with explicit settings; `init` and tests come through here. */
+  async start(url: string, key: string, options: ClientOptions = {}): Promise<void> {
+    SupabaseService.stop();
+    const next = createClient(url, key, options);
+    const { data, error } = await next.auth.getSession();
+    if (error) throw error;
+    client = next;
+    session = data.session;
+    unsubscribe = next.auth.onAuthStateChange((_event, s) => {
+      session = s;
+    }).data.subscription.unsubscribe;
+  },
+
+  get client(): SupabaseClient {
+    if (!client)
+      throw new Error('SupabaseService not initialized. Call SupabaseService.init() first.');
+    return client;
+  },
+
+  get isStarted(): boolean {
+    return client !== null;
+  },
+
+  /** The session the client holds right now, or null when nobody is signed in. */
+  get currentSession(): Session | null {
+    return session;
+  },
+
+  /** Drops the client and its listeners (tests and restarts). */
+  stop(): void {
+    unsubscribe?.();
+    unsubscribe = null;
+    client?.realtime.disconnect();
+    client = null;
+    session = null;
+  },
+};

@@ -1,0 +1,59 @@
+import { SupabaseService } from '../SupabaseService';
+import { subscribeFullList, type FeedSubscription } from '../fullListFeed';
+
+/** Every column of `profiles` the app reads; the one place they are named. */
+export const PROFILE_COLUMNS = 'id, email, full_name, brand_name, upi_id, created_at, updated_at';
+
+export type ProfileRow = Record<string, unknown>;
+
+const table = () => SupabaseService.client.from('profiles');
+
+/**
+ * Times the app writes go with their zone: a zone-less local time in a `timestamptz` column
+ * would be read as UTC and be off by the device's offset.
+ */
+export function nowForBackend(): string {
+  return new Date().toISOString();
+}
+
+/** The freelancer's own row, or null when none has been created yet. */
+export async function findProfile(userId: string): Promise<ProfileRow | null> {
+  const { data, error } = await table().select(PROFILE_COLUMNS).eq('id', userId).maybeSingle();
+  if (error) throw error;
+  return (data as ProfileRow | null) ?? null;
+}
+
+export async function insertProfile(row: {
+  id: string;
+  upi_id: string;
+  full_name: string | null;
+  created_at: string;
+  updated_at: string;
+}): Promise<ProfileRow> {
+  const { data, error } = await table().insert(row).select(PROFILE_COLUMNS).single();
+  if (error) throw error;
+  return data as ProfileRow;
+}
+
+export async function updateUpiId(userId: string, upiId: string, updatedAt: string): Promise<void> {
+  const { error } = await table().update({ upi_id: upiId, updated_at: updatedAt }).eq('id', userId);
+  if (error) throw error;
+}
+
+/** The freelancer's row as a list (empty or one row), on subscribing and after every change. */
+export function profileFeed(
+  userId: string,
+  onData: (rows: ProfileRow[]) => void,
+  onError: (error: Error) => void,
+): FeedSubscription {
+  return subscribeFullList({
+    table: 'profiles',
+    filter: { column: 'id', value: userId },
+    read: async () => {
+      const row = await findProfile(userId);
+      return row ? [row] : [];
+    },
+    onData,
+    onError,
+  });
+}

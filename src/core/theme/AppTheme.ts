@@ -1,0 +1,199 @@
+import type { TextStyle, ViewStyle } from 'react-native';
+import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
+import { inter } from './fonts';
+
+/** ARGB 0xAARRGGBB → CSS colour text. */
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const rgb = (value & 0xffffff).toString(16).padStart(6, '0');
+  return a === 0xff
+    ? `#${rgb.toUpperCase()}`
+    : `rgba(${(value >>> 16) & 0xff}, ${(value >>> 8) & 0xff}, ${value & 0xff}, ${+(a / 255).toFixed(3)})`;
+}
+
+export const palette = {
+  primary: argb(0xff006c49),
+  onPrimary: argb(0xffffffff),
+  primaryContainer: argb(0xff10b981),
+  onPrimaryContainer: argb(0xff00422b),
+  secondary: argb(0xff2b6954),
+  onSecondary: argb(0xffffffff),
+  secondaryContainer: argb(0xffadedd3),
+  onSecondaryContainer: argb(0xff306d58),
+  tertiary: argb(0xffa43a3a),
+  onTertiary: argb(0xffffffff),
+  tertiaryContainer: argb(0xfffc7c78),
+  onTertiaryContainer: argb(0xff711419),
+  error: argb(0xffba1a1a),
+  onError: argb(0xffffffff),
+  errorContainer: argb(0xffffdad6),
+  onErrorContainer: argb(0xff93000a),
+  surface: argb(0xfff9f9ff),
+  onSurface: argb(0xff151c27),
+  onSurfaceVariant: argb(0xff3c4a42),
+  outline: argb(0xff6c7a71),
+  outlineVariant: argb(0xffbbcabf),
+  inverseSurface: argb(0xff2a313d),
+  inversePrimary: argb(0xff4edea3),
+  background: argb(0xffffffff),
+  onBackground: argb(0xff000000),
+  /** Failure message bars and the configuration-error icon. */
+  failure: argb(0xfff44336),
+  divider: argb(0xffdce2f3),
+  white: argb(0xffffffff),
+};
+
+type Variant =
+  | 'displayLarge'
+  | 'headlineLarge'
+  | 'headlineMedium'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'labelMedium'
+  | 'labelSmall';
+
+function style(
+  fontSize: number,
+  weight: '400' | '500' | '600' | '700',
+  letterSpacing: number | undefined,
+  lineHeight: number,
+  color: string,
+) {
+  return {
+    ...inter(weight),
+    fontSize,
+    ...(letterSpacing === undefined ? {} : { letterSpacing }),
+    lineHeight: Math.round(fontSize * lineHeight * 10) / 10,
+    color,
+  };
+}
+
+/** The seven styles the app sets itself; line heights are the multiple times the size. */
+export const typeStyles: Record<Variant, TextStyle> = {
+  displayLarge: style(36, '700', -0.02, 1.2, palette.onSurface),
+  headlineLarge: style(24, '600', -0.01, 1.3, palette.onSurface),
+  headlineMedium: style(18, '600', undefined, 1.4, palette.onSurface),
+  bodyLarge: style(16, '400', undefined, 1.6, palette.onSurface),
+  bodyMedium: style(14, '400', undefined, 1.5, palette.onSurface),
+  labelMedium: style(12, '500', 0.01, 1.0, palette.onSurfaceVariant),
+  labelSmall: style(11, '600', undefined, 1.0, palette.onSurfaceVariant),
+};
+
+/** Settings of the stock components; the themed wrappers in this folder apply them. */
+export const componentStyles = {
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: palette.outlineVariant,
+    margin: 0,
+  } satisfies ViewStyle,
+  textInput: {
+    fill: palette.white,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    radius: 4,
+    border: {
+      rest: [1, palette.outlineVariant],
+      focused: [1.5, palette.primaryContainer],
+      error: [1, palette.error],
+      focusedError: [1.5, palette.error],
+    },
+  },
+  button: {
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    radius: 4,
+    label: {
+      ...inter('500'),
+      fontSize: 12,
+      letterSpacing: 0.01,
+      lineHeight: 12,
+    } satisfies TextStyle,
+    filled: { background: palette.primaryContainer, foreground: palette.white },
+    outlined: {
+      background: palette.white,
+      foreground: palette.onSurface,
+      border: palette.outlineVariant,
+    },
+  },
+  divider: { color: palette.divider, thickness: 1, space: 1 },
+  topBar: {
+    background: palette.surface,
+    foreground: palette.onSurface,
+    title: {
+      ...inter('600'),
+      fontSize: 20,
+      lineHeight: 26,
+      color: palette.primary,
+    } satisfies TextStyle,
+  },
+};
+
+/** The standard scale with every style in Inter, and the app's seven styles replaced. */
+function interTypescale(base: MD3Theme): MD3Theme['fonts'] {
+  const fonts: Record<string, object> = {};
+  for (const [name, font] of Object.entries(base.fonts)) {
+    const weight = (font as { fontWeight?: string }).fontWeight === '500' ? '500' : '400';
+    fonts[name] = { ...font, ...inter(weight) };
+  }
+  Object.assign(fonts, typeStyles);
+  return configureFonts({ config: fonts as never });
+}
+
+function buildLightTheme(): MD3Theme {
+  const base = MD3LightTheme;
+  const surface = palette.surface;
+  return {
+    ...base,
+    dark: false,
+    roundness: 4,
+    colors: {
+      ...base.colors,
+      primary: palette.primary,
+      onPrimary: palette.onPrimary,
+      primaryContainer: palette.primaryContainer,
+      onPrimaryContainer: palette.onPrimaryContainer,
+      secondary: palette.secondary,
+      onSecondary: palette.onSecondary,
+      secondaryContainer: palette.secondaryContainer,
+      onSecondaryContainer: palette.onSecondaryContainer,
+      tertiary: palette.tertiary,
+      onTertiary: palette.onTertiary,
+      tertiaryContainer: palette.tertiaryContainer,
+      onTertiaryContainer: palette.onTertiaryContainer,
+      error: palette.error,
+      onError: palette.onError,
+      errorContainer: palette.errorContainer,
+      onErrorContainer: palette.onErrorContainer,
+      surface,
+      onSurface: palette.onSurface,
+      // The surface-container roles are not set, so they all resolve to the surface colour.
+      surfaceVariant: surface,
+      onSurfaceVariant: palette.onSurfaceVariant,
+      outline: palette.outline,
+      outlineVariant: palette.outlineVariant,
+      inverseSurface: palette.inverseSurface,
+      inversePrimary: palette.inversePrimary,
+      background: palette.surface,
+      onBackground: palette.onBackground,
+      elevation: {
+        level0: 'transparent',
+        level1: surface,
+        level2: surface,
+        level3: surface,
+        level4: surface,
+        level5: surface,
+      },
+    },
+    fonts: interTypescale(base),
+  };
+}
+
+export const AppTheme = {
+  /** The app's one theme: light Material 3, emerald brand, Inter throughout. */
+  get lightTheme(): MD3Theme {
+    return buildLightTheme();
+  },
+};

@@ -1,0 +1,23 @@
+import type { ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { componentStyles } from '../AppTheme';
+
+/** The theme's card: white, flat, radius 8, a 1-pixel outline-variant border. */
+export function AppCard({
+  children,
+  padding = 16,
+  style,
+  testID,
+}: {
+  children: ReactNode;
+  padding?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  return (
+    <View testID={testID} style={[componentStyles.card, { padding }, style]}>
+      {children}
+    </View>
+  );
+}

@@ -1,0 +1,61 @@
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+import { Snackbar } from 'react-native-paper';
+
+import { argb, palette } from '@/core/theme/AppTheme';
+
+/** How long a message bar stays up. */
+export const MESSAGE_DURATION_MS = 4000;
+
+/** The green of the one success message bar that carries a colour ("UPI ID saved!"). */
+export const successColour = argb(0xff4caf50);
+
+interface Message {
+  /** Each message is its own bar, so a new one restarts the 4 seconds. */
+  id: number;
+  text: string;
+  colour: string;
+}
+
+const messages = createStore<{ current: Message | null }>(() => ({ current: null }));
+let nextId = 0;
+
+export interface MessageOptions {
+  /** A failure: the bar is red. */
+  failure?: boolean;
+  /** Any other background colour; a failure's red wins. */
+  color?: string;
+}
+
+/**
+ * Shows one line at the bottom of the screen for 4 seconds, replacing any bar still shown. Safe
+ * to call from anywhere, also after the screen that asked for it has gone.
+ */
+export function showMessage(text: string, options: MessageOptions = {}): void {
+  const colour = options.failure ? palette.failure : (options.color ?? palette.inverseSurface);
+  messages.setState({ current: { id: ++nextId, text, colour } });
+}
+
+export function hideMessage(): void {
+  messages.setState({ current: null });
+}
+
+/** The one place message bars are drawn; mounted once, above every route. */
+export function MessageBarHost() {
+  const current = useStore(messages, (s) => s.current);
+  if (!current) return null;
+  return (
+    <Snackbar
+      key={current.id}
+      visible
+      duration={MESSAGE_DURATION_MS}
+      onDismiss={() => {
+        if (messages.getState().current?.id === current.id) hideMessage();
+      }}
+      style={{ backgroundColor: current.colour }}
+      testID="message-bar"
+    >
+      {current.text}
+    </Snackbar>
+  );
+}

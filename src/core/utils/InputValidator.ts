@@ -1,0 +1,123 @@
+// The patterns are written exactly as agreed for the app's stored data; `_injectionPattern` in
+// particular keeps its doubled backslashes, so "</?\\w+>" and "\\x" match a literal backslash.
+const controlChars = /[\x00-\x1F\x7F]/g;
+const multipleSpaces = /\s{2,}/g;
+const injectionPattern = /(<script|javascript:|on\w+=|<iframe|<\/?\\w+>|data:text\/html|\\x|-->)/gi;
+const utrPattern = /^[0-9]{12}$/;
+const upiPattern = /^[a-zA-Z0-9.\-_]{2,50}@[a-zA-Z0-9]+$/;
+const lineBreaksAndTabs = /[\t\n\r]/g;
+
+const decimalInteger = /^[+-]?[0-9]+$/;
+const hexInteger = /^0x[0-9a-fA-F]+$/;
+const realNumber =
+  /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$|^[+-]?(?:Infinity|NaN)$/;
+
+const MAX_SANITIZED_LENGTH = 500;
+const MIN_COST = 1;
+const MAX_COST = 100_000_000;
+const INT64_MIN = BigInt('-9223372036854775808');
+const INT64_MAX = BigInt('9223372036854775807');
+
+/** The trimmed text, or null when the text is absent or blank. */
+function trimmedOrNull(text: string | null | undefined): string | null {
+  if (text === null || text === undefined) return null;
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** Reads a real number in the lenient syntax, or null. NaN is returned, for callers to reject. */
+function readReal(trimmed: string): number | null {
+  return realNumber.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** Checks and cleaning of user-typed text, before it is stored or sent. */
+export class InputValidator {
+  private constructor() {}
+
+  /** Free text without line breaks, control characters or markup fragments; at most 500 long. */
+  static sanitize(text: string): string {
+    let result = text.replace(lineBreaksAndTabs, ' ');
+    result = result.replace(controlChars, '');
+    result = result.replace(multipleSpaces, ' ').trim();
+    result = result.replace(injectionPattern, '');
+    if (result.length > MAX_SANITIZED_LENGTH) {
+      let end = MAX_SANITIZED_LENGTH;
+      // Never keep half of a surrogate pair: the backend refuses text with a lone surrogate.
+      if (isHighSurrogate(result.charCodeAt(end - 1))) end -= 1;
+      result = result.slice(0, end);
+    }
+    return result;
+  }
+
+  /** An integer (decimal, or hexadecimal after "0x") within the signed 64-bit range, or null. */
+  static safeParseInt(text: string): number | null {
+    const trimmed = text.trim();
+    if (trimmed === '') return null;
+    if (!decimalInteger.test(trimmed) && !hexInteger.test(trimmed)) return null;
+    const value = BigInt(trimmed);
+    if (value < INT64_MIN || value > INT64_MAX) return null;
+    return Number(value);
+  }
+
+  /** A cost from 1 to 100000000 inclusive, or null. */
+  static safeParseCost(text: string): number | null {
+    const trimmed = text.trim();
+    if (trimmed === '') return null;
+    const value = readReal(trimmed);
+    if (value === null || Number.isNaN(value)) return null;
+    if (value < MIN_COST || value > MAX_COST) return null;
+    return value;
+  }
+
+  static validateProjectTitle(text?: string | null): string | null {
+    if (text == null || trimmedOrNull(text) === null) return 'Please enter project title';
+    if (InputValidator.sanitize(text).length > 200) {
+      return 'Project title must be 200 characters or less';
+    }
+    return null;
+  }
+
+  static validateClientName(text?: string | null): string | null {
+    if (text == null || trimmedOrNull(text) === null) return 'Please enter client name';
+    if (InputValidator.sanitize(text).length > 100) {
+      return 'Client name must be 100 characters or less';
+    }
+    return null;
+  }
+
+  static validateTotalCost(text?: string | null): string | null {
+    const trimmed = trimmedOrNull(text);
+    if (trimmed === null) return 'Required';
+    const value = readReal(trimmed);
+    if (value === null || Number.isNaN(value)) return 'Invalid amount';
+    if (value < MIN_COST) return 'Amount must be at least ₹1';
+    if (value > MAX_COST) return 'Amount exceeds maximum allowed';
+    return null;
+  }
+
+  static validateRevisionCap(text?: string | null): string | null {
+    if (text === null || text === undefined || text === '') return 'Required';
+    const value = InputValidator.safeParseInt(text);
+    if (value === null || value < 0) return 'Invalid';
+    return null;
+  }
+
+  static validateUtr(text?: string | null): string | null {
+    const trimmed = trimmedOrNull(text);
+    if (trimmed === null) return 'Please enter the UTR number';
+    if (!utrPattern.test(trimmed)) return 'UTR must be exactly 12 digits';
+    return null;
+  }
+
+  static validateUpiId(text?: string | null): string | null {
+    const trimmed = trimmedOrNull(text);
+    if (trimmed === null) return 'Please enter your UPI ID';
+    if (trimmed.length < 3 || trimmed.length > 50) return 'UPI ID must be 3-50 characters';
+    if (!upiPattern.test(trimmed)) return 'Enter a valid UPI ID (e.g., name@upi)';
+    return null;
+  }
+}

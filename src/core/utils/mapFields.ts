@@ -1,0 +1,106 @@
+import { DateTime } from './DateTime';
+
+/** Reads typed fields out of an untyped map (a backend row, cached JSON); errors name the field. */
+export class MapReader {
+  private readonly map: Record<string, unknown>;
+
+  /** `source` names the reader in error messages, e.g. "ScopeModel.fromMap". */
+  constructor(
+    private readonly source: string,
+    map: unknown,
+  ) {
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+      throw new Error(`${source}: expected a map, got ${describe(map)}`);
+    }
+    this.map = map as Record<string, unknown>;
+  }
+
+  private fail(key: string, expected: string, value: unknown): Error {
+    return new Error(`${this.source}: "${key}" must be ${expected}, got ${describe(value)}`);
+  }
+
+  private value(key: string): unknown {
+    // Only own keys count: a row never carries inherited ones, and "constructor" must not read.
+    return Object.prototype.hasOwnProperty.call(this.map, key) ? this.map[key] : undefined;
+  }
+
+  requiredText(key: string): string {
+    const value = this.value(key);
+    if (value === undefined || value === null)
+      throw new Error(`${this.source}: "${key}" is required`);
+    if (typeof value !== 'string') throw this.fail(key, 'text', value);
+    return value;
+  }
+
+  optionalText(key: string): string | null {
+    const value = this.value(key);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw this.fail(key, 'text', value);
+    return value;
+  }
+
+  /** Integers only; JSON cannot tell 5 from 5.0, so any whole number counts. */
+  integer(key: string, fallback: number): number {
+    const value = this.value(key);
+    if (value === undefined || value === null) return fallback;
+    if (typeof value !== 'number' || !Number.isInteger(value)) {
+      throw this.fail(key, 'an integer', value);
+    }
+    return value;
+  }
+
+  number(key: string, fallback: number): number {
+    const value = this.value(key);
+    if (value === undefined || value === null) return fallback;
+    if (typeof value !== 'number' || !Number.isFinite(value))
+      throw this.fail(key, 'a number', value);
+    return value;
+  }
+
+  /** A list of any values, each turned into its text form. */
+  textList(key: string): string[] {
+    const value = this.value(key);
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) throw this.fail(key, 'a list', value);
+    return value.map(textForm);
+  }
+
+  requiredDateTime(key: string): DateTime {
+    return this.parseDateTime(key, this.requiredText(key));
+  }
+
+  optionalDateTime(key: string): DateTime | null {
+    const text = this.optionalText(key);
+    return text === null ? null : this.parseDateTime(key, text);
+  }
+
+  private parseDateTime(key: string, text: string): DateTime {
+    const parsed = DateTime.tryParse(text);
+    if (parsed === null) throw this.fail(key, 'an ISO-8601 date-time', text);
+    return parsed;
+  }
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value !== null && typeof value === 'object') {
+    // String() would give "[object Object]"; JSON keeps what the element held.
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'string') {
+    const shown = value.length > 40 ? `${value.slice(0, 40)}…` : value;
+    return `text "${shown}"`;
+  }
+  if (typeof value === 'number') return `number ${value}`;
+  return typeof value;
+}

@@ -1,0 +1,136 @@
+import { DateTime } from '@/core/utils/DateTime';
+import { MapReader } from '@/core/utils/mapFields';
+
+/** The status texts a scope moves through; a stored row may still carry any other text. */
+export const ScopeStatus = {
+  pending: 'pending',
+  viewed: 'viewed',
+  verificationPending: 'verification_pending',
+  paid: 'paid',
+  completed: 'completed',
+} as const;
+
+export type ScopeStatusText = (typeof ScopeStatus)[keyof typeof ScopeStatus];
+
+/** The map form of a scope: the `scopes` row's columns, as the cache stores it. */
+export interface ScopeMap {
+  id: string;
+  user_id: string;
+  client_name: string;
+  project_title: string;
+  deliverables: string[];
+  revision_cap: number;
+  total_cost: number;
+  deposit_percentage: number;
+  status: string;
+  utr_number: string | null;
+  created_at: string;
+}
+
+export interface ScopeFields {
+  id: string;
+  userId: string;
+  clientName: string;
+  projectTitle: string;
+  deliverables: readonly string[];
+  revisionCap: number;
+  totalCost: number;
+  /** In percent: 50 means half of the total. */
+  depositPercentage: number;
+  status: string;
+  utrNumber: string | null;
+  createdAt: DateTime;
+}
+
+/** One scope: the agreement a freelancer writes for one client project. Immutable. */
+export class ScopeModel implements ScopeFields {
+  readonly id: string;
+  readonly userId: string;
+  readonly clientName: string;
+  readonly projectTitle: string;
+  readonly deliverables: readonly string[];
+  readonly revisionCap: number;
+  readonly totalCost: number;
+  readonly depositPercentage: number;
+  readonly status: string;
+  readonly utrNumber: string | null;
+  readonly createdAt: DateTime;
+
+  constructor(fields: ScopeFields) {
+    this.id = fields.id;
+    this.userId = fields.userId;
+    this.clientName = fields.clientName;
+    this.projectTitle = fields.projectTitle;
+    this.deliverables = Object.freeze([...fields.deliverables]);
+    this.revisionCap = fields.revisionCap;
+    this.totalCost = fields.totalCost;
+    this.depositPercentage = fields.depositPercentage;
+    this.status = fields.status;
+    this.utrNumber = fields.utrNumber;
+    this.createdAt = fields.createdAt;
+    Object.freeze(this);
+  }
+
+  /** Reads a backend row, cached map or realtime delivery; throws an error naming the bad field. */
+  static fromMap(map: unknown): ScopeModel {
+    const r = new MapReader('ScopeModel.fromMap', map);
+    return new ScopeModel({
+      id: r.requiredText('id'),
+      userId: r.requiredText('user_id'),
+      clientName: r.requiredText('client_name'),
+      projectTitle: r.requiredText('project_title'),
+      deliverables: r.textList('deliverables'),
+      revisionCap: r.integer('revision_cap', 0),
+      totalCost: r.number('total_cost', 0),
+      depositPercentage: r.number('deposit_percentage', 0),
+      status: r.optionalText('status') ?? ScopeStatus.pending,
+      utrNumber: r.optionalText('utr_number'),
+      createdAt: r.requiredDateTime('created_at'),
+    });
+  }
+
+  /** The map for the cache; never sent to the backend, whose writes name their own columns. */
+  toMap(): ScopeMap {
+    return {
+      id: this.id,
+      user_id: this.userId,
+      client_name: this.clientName,
+      project_title: this.projectTitle,
+      deliverables: [...this.deliverables],
+      revision_cap: this.revisionCap,
+      total_cost: this.totalCost,
+      deposit_percentage: this.depositPercentage,
+      status: this.status,
+      utr_number: this.utrNumber,
+      created_at: this.createdAt.toIso(),
+    };
+  }
+
+  /** A copy with the given fields replaced; `utrNumber: null` clears the UTR. */
+  copyWith(changes: Partial<ScopeFields>): ScopeModel {
+    return new ScopeModel({ ...this, ...stripUndefined(changes) });
+  }
+
+  equals(other: ScopeModel): boolean {
+    return (
+      this.id === other.id &&
+      this.userId === other.userId &&
+      this.clientName === other.clientName &&
+      this.projectTitle === other.projectTitle &&
+      this.deliverables.length === other.deliverables.length &&
+      this.deliverables.every((d, i) => d === other.deliverables[i]) &&
+      this.revisionCap === other.revisionCap &&
+      this.totalCost === other.totalCost &&
+      this.depositPercentage === other.depositPercentage &&
+      this.status === other.status &&
+      this.utrNumber === other.utrNumber &&
+      this.createdAt.equals(other.createdAt)
+    );
+  }
+}
+
+function stripUndefined<T extends object>(changes: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(changes).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}

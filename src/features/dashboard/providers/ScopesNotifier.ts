@@ -1,0 +1,97 @@
+import { log } from '@/core/log';
+import { AsyncNotifier } from '@/core/state/AsyncNotifier';
+import { AsyncValue, errorText, stackOf, valueOf } from '@/core/state/AsyncValue';
+import { CacheService } from '@/core/services/CacheService';
+import { SupabaseService } from '@/core/services/SupabaseService';
+import type { FeedSubscription } from '@/core/services/fullListFeed';
+import {
+  listScopes,
+  scopesFeed,
+  type ScopeRow,
+} from '@/core/services/repositories/scopesRepository';
+
+import { ScopeModel } from './ScopeModel';
+
+const toModels = (rows: readonly unknown[]): ScopeModel[] =>
+  rows.map((row) => ScopeModel.fromMap(row));
+
+/**
+ * The signed-in freelancer's scopes, newest first: cache first, else the backend, and from then on
+ * a realtime feed that delivers the whole list after every change and rewrites the cache.
+ */
+export class ScopesNotifier extends AsyncNotifier<ScopeModel[]> {
+  private feed: FeedSubscription | null = null;
+
+  private userId(): string | null {
+    return SupabaseService.currentSession?.user.id ?? null;
+  }
+
+  protected async build(): Promise<ScopeModel[]> {
+    const userId = this.userId();
+    if (!userId) return [];
+
+    const cached = CacheService.readList();
+    if (cached && cached.length > 0) {
+      const scopes = toModels(cached);
+      this._subscribeToRealtime(userId);
+      return scopes;
+    }
+
+    this._subscribeToRealtime(userId);
+    const scopes = toModels(await listScopes(userId));
+    await this._cacheScopes(scopes);
+    return scopes;
+  }
+
+  /** Reloads from the backend; never fails to its caller. */
+  async refresh(): Promise<void> {
+    const userId = this.userId();
+    if (!userId) return;
+    this.setState(AsyncValue.loading(this.state));
+    try {
+      const scopes = toModels(await listScopes(userId));
+      this.setState(AsyncValue.data(scopes));
+      await this._cacheScopes(scopes);
+    } catch (error) {
+      if (valueOf(this.state).has) {
+        log(`[ScopesNotifier] refresh error, keeping cache: ${errorText(error)}`);
+      } else {
+        this.setState(AsyncValue.error(error, stackOf(error)));
+      }
+    }
+  }
+
+  _subscribeToRealtime(userId: string): void {
+    this.feed?.cancel();
+    this.feed = scopesFeed(
+      userId,
+      (rows: ScopeRow[]) => {
+        let scopes: ScopeModel[];
+        try {
+          scopes = toModels(rows);
+        } catch (error) {
+          this.onFeedError(error);
+          return;
+        }
+        this.setState(AsyncValue.data(scopes));
+        this._cacheScopes(scopes).catch((error: unknown) => this.onFeedError(error));
+      },
+      (error) => this.onFeedError(error),
+    );
+  }
+
+  private onFeedError(error: unknown): void {
+    log(`[ScopesNotifier] stream error: ${errorText(error)}`);
+    if (!valueOf(this.state).has) this.setState(AsyncValue.error(error, new Error().stack ?? ''));
+  }
+
+  _cacheScopes(scopes: readonly ScopeModel[]): Promise<void> {
+    return CacheService.writeList(scopes.map((s) => ({ ...s.toMap() })));
+  }
+
+  dispose(): void {
+    super.dispose();
+    this.feed?.cancel();
+    this.feed = null;
+  }
+}

@@ -1,0 +1,131 @@
+import type { PackedEnv } from '@/core/config/packEnv';
+import { testBackend } from '@/test/backend';
+
+let packed: PackedEnv | undefined;
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return { extra: { ledgerlarkEnv: packed } };
+    },
+  },
+}));
+
+type StartUp = {
+  main: () => Promise<boolean>;
+  CacheService: typeof import('@/core/services/CacheService').CacheService;
+  SupabaseService: typeof import('@/core/services/SupabaseService').SupabaseService;
+};
+
+/** A fresh process: start-up's flag, the cache handle and the client are all module state. */
+function freshStartUp(): StartUp {
+  let modules!: StartUp;
+  jest.isolateModules(() => {
+    modules = {
+      main: require('@/main').main,
+      CacheService: require('@/core/services/CacheService').CacheService,
+      SupabaseService: require('@/core/services/SupabaseService').SupabaseService,
+    };
+  });
+  return modules;
+}
+
+const loaded = (values: Record<string, string>): PackedEnv => ({ status: 'loaded', values });
+
+describe('start-up', () => {
+  let logs: string[];
+  beforeEach(() => {
+    logs = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const { url, anonKey } = testBackend();
+
+  it.each<[string, PackedEnv | undefined, string[], boolean, boolean]>([
+    [
+      '.env missing',
+      { status: 'missing' },
+      [
+        'INITIALIZATION FAILED: Failed to load .env - Unable to load asset: .env',
+        'INITIALIZATION FAILED: Supabase credentials not found',
+      ],
+      true,
+      false,
+    ],
+    [
+      '.env empty',
+      { status: 'empty' },
+      [
+        'INITIALIZATION FAILED: Failed to load .env - .env is empty',
+        'INITIALIZATION FAILED: Supabase credentials not found',
+      ],
+      true,
+      false,
+    ],
+    [
+      'nothing packed at all',
+      undefined,
+      [
+        'INITIALIZATION FAILED: Failed to load .env - Unable to load asset: .env',
+        'INITIALIZATION FAILED: Supabase credentials not found',
+      ],
+      true,
+      false,
+    ],
+    [
+      'SUPABASE_URL empty',
+      loaded({ SUPABASE_URL: '', SUPABASE_ANON_KEY: anonKey }),
+      ['INITIALIZATION FAILED: Supabase credentials not found'],
+      true,
+      false,
+    ],
+    [
+      'SUPABASE_ANON_KEY absent',
+      loaded({ SUPABASE_URL: url }),
+      ['INITIALIZATION FAILED: Supabase credentials not found'],
+      true,
+      false,
+    ],
+    [
+      'the client cannot start',
+      loaded({ SUPABASE_URL: 'not a url', SUPABASE_ANON_KEY: anonKey }),
+      [
+        'INITIALIZATION FAILED: Failed to init Supabase - Invalid supabaseUrl: Must be a valid HTTP or HTTPS URL.',
+      ],
+      true,
+      false,
+    ],
+    [
+      'complete, without WEB_DOMAIN',
+      loaded({ SUPABASE_URL: url, SUPABASE_ANON_KEY: anonKey }),
+      [],
+      false,
+      true,
+    ],
+  ])('%s', async (_name, env, expectedLogs, expectedFlag, clientStarted) => {
+    packed = env;
+    const { main, CacheService, SupabaseService } = freshStartUp();
+    await expect(main()).resolves.toBe(expectedFlag);
+    expect(logs).toEqual(expectedLogs);
+    // The cache opens whatever the configuration holds; reading it would throw otherwise.
+    expect(() => CacheService.read()).not.toThrow();
+    expect(SupabaseService.isStarted).toBe(clientStarted);
+    SupabaseService.stop();
+  });
+
+  it('falls back to the built-in origin only when WEB_DOMAIN is absent', () => {
+    let AppConfig!: typeof import('@/core/config/AppConfig').AppConfig;
+    let loadEnv!: typeof import('@/core/config/env').loadEnv;
+    jest.isolateModules(() => {
+      AppConfig = require('@/core/config/AppConfig').AppConfig;
+      loadEnv = require('@/core/config/env').loadEnv;
+    });
+    loadEnv(loaded({ SUPABASE_URL: url }));
+    expect(AppConfig.webDomain).toBe('https://ledgerlark.app');
+    loadEnv(loaded({ WEB_DOMAIN: 'https://pay.example.in' }));
+    expect(AppConfig.webDomain).toBe('https://pay.example.in');
+    loadEnv(loaded({ WEB_DOMAIN: '' }));
+    expect(AppConfig.webDomain).toBe('');
+  });
+});

@@ -1,0 +1,48 @@
+import { randomUUID } from 'node:crypto';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import WebSocket from 'ws';
+
+import { SupabaseService, type ClientOptions } from '@/core/services/SupabaseService';
+
+/** The local backend that jest's global setup started for this run. */
+export function testBackend(): { url: string; anonKey: string } {
+  const url = process.env.LEDGERLARK_TEST_SUPABASE_URL;
+  const anonKey = process.env.LEDGERLARK_TEST_ANON_KEY;
+  if (!url || !anonKey)
+    throw new Error('the local backend was not started by the jest global setup');
+  return { url, anonKey };
+}
+
+/** Client settings for tests: the device store mock keeps the session, `ws` carries realtime. */
+export function testClientOptions(): ClientOptions {
+  return {
+    auth: { storage: AsyncStorage, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  };
+}
+
+/** Starts the app's backend client against the local backend, as start-up does. */
+export async function startTestBackend(): Promise<void> {
+  const { url, anonKey } = testBackend();
+  await SupabaseService.start(url, anonKey, testClientOptions());
+}
+
+export function uniqueEmail(tag = 'user'): string {
+  return `${tag}-${randomUUID()}@test.local`;
+}
+
+/** Signs a new freelancer up through the app's client; the client then holds their session. */
+export async function signUpFreelancer(
+  fullName = 'Asha Rao',
+): Promise<{ id: string; email: string; password: string }> {
+  const email = uniqueEmail();
+  const password = 'secret-123';
+  const { data, error } = await SupabaseService.client.auth.signUp({
+    email,
+    password,
+    options: { data: { full_name: fullName } },
+  });
+  if (error) throw error;
+  return { id: data.user!.id, email, password };
+}
