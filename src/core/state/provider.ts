@@ -2,11 +2,16 @@
  * The app-wide state container: named entries whose holders are created on first read and live
  * until reset. Entries are module-level singletons, so every screen reads the same holder.
  */
-export interface Disposable {
+/** What the container calls on a holder when it has them; any object can be a holder. */
+interface Lifecycle {
   dispose?(): void;
   ensureLoaded?(): void;
   invalidate?(): void;
 }
+
+export type Disposable = object;
+
+const lifecycle = (holder: object) => holder as Lifecycle;
 
 export interface Provider<H extends Disposable> {
   readonly name: string;
@@ -32,7 +37,7 @@ export function createProvider<H extends Disposable>(name: string, create: () =>
     read() {
       if (!holder) {
         holder = create();
-        holder.ensureLoaded?.();
+        lifecycle(holder).ensureLoaded?.();
       }
       return holder;
     },
@@ -40,12 +45,12 @@ export function createProvider<H extends Disposable>(name: string, create: () =>
       return holder !== null;
     },
     invalidate() {
-      holder?.invalidate?.();
+      if (holder) lifecycle(holder).invalidate?.();
     },
     reset() {
       const old = holder;
       holder = null;
-      old?.dispose?.();
+      if (old) lifecycle(old).dispose?.();
       listeners.forEach((l) => l());
     },
     onReplace(listener) {

@@ -2,14 +2,14 @@ import { DateTime } from '@/core/utils/DateTime';
 import { MapReader } from '@/core/utils/mapFields';
 
 /** The map form of a profile: the `profiles` row's columns, as the cache stores it. */
-export interface UserMap {
+export type UserMap = {
   id: string;
   email: string | null;
   full_name: string | null;
   brand_name: string | null;
   upi_id: string | null;
   created_at: string | null;
-}
+};
 
 export interface UserFields {
   id: string;

@@ -13,7 +13,7 @@ export const ScopeStatus = {
 export type ScopeStatusText = (typeof ScopeStatus)[keyof typeof ScopeStatus];
 
 /** The map form of a scope: the `scopes` row's columns, as the cache stores it. */
-export interface ScopeMap {
+export type ScopeMap = {
   id: string;
   user_id: string;
   client_name: string;
@@ -25,7 +25,7 @@ export interface ScopeMap {
   status: string;
   utr_number: string | null;
   created_at: string;
-}
+};
 
 export interface ScopeFields {
   id: string;

@@ -1,0 +1,216 @@
+import { InputValidator } from './InputValidator';
+
+const letters = (n: number) => 'abcdefghij'.repeat(Math.ceil(n / 10)).slice(0, n);
+
+describe('InputValidator.sanitize', () => {
+  it.each([
+    ['single-spaces and trims a typed name', '  Asha   Rao  ', 'Asha Rao'],
+    ['turns a line feed into a space', 'Logo\nDesign', 'Logo Design'],
+    ['turns a tab into a space', 'Logo\tDesign', 'Logo Design'],
+    ['turns CR LF into one space', 'Logo\r\nDesign', 'Logo Design'],
+    ['removes other control characters', 'Lo\u0000go\u0007 De\u001Bsign\u007F', 'Logo Design'],
+    ['collapses any white-space run', 'a \u00A0\u2003 b', 'a b'],
+    ['removes "<script" in any case', 'a<ScRiPt>alert(1)</script>b', 'a>alert(1)</script>b'],
+    ['removes "javascript:"', 'see JAVASCRIPT:run()', 'see run()'],
+    ['removes "on…=" even inside a word', 'money=5', 'm5'],
+    ['removes an event handler', '<img src=x onerror=alert(1)>', '<img src=x alert(1)>'],
+    ['removes "<iframe"', 'x<IFRAME src=y>', 'x src=y>'],
+    ['removes "data:text/html"', 'go data:text/html,hi', 'go ,hi'],
+    ['removes "-->"', 'a-->b', 'ab'],
+    ['removes a literal backslash-x', 'a\\x41b', 'a41b'],
+    ['removes "<\\w>" with its literal backslash', 'a<\\www>b</\\w>c', 'abc'],
+    ['keeps an ordinary tag, which the pattern does not name', '<b>bold</b>', '<b>bold</b>'],
+    ['does not tidy the gap a removal leaves', 'a <script b', 'a  b'],
+    ['does not trim after a removal', '<script x', ' x'],
+    ['leaves clean text alone', 'Website redesign — phase 2 ₹', 'Website redesign — phase 2 ₹'],
+    ['gives empty text for white space only', ' \n\t ', ''],
+  ])('%s', (_case, input, expected) => {
+    expect(InputValidator.sanitize(input)).toBe(expected);
+  });
+
+  it('cuts a long text to its first 500 units after cleaning', () => {
+    const text = `  ${letters(300)}    ${letters(300)}`;
+    const result = InputValidator.sanitize(text);
+    expect(result).toHaveLength(500);
+    expect(result).toBe(`${letters(300)} ${letters(300)}`.slice(0, 500));
+  });
+
+  it('counts the length after removals, so text past 500 can move in', () => {
+    const result = InputValidator.sanitize(`${'<script'.repeat(100)}${letters(600)}`);
+    expect(result).toBe(letters(500));
+  });
+
+  it('does not split an emoji at the cut', () => {
+    const result = InputValidator.sanitize(`${letters(499)}😀tail`);
+    expect(result).toBe(letters(499));
+    expect(InputValidator.sanitize(`${letters(498)}😀tail`)).toBe(`${letters(498)}😀`);
+  });
+});
+
+describe('InputValidator.safeParseInt', () => {
+  it.each([
+    ['', null],
+    ['   ', null],
+    ['abc', null],
+    ['3', 3],
+    ['  3  ', 3],
+    ['+7', 7],
+    ['-12', -12],
+    ['007', 7],
+    ['0x1F', 31],
+    ['0xff', 255],
+    ['1.5', null],
+    ['1e3', null],
+    ['3 4', null],
+    ['-0x10', null],
+    ['٣', null],
+    ['9223372036854775807', 9223372036854775807],
+    ['-9223372036854775808', -9223372036854775808],
+    ['9223372036854775808', null],
+    ['0x8000000000000000', null],
+  ])('%j gives %p', (text, expected) => {
+    expect(InputValidator.safeParseInt(text)).toBe(expected);
+  });
+});
+
+describe('InputValidator.safeParseCost', () => {
+  it.each([
+    ['', null],
+    ['abc', null],
+    ['0', null],
+    ['0.99', null],
+    ['NaN', null],
+    ['-NaN', null],
+    ['Infinity', null],
+    ['200000000', null],
+    ['100000000.01', null],
+    ['  1500.5  ', 1500.5],
+    ['1', 1],
+    ['100000000', 100000000],
+    ['1e3', 1000],
+    ['1.', 1],
+    ['.5e1', 5],
+    ['+2.5E+2', 250],
+    ['1,500', null],
+    ['₹1500', null],
+    ['0x10', null],
+  ])('%j gives %p', (text, expected) => {
+    expect(InputValidator.safeParseCost(text)).toBe(expected);
+  });
+});
+
+describe('InputValidator field checks', () => {
+  it.each([
+    ['validateProjectTitle', undefined, 'Please enter project title'],
+    ['validateProjectTitle', '   ', 'Please enter project title'],
+    ['validateProjectTitle', letters(201), 'Project title must be 200 characters or less'],
+    ['validateProjectTitle', `   ${letters(200)}   `, null],
+    ['validateProjectTitle', `${letters(100)}     ${letters(99)}`, null],
+    ['validateProjectTitle', `${letters(200)}<script`, null],
+    ['validateClientName', null, 'Please enter client name'],
+    ['validateClientName', '', 'Please enter client name'],
+    ['validateClientName', letters(101), 'Client name must be 100 characters or less'],
+    ['validateClientName', ` ${letters(100)}\n`, null],
+    ['validateTotalCost', undefined, 'Required'],
+    ['validateTotalCost', '  ', 'Required'],
+    ['validateTotalCost', 'abc', 'Invalid amount'],
+    ['validateTotalCost', 'NaN', 'Invalid amount'],
+    ['validateTotalCost', '12,000', 'Invalid amount'],
+    ['validateTotalCost', '0.5', 'Amount must be at least ₹1'],
+    ['validateTotalCost', '-Infinity', 'Amount must be at least ₹1'],
+    ['validateTotalCost', '1', null],
+    ['validateTotalCost', '100000000', null],
+    ['validateTotalCost', ' 1e3 ', null],
+    ['validateTotalCost', '100000000.01', 'Amount exceeds maximum allowed'],
+    ['validateTotalCost', 'Infinity', 'Amount exceeds maximum allowed'],
+    ['validateTotalCost', '1e400', 'Amount exceeds maximum allowed'],
+    ['validateRevisionCap', undefined, 'Required'],
+    ['validateRevisionCap', '', 'Required'],
+    ['validateRevisionCap', ' ', 'Invalid'],
+    ['validateRevisionCap', '-1', 'Invalid'],
+    ['validateRevisionCap', '2.5', 'Invalid'],
+    ['validateRevisionCap', 'three', 'Invalid'],
+    ['validateRevisionCap', '0', null],
+    ['validateRevisionCap', ' 3 ', null],
+    ['validateRevisionCap', '1000000', null],
+    ['validateUtr', undefined, 'Please enter the UTR number'],
+    ['validateUtr', '   ', 'Please enter the UTR number'],
+    ['validateUtr', '12345678901', 'UTR must be exactly 12 digits'],
+    ['validateUtr', '12345678901a', 'UTR must be exactly 12 digits'],
+    ['validateUtr', '1234567890123', 'UTR must be exactly 12 digits'],
+    ['validateUtr', '1234-5678-9012', 'UTR must be exactly 12 digits'],
+    ['validateUtr', '١٢٣٤٥٦٧٨٩٠١٢', 'UTR must be exactly 12 digits'],
+    ['validateUtr', '123456789012', null],
+    ['validateUtr', '  123456789012\n', null],
+    ['validateUpiId', undefined, 'Please enter your UPI ID'],
+    ['validateUpiId', ' ', 'Please enter your UPI ID'],
+    ['validateUpiId', 'a@', 'UPI ID must be 3-50 characters'],
+    ['validateUpiId', `${letters(45)}@okaxis`, 'UPI ID must be 3-50 characters'],
+    ['validateUpiId', 'a@upi', 'Enter a valid UPI ID (e.g., name@upi)'],
+    ['validateUpiId', 'name@ok.axis', 'Enter a valid UPI ID (e.g., name@upi)'],
+    ['validateUpiId', 'name@@upi', 'Enter a valid UPI ID (e.g., name@upi)'],
+    ['validateUpiId', 'na me@upi', 'Enter a valid UPI ID (e.g., name@upi)'],
+    ['validateUpiId', 'nameupi', 'Enter a valid UPI ID (e.g., name@upi)'],
+    ['validateUpiId', 'ab@upi', null],
+    ['validateUpiId', ' asha.rao-99_x@okaxis ', null],
+    ['validateUpiId', '9876543210@ybl', null],
+  ] as const)('%s(%j) gives %p', (check, text, expected) => {
+    expect(InputValidator[check](text)).toBe(expected);
+  });
+});
+
+describe('InputValidator on odd input', () => {
+  const odd = [
+    '😀👩🏽‍💻🇮🇳',
+    '\uD800',
+    'a\uDC00b',
+    '\uDBFF\uD800',
+    '\u0000\u0001\u001F\u007F',
+    '\u202E\u200B\uFEFF',
+    'ऋषि कुमार',
+    '<<<<script>>>>'.repeat(50),
+    'x'.repeat(1_000_000),
+    ' \t'.repeat(200_000),
+    '\\'.repeat(10_000),
+    '0x',
+    '-',
+    '.',
+    'e5',
+  ];
+  const checks = [
+    'sanitize',
+    'safeParseInt',
+    'safeParseCost',
+    'validateProjectTitle',
+    'validateClientName',
+    'validateTotalCost',
+    'validateRevisionCap',
+    'validateUtr',
+    'validateUpiId',
+  ] as const;
+
+  it.each(checks)('%s answers every odd text without throwing', (check) => {
+    for (const text of odd) {
+      const result = InputValidator[check](text);
+      expect(result === null || typeof result === 'string' || typeof result === 'number').toBe(
+        true,
+      );
+    }
+  });
+
+  it.each([
+    ['\uD800', '\uD800'],
+    ['a\u0000😀\u0001b', 'a😀b'],
+    ['x'.repeat(1_000_000), 'x'.repeat(500)],
+  ])('sanitize(%#) keeps what is not its to remove', (text, expected) => {
+    expect(InputValidator.sanitize(text)).toBe(expected);
+  });
+
+  it.each([
+    ['validateUtr', '１２３４５６７８９０１２', 'UTR must be exactly 12 digits'],
+    ['validateUpiId', 'ásha@upi', 'Enter a valid UPI ID (e.g., name@upi)'],
+    ['validateTotalCost', '１０００', 'Invalid amount'],
+  ] as const)('%s rejects look-alike characters in %j', (check, text, expected) => {
+    expect(InputValidator[check](text)).toBe(expected);
+  });
+});

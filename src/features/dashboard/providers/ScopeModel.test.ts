@@ -1,0 +1,179 @@
+import { ScopeModel, ScopeStatus } from './ScopeModel';
+
+/** A row as the backend returns it. */
+const row = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id: 'b3c1f2e0-7a4d-4c1e-9a55-0d2b6f1a9c11',
+  user_id: 'u-1',
+  client_name: 'Asha Rao',
+  project_title: 'Logo Design',
+  deliverables: ['Logo', 'Brand sheet'],
+  revision_cap: 3,
+  total_cost: 15000,
+  deposit_percentage: 50,
+  status: 'verification_pending',
+  utr_number: '123456789012',
+  created_at: '2024-05-01T10:00:00+00:00',
+  ...overrides,
+});
+
+const without = (key: string): Record<string, unknown> => {
+  const copy = row();
+  delete copy[key];
+  return copy;
+};
+
+describe('ScopeModel.fromMap', () => {
+  it('reads every field of a backend row', () => {
+    const scope = ScopeModel.fromMap({ ...row(), extra_column: 'ignored' });
+    expect(scope).toMatchObject({
+      id: 'b3c1f2e0-7a4d-4c1e-9a55-0d2b6f1a9c11',
+      userId: 'u-1',
+      clientName: 'Asha Rao',
+      projectTitle: 'Logo Design',
+      deliverables: ['Logo', 'Brand sheet'],
+      revisionCap: 3,
+      totalCost: 15000,
+      depositPercentage: 50,
+      status: 'verification_pending',
+      utrNumber: '123456789012',
+    });
+    expect(scope.createdAt.isUtc).toBe(true);
+    expect(scope.createdAt.toIso()).toBe('2024-05-01T10:00:00.000Z');
+  });
+
+  it.each([
+    ['status absent', without('status'), 'status', 'pending'],
+    ['status null', row({ status: null }), 'status', 'pending'],
+    ['unknown status kept', row({ status: 'archived' }), 'status', 'archived'],
+    ['revision_cap null', row({ revision_cap: null }), 'revisionCap', 0],
+    ['revision_cap absent', without('revision_cap'), 'revisionCap', 0],
+    ['revision_cap written 5.0', row({ revision_cap: 5.0 }), 'revisionCap', 5],
+    ['deliverables absent', without('deliverables'), 'deliverables', []],
+    ['deliverables null', row({ deliverables: null }), 'deliverables', []],
+    ['deliverables numbers', row({ deliverables: [1, 2] }), 'deliverables', ['1', '2']],
+    [
+      'deliverables mixed',
+      row({ deliverables: [1.5, true, null, { a: 1 }] }),
+      'deliverables',
+      ['1.5', 'true', 'null', '{"a":1}'],
+    ],
+    ['total_cost integer', row({ total_cost: 15000 }), 'totalCost', 15000],
+    ['total_cost real', row({ total_cost: 10000.5 }), 'totalCost', 10000.5],
+    ['total_cost absent', without('total_cost'), 'totalCost', 0],
+    ['deposit_percentage null', row({ deposit_percentage: null }), 'depositPercentage', 0],
+    ['deposit_percentage real', row({ deposit_percentage: 33.9 }), 'depositPercentage', 33.9],
+    ['utr_number absent', without('utr_number'), 'utrNumber', null],
+    ['utr_number null', row({ utr_number: null }), 'utrNumber', null],
+    ['empty client name kept', row({ client_name: '' }), 'clientName', ''],
+  ])('%s', (_case, map, field, expected) => {
+    expect(ScopeModel.fromMap(map)[field as keyof ScopeModel]).toEqual(expected);
+  });
+
+  it.each([
+    ['2024-05-01T10:00:00+00:00', true, '2024-05-01T10:00:00.000Z'],
+    ['2024-05-01T10:00:00Z', true, '2024-05-01T10:00:00.000Z'],
+    ['2024-05-01T15:30:00.123456+05:30', true, '2024-05-01T10:00:00.123456Z'],
+    ['2024-05-01T10:00:00', false, '2024-05-01T10:00:00.000'],
+  ])('holds created_at %s as %s UTC', (text, isUtc, iso) => {
+    const { createdAt } = ScopeModel.fromMap(row({ created_at: text }));
+    expect(createdAt.isUtc).toBe(isUtc);
+    expect(createdAt.toIso()).toBe(iso);
+  });
+
+  it.each([
+    ['id', without('id'), /"id" is required/],
+    ['id', row({ id: 42 }), /"id" must be text/],
+    ['user_id', row({ user_id: null }), /"user_id" is required/],
+    ['client_name', row({ client_name: ['Asha'] }), /"client_name" must be text/],
+    ['project_title', without('project_title'), /"project_title" is required/],
+    ['created_at', without('created_at'), /"created_at" is required/],
+    ['created_at', row({ created_at: 1714557600000 }), /"created_at" must be text/],
+    ['created_at', row({ created_at: 'last Tuesday' }), /"created_at" must be an ISO-8601/],
+    ['created_at', row({ created_at: '2024-02-30T10:00:00Z' }), /"created_at" must be an ISO/],
+    ['deliverables', row({ deliverables: 'Logo' }), /"deliverables" must be a list/],
+    ['deliverables', row({ deliverables: { 0: 'Logo' } }), /"deliverables" must be a list/],
+    ['revision_cap', row({ revision_cap: 2.5 }), /"revision_cap" must be an integer/],
+    ['revision_cap', row({ revision_cap: '3' }), /"revision_cap" must be an integer/],
+    ['total_cost', row({ total_cost: '15000' }), /"total_cost" must be a number/],
+    ['total_cost', row({ total_cost: true }), /"total_cost" must be a number/],
+    ['total_cost', row({ total_cost: NaN }), /"total_cost" must be a number/],
+    ['deposit_percentage', row({ deposit_percentage: '50' }), /"deposit_percentage" must be/],
+    ['status', row({ status: 1 }), /"status" must be text/],
+    ['utr_number', row({ utr_number: 123456789012 }), /"utr_number" must be text/],
+  ])('fails on a bad %s', (_field, map, message) => {
+    expect(() => ScopeModel.fromMap(map)).toThrow(message);
+    expect(() => ScopeModel.fromMap(map)).toThrow(/^ScopeModel\.fromMap: /);
+  });
+
+  it.each([null, undefined, 'row', 42, [row()]])('fails on %p instead of a map', (value) => {
+    expect(() => ScopeModel.fromMap(value)).toThrow('ScopeModel.fromMap: expected a map');
+  });
+});
+
+describe('ScopeModel.toMap', () => {
+  it('writes exactly the eleven keys in order, the UTR as null when there is none', () => {
+    const map = ScopeModel.fromMap(
+      row({ utr_number: null, created_at: '2024-05-01T10:00Z' }),
+    ).toMap();
+    expect(Object.keys(map)).toEqual([
+      'id',
+      'user_id',
+      'client_name',
+      'project_title',
+      'deliverables',
+      'revision_cap',
+      'total_cost',
+      'deposit_percentage',
+      'status',
+      'utr_number',
+      'created_at',
+    ]);
+    expect(map.utr_number).toBeNull();
+    expect(map.created_at).toBe('2024-05-01T10:00:00.000Z');
+  });
+
+  it.each([
+    row(),
+    row({ status: undefined, deliverables: [1, 2], revision_cap: null, utr_number: null }),
+    row({ created_at: '2024-05-01T10:00:00.000001', total_cost: 10000.5 }),
+    row({ created_at: '2024-05-01T23:59:59.999-08:00', status: 'viewed', deliverables: [] }),
+  ])('round-trips through fromMap, also as JSON text (case %#)', (source) => {
+    const scope = ScopeModel.fromMap(source);
+    expect(ScopeModel.fromMap(scope.toMap()).equals(scope)).toBe(true);
+    const viaJson = ScopeModel.fromMap(JSON.parse(JSON.stringify(scope.toMap())));
+    expect(viaJson.equals(scope)).toBe(true);
+  });
+
+  it('gives a new map each time, so a caller cannot change the record through it', () => {
+    const scope = ScopeModel.fromMap(row());
+    scope.toMap().deliverables.push('Extra');
+    expect(scope.deliverables).toEqual(['Logo', 'Brand sheet']);
+  });
+});
+
+describe('ScopeModel.copyWith', () => {
+  it('replaces only the given fields; null clears the UTR', () => {
+    const scope = ScopeModel.fromMap(row());
+    const paid = scope.copyWith({ status: ScopeStatus.paid, utrNumber: null });
+    expect(paid.status).toBe('paid');
+    expect(paid.utrNumber).toBeNull();
+    expect(paid.copyWith({ status: scope.status, utrNumber: scope.utrNumber }).equals(scope)).toBe(
+      true,
+    );
+    expect(scope.status).toBe('verification_pending');
+  });
+
+  it('treats a field given as undefined as left out', () => {
+    const scope = ScopeModel.fromMap(row());
+    expect(scope.copyWith({ clientName: undefined, createdAt: undefined }).equals(scope)).toBe(
+      true,
+    );
+  });
+
+  it('is not equal when the creation time differs only by its zone flag', () => {
+    const scope = ScopeModel.fromMap(row());
+    const local = scope.copyWith({ createdAt: scope.createdAt.toLocal() });
+    expect(local.equals(scope)).toBe(false);
+    expect(local.createdAt.isAtSameMomentAs(scope.createdAt)).toBe(true);
+  });
+});
