@@ -1,12 +1,12 @@
 import type { PackedEnv } from '@/core/config/packEnv';
 import { testBackend } from '@/test/backend';
 
-let packed: PackedEnv | undefined;
+let mockPacked: PackedEnv | undefined;
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
     get expoConfig() {
-      return { extra: { ledgerlarkEnv: packed } };
+      return { extra: { ledgerlarkEnv: mockPacked } };
     },
   },
 }));
@@ -64,7 +64,7 @@ describe('start-up', () => {
       false,
     ],
     [
-      'nothing packed at all',
+      'nothing mockPacked at all',
       undefined,
       [
         'INITIALIZATION FAILED: Failed to load .env - Unable to load asset: .env',
@@ -104,10 +104,11 @@ describe('start-up', () => {
       true,
     ],
   ])('%s', async (_name, env, expectedLogs, expectedFlag, clientStarted) => {
-    packed = env;
+    mockPacked = env;
     const { main, CacheService, SupabaseService } = freshStartUp();
-    await expect(main()).resolves.toBe(expectedFlag);
+    const flag = await main();
     expect(logs).toEqual(expectedLogs);
+    expect(flag).toBe(expectedFlag);
     // The cache opens whatever the configuration holds; reading it would throw otherwise.
     expect(() => CacheService.read()).not.toThrow();
     expect(SupabaseService.isStarted).toBe(clientStarted);

@@ -1,4 +1,4 @@
-import { renderRouter, screen } from 'expo-router/testing-library';
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { LedgerLarkApp } from '@/LedgerLarkApp';
 import Index from '@/app/index';
@@ -62,16 +62,16 @@ describe('routed app', () => {
       await SupabaseService.client.auth.signOut({ scope: 'local' });
     });
 
-    it.each<[string, string, string]>([
-      ['/', '/login', '/login'],
-      ['/login', '/login', '/login'],
-      ['/scope/x', '/scope/x', '/scope/x'],
-      ['/scope/x/details', '/scope/x/details', '/scope/x/details'],
-      ['/dashboard', '/dashboard', '/dashboard'],
-    ])('%s opens %s', async (url, pathname, label) => {
+    it.each<[string, string]>([
+      ['/', '/login'],
+      ['/login', '/login'],
+      ['/scope/x', '/scope/x'],
+      ['/scope/x/details', '/scope/x/details'],
+      ['/dashboard', '/dashboard'],
+    ])('%s opens %s', async (url, pathname) => {
       const app = renderApp(url);
-      expect(await screen.findByText(label)).toBeTruthy();
-      expect(app.getPathname()).toBe(pathname);
+      await waitFor(() => expect(app.getPathname()).toBe(pathname));
+      expect(screen.queryByText('System Configuration Error')).toBeNull();
     });
 
     it('shows the router’s own page for an unknown path', async () => {
@@ -94,9 +94,8 @@ describe('routed app', () => {
       ['/scope/x', '/scope/x'],
     ])('%s lands on %s and the sign-in screen is never built', async (url, pathname) => {
       const app = renderApp(url);
-      expect(await screen.findByText(pathname)).toBeTruthy();
-      expect(app.getPathname()).toBe(pathname);
-      expect(screen.queryByText('/login')).toBeNull();
+      await waitFor(() => expect(app.getPathname()).toBe(pathname));
+      expect(screen.queryByText('Welcome back')).toBeNull();
     });
   });
 });

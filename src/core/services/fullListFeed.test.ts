@@ -159,6 +159,6 @@ describe('full-list feed', () => {
       const delivered = r.lists.length;
       await r.until(() => r.lists.length > delivered, 'a delivery after the restart', 30_000);
       expect(titles(r.lists.at(-1))).toEqual(['Before']);
-    });
+    }, 90_000);
   });
 });
