@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, phone } from './browser';
-import { SERVICE_KEY_MARKER } from './globalSetup';
+import { SERVICE_KEY_MARKER } from './stack';
 import { screenshot } from './screenshots';
 
 let browser: Browser;

@@ -1,0 +1,95 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { spawnServer, type SpawnedServer } from '../server/test/spawnServer';
+
+import { exportWeb } from './exportWeb';
+
+/** A marker standing in for a service key kept in `.env`; it must never reach the bundle. */
+export const SERVICE_KEY_MARKER = 'service-key-that-must-stay-out-of-the-bundle';
+
+export interface AppStack {
+  server: SpawnedServer;
+  dist: string;
+  jwtSecret: string;
+}
+
+/**
+ * A local backend serving a web export built against it, on one origin, as a deployment would
+ * be; the export's `.env` also holds a service key, which must stay out of the bundle.
+ */
+export async function startAppStack(work: string, extraArgs: string[] = []): Promise<AppStack> {
+  const dist = path.join(work, 'app');
+  fs.mkdirSync(dist, { recursive: true });
+  const jwtSecret = randomBytes(32).toString('hex');
+  const server = await spawnServer(['--memory', '--port', '0', '--web', dist, ...extraArgs], {
+    LEDGERLARK_JWT_SECRET: jwtSecret,
+  });
+  const envFile = path.join(work, 'app.env');
+  fs.writeFileSync(
+    envFile,
+    `SUPABASE_URL=${server.url}\nSUPABASE_ANON_KEY=${server.anonKey}\nWEB_DOMAIN=${server.url}\nSUPABASE_SERVICE_ROLE_KEY=${SERVICE_KEY_MARKER}\n`,
+  );
+  await exportWeb(dist, envFile);
+  return { server, dist, jwtSecret };
+}
+
+export function nodeClient(url: string, anonKey: string): SupabaseClient {
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** A freelancer with a UPI ID and one scope, made through the API; gives the scope id. */
+export async function seedScope(
+  url: string,
+  anonKey: string,
+  scope: Partial<Record<string, unknown>> = {},
+  upiId: string | null = 'asha@okbank',
+): Promise<{ scopeId: string; owner: SupabaseClient; email: string; password: string }> {
+  const owner = nodeClient(url, anonKey);
+  const email = `owner-${randomUUID()}@test.local`;
+  const password = 'secret-pass-123';
+  const { data, error } = await owner.auth.signUp({
+    email,
+    password,
+    options: { data: { full_name: 'Asha Rao' } },
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  const userId = data.user.id;
+  if (upiId !== null) {
+    const now = new Date().toISOString();
+    const p = await owner
+      .from('profiles')
+      .insert({
+        id: userId,
+        full_name: 'Asha Rao',
+        upi_id: upiId,
+        created_at: now,
+        updated_at: now,
+      });
+    if (p.error) throw p.error;
+  }
+  const s = await owner
+    .from('scopes')
+    .insert({
+      user_id: userId,
+      client_name: 'Meera Iyer',
+      project_title: 'Website redesign',
+      deliverables: ['Home page design', 'Five inner pages', 'Style guide'],
+      revision_cap: 2,
+      total_cost: 10000.5,
+      deposit_percentage: 25,
+      status: 'pending',
+      ...scope,
+    })
+    .select('id')
+    .single();
+  if (s.error) throw s.error;
+  return { scopeId: (s.data as { id: string }).id, owner, email, password };
+}

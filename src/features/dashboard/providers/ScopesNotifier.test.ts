@@ -1,0 +1,98 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { CacheService } from '@/core/services/CacheService';
+import { SupabaseService } from '@/core/services/SupabaseService';
+import { insertScope } from '@/core/services/repositories/scopesRepository';
+import { valueOf, type AsyncValue } from '@/core/state/AsyncValue';
+import { resetAllProviders } from '@/core/state/provider';
+import { signUpFreelancer, startTestBackend } from '@/test/backend';
+
+import type { ScopeModel } from './ScopeModel';
+import { scopesProvider } from './scopesProvider';
+
+const row = (userId: string, title: string) => ({
+  user_id: userId,
+  client_name: 'Meera',
+  project_title: title,
+  deliverables: ['Logo'],
+  revision_cap: 1,
+  total_cost: 5000,
+  deposit_percentage: 50,
+  status: 'pending' as const,
+});
+
+const titles = (v: AsyncValue<ScopeModel[]>) => {
+  const held = valueOf(v);
+  return held.has ? held.value.map((s) => s.projectTitle) : null;
+};
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('ScopesNotifier', () => {
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    CacheService.resetForTests();
+    await CacheService.init();
+    await startTestBackend();
+  });
+  afterEach(() => {
+    resetAllProviders();
+    SupabaseService.stop();
+  });
+
+  it('gives an empty list without a signed-in user, and touches neither cache nor backend', async () => {
+    await SupabaseService.client.auth.signOut({ scope: 'local' });
+    await CacheService.writeList([{ not: 'a scope' }]);
+    const state = await scopesProvider.read().whenLoaded();
+    expect(state).toEqual({ status: 'data', value: [] });
+  });
+
+  it('queries when nothing is cached, caches the list, and follows changes through the feed', async () => {
+    const { id } = await signUpFreelancer();
+    await insertScope(row(id, 'Older'));
+    const holder = scopesProvider.read();
+    expect(titles(await holder.whenLoaded())).toEqual(['Older']);
+    expect(CacheService.readList()).toHaveLength(1);
+
+    await insertScope(row(id, 'Newer'));
+    await until(() => titles(holder.state)?.length === 2, 'the feed delivery');
+    expect(titles(holder.state)).toEqual(['Newer', 'Older']);
+    await until(() => CacheService.readList()?.length === 2, 'the cache rewrite');
+  });
+
+  it('shows a fresh cached list at once, then the feed replaces it with the backend rows', async () => {
+    const { id } = await signUpFreelancer();
+    await insertScope(row(id, 'On the backend'));
+    const cached = {
+      ...row(id, 'Cached only'),
+      id: '00000000-0000-4000-8000-000000000001',
+      utr_number: null,
+      created_at: '2026-01-01T00:00:00.000Z',
+    };
+    await CacheService.writeList([cached]);
+    const holder = scopesProvider.read();
+    expect(titles(await holder.whenLoaded())).toEqual(['Cached only']);
+    await until(() => titles(holder.state)?.[0] === 'On the backend', 'the feed delivery');
+    expect(titles(holder.state)).toEqual(['On the backend']);
+  });
+
+  it('resets to a fresh holder with no trace of the previous user', async () => {
+    const first = await signUpFreelancer();
+    await insertScope(row(first.id, 'First user’s scope'));
+    expect(titles(await scopesProvider.read().whenLoaded())).toEqual(['First user’s scope']);
+
+    await SupabaseService.client.auth.signOut({ scope: 'local' });
+    await CacheService.invalidateAll();
+    scopesProvider.reset();
+    await signUpFreelancer('Second');
+    const fresh = scopesProvider.read();
+    expect(valueOf(fresh.state).has).toBe(false);
+    expect(titles(await fresh.whenLoaded())).toEqual([]);
+  });
+});
