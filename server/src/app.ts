@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import { AuthService, authError } from './auth';
 import type { Database } from './db';
-import { json, type ApiRequest, type ApiResponse } from './respond';
+import { verifyToken } from './jwt';
+import { header, json, type ApiRequest, type ApiResponse } from './respond';
 import { RestService } from './rest';
 
 /** Routes /auth/v1/* and /rest/v1/*, adds CORS, and serves a web export with single-page fallback. */
@@ -38,7 +39,10 @@ export function withCors(res: ApiResponse): ApiResponse {
 
 function preflight(req: ApiRequest): ApiResponse {
   const requested = req.headers['access-control-request-headers'];
-  const allow = typeof requested === 'string' && /^[\w\-, ]*$/.test(requested) ? requested : DEFAULT_ALLOWED_HEADERS;
+  const allow =
+    typeof requested === 'string' && /^[\w\-, ]*$/.test(requested)
+      ? requested
+      : DEFAULT_ALLOWED_HEADERS;
   return {
     status: 204,
     headers: {
@@ -58,15 +62,65 @@ export function createApp(opts: AppOptions): App {
   const rest = new RestService(opts.db, opts.secret);
   const web = opts.webDir ? new StaticSite(path.resolve(opts.webDir)) : undefined;
 
+  /**
+   * As the hosted gateway does: an API request must carry a valid `apikey` header (the anon key,
+   * or any token this server signed), whatever its Authorization says.
+   */
+  async function apiKeyRefusal(
+    req: ApiRequest,
+    surface: 'auth' | 'rest',
+  ): Promise<ApiResponse | null> {
+    const key = header(req, 'apikey');
+    if (!key) {
+      const message = 'No API key found in request';
+      return surface === 'auth'
+        ? authError(401, 'no_api_key', message)
+        : json(401, {
+            code: 'PGRST302',
+            details: null,
+            hint: 'No `apikey` request header was found.',
+            message,
+          });
+    }
+    try {
+      await verifyToken(key, opts.secret);
+      return null;
+    } catch {
+      const message = 'Invalid API key';
+      return surface === 'auth'
+        ? authError(401, 'invalid_api_key', message)
+        : json(401, {
+            code: 'PGRST301',
+            details: null,
+            hint: 'Double check your `anon` API key.',
+            message,
+          });
+    }
+  }
+
   async function route(req: ApiRequest): Promise<ApiResponse> {
     if (req.method === 'OPTIONS') return preflight(req);
     const p = req.url.pathname;
-    if (p === '/auth/v1' || p.startsWith('/auth/v1/')) return auth.handle(req, p.slice('/auth/v1'.length) || '/');
-    if (p === '/rest/v1' || p.startsWith('/rest/v1/')) return rest.handle(req, p.slice('/rest/v1'.length) || '/');
+    if (p === '/auth/v1' || p.startsWith('/auth/v1/')) {
+      return (
+        (await apiKeyRefusal(req, 'auth')) ?? auth.handle(req, p.slice('/auth/v1'.length) || '/')
+      );
+    }
+    if (p === '/rest/v1' || p.startsWith('/rest/v1/')) {
+      return (
+        (await apiKeyRefusal(req, 'rest')) ?? rest.handle(req, p.slice('/rest/v1'.length) || '/')
+      );
+    }
     if (p.startsWith('/realtime/v1/')) return json(400, { error: 'Expected a WebSocket upgrade' });
-    if (web && (req.method === 'GET' || req.method === 'HEAD')) return web.serve(p, req.method === 'HEAD');
+    if (web && (req.method === 'GET' || req.method === 'HEAD'))
+      return web.serve(p, req.method === 'HEAD');
     if (p === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
-      return json(200, { name: 'LedgerLark local backend', auth: '/auth/v1', rest: '/rest/v1', realtime: '/realtime/v1' });
+      return json(200, {
+        name: 'LedgerLark local backend',
+        auth: '/auth/v1',
+        rest: '/rest/v1',
+        realtime: '/realtime/v1',
+      });
     }
     return json(404, { message: 'Not found' });
   }
@@ -83,7 +137,8 @@ export function createApp(opts: AppOptions): App {
     },
     tooLarge(pathname) {
       const message = `Request body is larger than ${MAX_BODY_BYTES} bytes`;
-      if (pathname.startsWith('/auth/v1')) return withCors(authError(413, 'request_too_large', message));
+      if (pathname.startsWith('/auth/v1'))
+        return withCors(authError(413, 'request_too_large', message));
       return withCors(restError(413, 'PGRST413', message));
     },
   };

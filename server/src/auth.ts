@@ -1,14 +1,36 @@
-import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  randomUUID,
+  scrypt,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 
 import type { Claims, Database, Transaction } from './db';
 import { JwtError, verifyToken, signToken } from './jwt';
-import { bearerToken, json, parseJsonBody, BodyError, type ApiRequest, type ApiResponse } from './respond';
+import {
+  bearerToken,
+  json,
+  parseJsonBody,
+  BodyError,
+  type ApiRequest,
+  type ApiResponse,
+} from './respond';
 
 /** The GoTrue subset of docs/backend-protocol.md §1: sign-up, password sign-in, refresh, sign-out, user. */
 
 export const ACCESS_TOKEN_LIFETIME_S = 3600;
-/** A just-rotated refresh token still works this long (tabs racing each other, retries). */
+/**
+ * A just-rotated refresh token still works this long (tabs racing each other, retries); GoTrue's
+ * GOTRUE_SECURITY_REFRESH_TOKEN_REUSE_INTERVAL. LEDGERLARK_REFRESH_REUSE_INTERVAL overrides it.
+ */
 export const REFRESH_REUSE_INTERVAL_S = 10;
+
+function reuseInterval(): number {
+  const v = Number(process.env.LEDGERLARK_REFRESH_REUSE_INTERVAL);
+  return Number.isFinite(v) && v >= 0 && v <= 3600 ? v : REFRESH_REUSE_INTERVAL_S;
+}
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD_BYTES = 72;
 const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -16,12 +38,19 @@ const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };
 // ---------------------------------------------------------------------------------------------
 // Passwords: scrypt, random salt, constant-time comparison.
 
-const SCRYPT: ScryptOptions & { N: number; r: number; p: number } = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const SCRYPT: ScryptOptions & { N: number; r: number; p: number } = {
+  N: 16384,
+  r: 8,
+  p: 1,
+  maxmem: 64 * 1024 * 1024,
+};
 const KEY_LEN = 32;
 
 function scryptAsync(password: string, salt: Buffer, opts: typeof SCRYPT): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFKC'), salt, KEY_LEN, opts, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(password.normalize('NFKC'), salt, KEY_LEN, opts, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   );
 }
 
@@ -57,7 +86,11 @@ export function authError(
   message: string,
   extra: Record<string, unknown> = {},
 ): ApiResponse {
-  return json(status, { code, error_code: code, msg: message, message, ...extra }, API_VERSION_HEADER);
+  return json(
+    status,
+    { code, error_code: code, msg: message, message, ...extra },
+    API_VERSION_HEADER,
+  );
 }
 
 class AuthFailure extends Error {
@@ -66,7 +99,12 @@ class AuthFailure extends Error {
   }
 }
 
-function fail(status: number, code: string, message: string, extra?: Record<string, unknown>): never {
+function fail(
+  status: number,
+  code: string,
+  message: string,
+  extra?: Record<string, unknown>,
+): never {
   throw new AuthFailure(authError(status, code, message, extra));
 }
 
@@ -166,7 +204,8 @@ export class AuthService {
       return res;
     } catch (e) {
       if (e instanceof AuthFailure) return e.response;
-      if (e instanceof BodyError) return authError(400, 'bad_json', 'Could not parse request body as JSON');
+      if (e instanceof BodyError)
+        return authError(400, 'bad_json', 'Could not parse request body as JSON');
       throw e;
     }
   }
@@ -183,7 +222,9 @@ export class AuthService {
     if (subpath === '/logout' && m === 'POST') return this.logout(req);
     if (subpath === '/user' && m === 'GET') return this.getUser(req);
     if (subpath === '/health' && m === 'GET') {
-      return Promise.resolve(json(200, { version: 'ledgerlark-local', name: 'GoTrue', description: 'local stand-in' }));
+      return Promise.resolve(
+        json(200, { version: 'ledgerlark-local', name: 'GoTrue', description: 'local stand-in' }),
+      );
     }
     if (subpath === '/settings' && m === 'GET') {
       return Promise.resolve(
@@ -209,7 +250,11 @@ export class AuthService {
       });
     }
     if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
-      fail(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+      fail(
+        422,
+        'validation_failed',
+        `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
+      );
     }
     const data = (body as Record<string, unknown>).data ?? {};
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
@@ -217,7 +262,13 @@ export class AuthService {
     }
     const hash = await hashPassword(password);
     const id = randomUUID();
-    const metadata = { ...(data as Record<string, unknown>), sub: id, email, email_verified: true, phone_verified: false };
+    const metadata = {
+      ...(data as Record<string, unknown>),
+      sub: id,
+      email,
+      email_verified: true,
+      phone_verified: false,
+    };
     const result = await this.db.pg.transaction(async (tx) => {
       const inserted = await tx.query<UserRow>(
         `insert into auth.users (id, email, encrypted_password, email_confirmed_at, last_sign_in_at, raw_user_meta_data)
@@ -239,7 +290,10 @@ export class AuthService {
   private async passwordGrant(req: ApiRequest): Promise<ApiResponse> {
     const body = parseJsonBody(req);
     const { email, password } = readCredentials(body);
-    const found = await this.db.pg.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
+    const found = await this.db.pg.query<UserRow>(
+      `select ${USER_COLUMNS} from auth.users where email = $1`,
+      [email],
+    );
     const user = found.rows[0];
     if (!user || !user.encrypted_password) {
       dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
@@ -279,7 +333,7 @@ export class AuthService {
         `select id, session_id, user_id, revoked,
                 updated_at > now() - make_interval(secs => $2) as recently
          from auth.refresh_tokens where token_hash = $1`,
-        [sha256(token), REFRESH_REUSE_INTERVAL_S],
+        [sha256(token), reuseInterval()],
       );
       const row = found.rows[0];
       if (!row) return { error: 'not_found' as const };
@@ -297,28 +351,40 @@ export class AuthService {
           [row.session_id],
         );
         next = newRefreshToken();
-        await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked`, [
-          row.session_id,
-        ]);
+        await tx.query(
+          `update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked`,
+          [row.session_id],
+        );
         await tx.query(
           `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash) values ($1, $2, $3, $4)`,
           [sha256(next), row.user_id, row.session_id, active.rows[0]?.token_hash ?? sha256(token)],
         );
       } else {
         next = newRefreshToken();
-        await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+        await tx.query(
+          'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+          [row.id],
+        );
         await tx.query(
           `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash) values ($1, $2, $3, $4)`,
           [sha256(next), row.user_id, row.session_id, sha256(token)],
         );
       }
-      await tx.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [row.session_id]);
-      const user = (await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [row.user_id])).rows[0];
+      await tx.query(
+        'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
+        [row.session_id],
+      );
+      const user = (
+        await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+          row.user_id,
+        ])
+      ).rows[0];
       if (!user) return { error: 'not_found' as const };
       return { session: await this.sessionJson(user, row.session_id, next, req) };
     });
     if ('error' in outcome) {
-      if (outcome.error === 'reused') fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      if (outcome.error === 'reused')
+        fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     }
     return json(200, outcome.session);
@@ -338,7 +404,10 @@ export class AuthService {
     } else if (scope === 'global') {
       await this.db.pg.query('delete from auth.sessions where user_id = $1', [claims.sub]);
     } else {
-      await this.db.pg.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [claims.sub, sessionId]);
+      await this.db.pg.query(
+        'delete from auth.sessions where user_id = $1 and id is distinct from $2',
+        [claims.sub, sessionId],
+      );
     }
     return { status: 204 };
   }
@@ -347,15 +416,19 @@ export class AuthService {
 
   private async getUser(req: ApiRequest): Promise<ApiResponse> {
     const claims = await this.requireUserClaims(req);
-    const user = (await this.db.pg.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [claims.sub]))
-      .rows[0];
+    const user = (
+      await this.db.pg.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+        claims.sub,
+      ])
+    ).rows[0];
     if (!user) fail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     if (typeof claims.session_id === 'string') {
-      const s = await this.db.pg.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
-        claims.session_id,
-        claims.sub,
-      ]);
-      if (s.rows.length === 0) fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      const s = await this.db.pg.query(
+        'select 1 from auth.sessions where id = $1 and user_id = $2',
+        [claims.session_id, claims.sub],
+      );
+      if (s.rows.length === 0)
+        fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
     return json(200, userJson(user));
   }
@@ -370,7 +443,11 @@ export class AuthService {
       const why = e instanceof JwtError ? e.message : 'invalid token';
       fail(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
     }
-    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(claims.sub)) {
+    if (
+      claims.role !== 'authenticated' ||
+      typeof claims.sub !== 'string' ||
+      !/^[0-9a-f-]{36}$/i.test(claims.sub)
+    ) {
       fail(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
     return claims as Claims & { sub: string };
@@ -383,16 +460,16 @@ export class AuthService {
     user: UserRow,
     req: ApiRequest,
   ): Promise<Record<string, unknown>> {
-    const session = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
-      user.id,
-    ]);
+    const session = await tx.query<{ id: string }>(
+      'insert into auth.sessions (user_id) values ($1) returning id',
+      [user.id],
+    );
     const sessionId = session.rows[0].id;
     const refresh = newRefreshToken();
-    await tx.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [
-      sha256(refresh),
-      user.id,
-      sessionId,
-    ]);
+    await tx.query(
+      'insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)',
+      [sha256(refresh), user.id, sessionId],
+    );
     return this.sessionJson(user, sessionId, refresh, req);
   }
 

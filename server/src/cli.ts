@@ -18,7 +18,8 @@ export interface CliOptions {
   webDir?: string;
 }
 
-const USAGE = 'usage: npm run server -- [--port N] [--host 127.0.0.1] [--data-dir D | --memory] [--web dist]';
+const USAGE =
+  'usage: npm run server -- [--port N] [--host 127.0.0.1] [--data-dir D | --memory] [--web dist]';
 
 export function parseArgs(argv: string[]): CliOptions {
   const opts: CliOptions = { port: 54321, host: '127.0.0.1', dataDir: '.data' };
@@ -26,7 +27,10 @@ export function parseArgs(argv: string[]): CliOptions {
   let dataDirGiven = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
     const value = (): string => {
       const v = inline ?? argv[++i];
       if (v === undefined || v === '') throw new Error(`${flag} needs a value\n${USAGE}`);
@@ -35,7 +39,8 @@ export function parseArgs(argv: string[]): CliOptions {
     switch (flag) {
       case '--port': {
         const v = value();
-        if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new Error(`--port must be 0-65535, got ${v}`);
+        if (!/^\d{1,5}$/.test(v) || Number(v) > 65535)
+          throw new Error(`--port must be 0-65535, got ${v}`);
         opts.port = Number(v);
         break;
       }
@@ -61,7 +66,8 @@ export function parseArgs(argv: string[]): CliOptions {
         throw new Error(`unknown argument ${arg}\n${USAGE}`);
     }
   }
-  if (memory && dataDirGiven) throw new Error(`--memory and --data-dir exclude each other\n${USAGE}`);
+  if (memory && dataDirGiven)
+    throw new Error(`--memory and --data-dir exclude each other\n${USAGE}`);
   if (memory) opts.dataDir = undefined;
   return opts;
 }
@@ -76,19 +82,24 @@ async function main(): Promise<void> {
   }
   const secret = await loadSecret(opts.dataDir ? path.resolve(opts.dataDir) : undefined);
   const db = await Database.open({ dataDir: pgDir });
-  const running = await startServer({ db, secret, host: opts.host, port: opts.port, webDir: opts.webDir });
+  const running = await startServer({
+    db,
+    secret,
+    host: opts.host,
+    port: opts.port,
+    webDir: opts.webDir,
+  });
   const shownHost = ['0.0.0.0', '[::]'].includes(running.url.replace(/^http:\/\/|:\d+$/g, ''))
     ? `http://127.0.0.1:${running.port}`
     : running.url;
   console.log(`Local backend: ${shownHost}`);
   console.log(`Anon key: ${await makeAnonKey(secret)}`);
-  if (opts.webDir) console.log(`Web: serving ${path.resolve(opts.webDir)}`);
 
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`Stopping (${signal})`);
+    console.error(`Local backend stopping (${signal})`);
     try {
       await running.close();
       await db.close();

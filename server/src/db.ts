@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 
 import { hostedPreludeSql } from './prelude';
+import { changeCaptureSql } from './realtime/capture';
 
 export type { Transaction };
 
@@ -21,7 +22,9 @@ export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 export const MIGRATIONS_DIR = path.resolve(__dirname, '..', '..', 'supabase', 'migrations');
 
 /** Migration files in the order they apply (Supabase CLI naming: `<timestamp>_<name>.sql`). */
-export async function listMigrations(dir = MIGRATIONS_DIR): Promise<{ version: string; name: string; file: string }[]> {
+export async function listMigrations(
+  dir = MIGRATIONS_DIR,
+): Promise<{ version: string; name: string; file: string }[]> {
   const files = (await readdir(dir)).filter((f) => /^\d+_.+\.sql$/.test(f)).sort();
   return files.map((f) => {
     const [, version, name] = /^(\d+)_(.+)\.sql$/.exec(f)!;
@@ -37,18 +40,6 @@ create table if not exists supabase_migrations.schema_migrations (
   applied_at timestamptz not null default now()
 );
 `;
-
-// TEMPORARY guard until server/src/realtime/capture.ts exists; then a static import.
-async function loadChangeCaptureSql(): Promise<string> {
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const mod = require('./realtime/capture') as { changeCaptureSql(): string };
-    return mod.changeCaptureSql();
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'MODULE_NOT_FOUND') return '';
-    throw e;
-  }
-}
 
 /** The embedded Postgres, set up like a hosted Supabase project, with the migrations applied. */
 export class Database {
@@ -68,12 +59,16 @@ export class Database {
   }
 
   private async setUp(): Promise<void> {
+    // Hosted projects run in UTC; times in JSON then read the same everywhere.
+    await this.pg.exec(`set timezone to 'UTC'`);
     await this.pg.exec(hostedPreludeSql);
     await this.pg.exec(migrationsTableSql);
     const applied = new Set(
-      (await this.pg.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-        (r) => r.version,
-      ),
+      (
+        await this.pg.query<{ version: string }>(
+          'select version from supabase_migrations.schema_migrations',
+        )
+      ).rows.map((r) => r.version),
     );
     for (const m of await listMigrations()) {
       if (applied.has(m.version)) continue;
@@ -82,16 +77,18 @@ export class Database {
         try {
           await tx.exec(sql);
         } catch (e) {
-          throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`, { cause: e });
+          throw new Error(`migration ${path.basename(m.file)} failed: ${(e as Error).message}`, {
+            cause: e,
+          });
         }
-        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-          m.version,
-          m.name,
-        ]);
+        await tx.query(
+          'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
+          [m.version, m.name],
+        );
       });
     }
     // The realtime change capture (S2) goes last so it sees every table the migrations made.
-    await this.pg.exec(await loadChangeCaptureSql());
+    await this.pg.exec(changeCaptureSql());
   }
 
   /** One transaction as the claims' role with request.jwt.claims set; Postgres applies the policies. */
@@ -100,10 +97,10 @@ export class Database {
       return Promise.reject(new Error(`role not allowed: ${String(claims.role)}`));
     }
     return this.pg.transaction(async (tx) => {
-      await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-        claims.role,
-        JSON.stringify(claims),
-      ]);
+      await tx.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+        [claims.role, JSON.stringify(claims)],
+      );
       return fn(tx);
     });
   }

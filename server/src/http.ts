@@ -2,8 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { createApp, MAX_BODY_BYTES, withCors } from './app';
-import type { Claims, Database } from './db';
+import type { Database } from './db';
 import { verifyToken } from './jwt';
+import { attachRealtime } from './realtime';
 import { json, type ApiRequest, type ApiResponse } from './respond';
 
 export interface ServerOptions {
@@ -20,27 +21,6 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
-}
-
-interface Realtime {
-  close(): Promise<void>;
-}
-
-type AttachRealtime = (opts: {
-  server: Server;
-  db: Database;
-  verifyToken: (token: string) => Promise<Claims>;
-}) => Realtime;
-
-// TEMPORARY guard until server/src/realtime/index.ts exists; then a static import.
-function loadAttachRealtime(): AttachRealtime | undefined {
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return (require('./realtime') as { attachRealtime: AttachRealtime }).attachRealtime;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'MODULE_NOT_FOUND') return undefined;
-    throw e;
-  }
 }
 
 class TooLarge extends Error {}
@@ -77,7 +57,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-function send(res: ServerResponse, r: ApiResponse, extraHeaders: Record<string, string> = {}): void {
+function send(
+  res: ServerResponse,
+  r: ApiResponse,
+  extraHeaders: Record<string, string> = {},
+): void {
   if (res.headersSent) return;
   res.writeHead(r.status, { ...r.headers, ...extraHeaders });
   res.end(r.body);
@@ -106,7 +90,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         }
         throw e;
       }
-      const apiReq: ApiRequest = { method: (req.method ?? 'GET').toUpperCase(), url, headers: req.headers, body };
+      const apiReq: ApiRequest = {
+        method: (req.method ?? 'GET').toUpperCase(),
+        url,
+        headers: req.headers,
+        body,
+      };
       send(res, await app.handle(apiReq));
     } catch (e) {
       console.error('[http] request failed:', e instanceof Error ? e.message : String(e));
@@ -118,8 +107,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     else socket.destroy();
   });
 
-  const attach = loadAttachRealtime();
-  const realtime = attach?.({ server, db: opts.db, verifyToken: (t) => verifyToken(t, opts.secret) });
+  const realtime = attachRealtime({
+    server,
+    db: opts.db,
+    verifyToken: (t) => verifyToken(t, opts.secret),
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -138,7 +130,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: `http://${host}:${address.port}`,
     close() {
       closing ??= (async () => {
-        await realtime?.close().catch((e: unknown) => console.error('[realtime] close failed:', String(e)));
+        await realtime
+          .close()
+          .catch((e: unknown) => console.error('[realtime] close failed:', String(e)));
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -36,14 +36,18 @@ export async function signToken(claims: Claims, secret: string): Promise<string>
 /** Verifies signature, expiry and a known role; throws JwtError otherwise. */
 export async function verifyToken(token: string, secret: string): Promise<Claims> {
   if (typeof token !== 'string' || token.split('.').length !== 3) {
-    throw new JwtError('invalid', 'Expected 3 parts in JWT; got ' + String(token).split('.').length);
+    throw new JwtError(
+      'invalid',
+      'Expected 3 parts in JWT; got ' + String(token).split('.').length,
+    );
   }
   let payload: Record<string, unknown>;
   try {
     ({ payload } = await jwtVerify(token, keyOf(secret), { algorithms: [ALG] }));
   } catch (e) {
     if (e instanceof joseErrors.JWTExpired) throw new JwtError('expired', 'JWT expired');
-    if (e instanceof joseErrors.JWTClaimValidationFailed) throw new JwtError('claims', 'JWT claims are invalid');
+    if (e instanceof joseErrors.JWTClaimValidationFailed)
+      throw new JwtError('claims', 'JWT claims are invalid');
     throw new JwtError('invalid', 'JWT could not be verified');
   }
   const role = payload.role;
@@ -66,7 +70,8 @@ export async function verifyToken(token: string, secret: string): Promise<Claims
 export async function loadSecret(dataDir: string | undefined, env = process.env): Promise<string> {
   const fromEnv = env.LEDGERLARK_JWT_SECRET;
   if (fromEnv) {
-    if (fromEnv.length < 32) throw new Error('LEDGERLARK_JWT_SECRET must be at least 32 characters');
+    if (fromEnv.length < 32)
+      throw new Error('LEDGERLARK_JWT_SECRET must be at least 32 characters');
     return fromEnv;
   }
   if (!dataDir) return randomBytes(32).toString('hex');
@@ -90,5 +95,8 @@ export async function loadSecret(dataDir: string | undefined, env = process.env)
 /** The public API key: a token of role anon signed with the secret, far-future expiry. */
 export function makeAnonKey(secret: string): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  return signToken({ role: 'anon', iss: 'supabase', iat: now, exp: now + ANON_KEY_LIFETIME_S }, secret);
+  return signToken(
+    { role: 'anon', iss: 'supabase', iat: now, exp: now + ANON_KEY_LIFETIME_S },
+    secret,
+  );
 }

@@ -16,8 +16,16 @@ export interface ApiResponse {
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-export function json(status: number, value: unknown, headers: Record<string, string> = {}): ApiResponse {
-  return { status, headers: { 'Content-Type': JSON_TYPE, ...headers }, body: JSON.stringify(value) };
+export function json(
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): ApiResponse {
+  return {
+    status,
+    headers: { 'Content-Type': JSON_TYPE, ...headers },
+    body: JSON.stringify(value),
+  };
 }
 
 export function header(req: ApiRequest, name: string): string | undefined {

@@ -1,6 +1,15 @@
 import type { Claims, Database, Transaction } from './db';
 import { JwtError, verifyToken } from './jwt';
-import { BodyError, JSON_TYPE, bearerToken, header, json, parseJsonBody, type ApiRequest, type ApiResponse } from './respond';
+import {
+  BodyError,
+  JSON_TYPE,
+  bearerToken,
+  header,
+  json,
+  parseJsonBody,
+  type ApiRequest,
+  type ApiResponse,
+} from './respond';
 
 /**
  * The PostgREST subset of docs/backend-protocol.md §2 over schema `public`. Every identifier in
@@ -64,7 +73,12 @@ export function pgErrorStatus(code: string, role: string): number {
   if (prefix === '08' || prefix === '53') return 503;
   if (prefix === '28' || prefix === '0L' || prefix === '0P') return 403;
   if (prefix === '54') return 413;
-  if (['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(prefix)) return 500;
+  if (
+    ['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(
+      prefix,
+    )
+  )
+    return 500;
   if (code === '42P17') return 500;
   return 400;
 }
@@ -174,12 +188,18 @@ export class SchemaCache {
         }
       });
       if (unnamed) continue; // PostgREST calls functions by argument name only
-      for (let i = inputs.length - f.ndefaults; i < inputs.length; i++) if (i >= 0) inputs[i].hasDefault = true;
+      for (let i = inputs.length - f.ndefaults; i < inputs.length; i++)
+        if (i >= 0) inputs[i].hasDefault = true;
       const info: FunctionInfo = {
         name: f.name,
         args: inputs,
         returnsSet: f.retset,
-        returnKind: f.rettype === 'void' ? 'void' : f.typtype === 'c' || f.rettype === 'record' ? 'composite' : 'scalar',
+        returnKind:
+          f.rettype === 'void'
+            ? 'void'
+            : f.typtype === 'c' || f.rettype === 'record'
+              ? 'composite'
+              : 'scalar',
         volatile: f.volatile === 'v',
       };
       const list = functions.get(f.name) ?? [];
@@ -208,6 +228,8 @@ class Params {
   }
 }
 
+const MAX_LOGIC_DEPTH = 16;
+
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 
 /** Splits on top-level commas, keeping parenthesised groups and double-quoted strings together. */
@@ -233,7 +255,8 @@ function splitTopLevel(s: string): string[] {
       cur = '';
     } else cur += ch;
   }
-  if (quoted || depth !== 0) throw parseError(`failed to parse (${s})`, 'unbalanced quotes or parentheses');
+  if (quoted || depth !== 0)
+    throw parseError(`failed to parse (${s})`, 'unbalanced quotes or parentheses');
   out.push(cur);
   return out;
 }
@@ -245,8 +268,20 @@ function unquote(v: string): string {
   return v;
 }
 
-const COMPARISON: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
-const TEXT_MATCH: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
+const COMPARISON: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+};
+const TEXT_MATCH: Record<string, string> = {
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+};
 const ARRAY_OPS: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&' };
 const IS_VALUES: Record<string, string> = {
   null: 'is null',
@@ -283,7 +318,8 @@ class Where {
       rest = rest.slice(4);
     }
     const dot = rest.indexOf('.');
-    if (dot <= 0) throw parseError(`failed to parse filter (${expr})`, 'expected an operator followed by "."');
+    if (dot <= 0)
+      throw parseError(`failed to parse filter (${expr})`, 'expected an operator followed by "."');
     const op = rest.slice(0, dot);
     let value = rest.slice(dot + 1);
     if (inLogic && op !== 'in') value = unquote(value);
@@ -300,7 +336,11 @@ class Where {
       sql = `${ref} ${ARRAY_OPS[op]} ${this.params.add(value, col.type)}`;
     } else if (op === 'is') {
       const is = IS_VALUES[value.toLowerCase()];
-      if (!is) throw parseError(`failed to parse filter (${expr})`, 'is accepts null, not_null, true, false or unknown');
+      if (!is)
+        throw parseError(
+          `failed to parse filter (${expr})`,
+          'is accepts null, not_null, true, false or unknown',
+        );
       sql = `${ref} ${is}`;
     } else if (op === 'in') {
       if (!value.startsWith('(') || !value.endsWith(')')) {
@@ -308,21 +348,37 @@ class Where {
       }
       const inner = value.slice(1, -1);
       const items = inner === '' ? [] : splitTopLevel(inner).map(unquote);
-      if (items.length > 10000) throw parseError(`failed to parse filter (${columnName})`, 'too many values');
-      sql = items.length === 0 ? 'false' : `${ref} in (${items.map((v) => this.params.add(v, col.type)).join(', ')})`;
+      if (items.length > 10000)
+        throw parseError(`failed to parse filter (${columnName})`, 'too many values');
+      sql =
+        items.length === 0
+          ? 'false'
+          : `${ref} in (${items.map((v) => this.params.add(v, col.type)).join(', ')})`;
     } else {
-      throw new RestError(400, 'PGRST100', `failed to parse filter (${expr})`, `unknown operator "${op}"`);
+      throw new RestError(
+        400,
+        'PGRST100',
+        `failed to parse filter (${expr})`,
+        `unknown operator "${op}"`,
+      );
     }
     return negate ? `not (${sql})` : sql;
   }
 
   /** `or=(a.eq.1,b.gt.2)` / `and=(…)`, nested `or(…)`/`and(…)`, each optionally `not.`-prefixed. */
-  logic(kind: 'or' | 'and', tree: string, negate = false): string {
+  logic(kind: 'or' | 'and', tree: string, negate = false, depth = 0): string {
+    if (depth > MAX_LOGIC_DEPTH) {
+      throw parseError(
+        `failed to parse logic tree`,
+        `nested deeper than ${MAX_LOGIC_DEPTH} levels`,
+      );
+    }
     if (!tree.startsWith('(') || !tree.endsWith(')')) {
       throw parseError(`failed to parse logic tree (${tree})`, 'expected a list in parentheses');
     }
     const parts = splitTopLevel(tree.slice(1, -1)).map((p) => p.trim());
-    if (parts.length === 0 || parts.some((p) => p === '')) throw parseError(`failed to parse logic tree (${tree})`);
+    if (parts.length === 0 || parts.some((p) => p === ''))
+      throw parseError(`failed to parse logic tree (${tree})`);
     const conds = parts.map((p) => {
       let item = p;
       let neg = false;
@@ -331,7 +387,7 @@ class Where {
         item = item.slice(4);
       }
       const nested = /^(or|and)(\(.*\))$/s.exec(item);
-      if (nested) return this.logic(nested[1] as 'or' | 'and', nested[2], neg);
+      if (nested) return this.logic(nested[1] as 'or' | 'and', nested[2], neg, depth + 1);
       const dot = item.indexOf('.');
       if (dot <= 0) throw parseError(`failed to parse logic tree (${tree})`);
       return this.filter(item.slice(0, dot), (neg ? 'not.' : '') + item.slice(dot + 1), true);
@@ -369,7 +425,10 @@ function parseSelect(table: TableInfo, raw: string | null): SelectItem[] | '*' {
       continue;
     }
     if (/[()]/.test(item) || item.includes('::') || item.includes('->')) {
-      throw parseError(`failed to parse select parameter (${raw})`, `"${item}" is not supported by the local backend`);
+      throw parseError(
+        `failed to parse select parameter (${raw})`,
+        `"${item}" is not supported by the local backend`,
+      );
     }
     const m = /^(?:([^:]+):)?([^:]+)$/.exec(item);
     if (!m) throw parseError(`failed to parse select parameter (${raw})`);
@@ -395,7 +454,8 @@ function parseOrder(where: Where, raw: string | null): string {
     let nulls = '';
     for (const mod of parts.slice(1)) {
       if ((mod === 'asc' || mod === 'desc') && !dir) dir = ` ${mod}`;
-      else if ((mod === 'nullsfirst' || mod === 'nullslast') && !nulls) nulls = mod === 'nullsfirst' ? ' nulls first' : ' nulls last';
+      else if ((mod === 'nullsfirst' || mod === 'nullslast') && !nulls)
+        nulls = mod === 'nullsfirst' ? ' nulls first' : ' nulls last';
       else throw parseError(`failed to parse order (${raw})`, `unexpected "${mod}"`);
     }
     return `${where.ref(col)}${dir}${nulls}`;
@@ -405,7 +465,11 @@ function parseOrder(where: Where, raw: string | null): string {
 
 function parseCount(raw: string | null, name: string): number | null {
   if (raw === null || raw === '') return null;
-  if (!/^\d{1,9}$/.test(raw)) throw parseError(`failed to parse ${name} parameter (${raw})`, 'expected a non-negative integer');
+  if (!/^\d{1,9}$/.test(raw))
+    throw parseError(
+      `failed to parse ${name} parameter (${raw})`,
+      'expected a non-negative integer',
+    );
   return Number(raw);
 }
 
@@ -413,7 +477,6 @@ interface Prefer {
   return: 'minimal' | 'representation' | 'headers-only' | null;
   count: boolean;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
-  missingDefault: boolean;
 }
 
 function parsePrefer(req: ApiRequest): Prefer {
@@ -427,7 +490,6 @@ function parsePrefer(req: ApiRequest): Prefer {
     return: ret === 'minimal' || ret === 'representation' || ret === 'headers-only' ? ret : null,
     count: get('count') === 'exact' || get('count') === 'planned' || get('count') === 'estimated',
     resolution: res === 'merge-duplicates' || res === 'ignore-duplicates' ? res : null,
-    missingDefault: get('missing') === 'default',
   };
 }
 
@@ -438,7 +500,10 @@ interface Shape {
 
 function parseAccept(req: ApiRequest): Shape {
   const accept = (header(req, 'accept') ?? '').toLowerCase();
-  return { single: accept.includes('application/vnd.pgrst.object'), stripNulls: accept.includes('nulls=stripped') };
+  return {
+    single: accept.includes('application/vnd.pgrst.object'),
+    stripNulls: accept.includes('nulls=stripped'),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -477,7 +542,13 @@ export class RestService {
       for (const h of ['accept-profile', 'content-profile']) {
         const profile = header(req, h);
         if (profile !== undefined && profile !== 'public') {
-          throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+          throw new RestError(
+            406,
+            'PGRST106',
+            'The schema must be one of the following: public',
+            null,
+            null,
+          );
         }
       }
       const segments = subpath.split('/').filter((s) => s !== '');
@@ -489,12 +560,18 @@ export class RestService {
       }
       if (decoded.length === 0) {
         if (req.method === 'GET' || req.method === 'HEAD') {
-          return json(200, { swagger: '2.0', info: { title: 'LedgerLark local REST', version: '1' }, paths: {} });
+          return json(200, {
+            swagger: '2.0',
+            info: { title: 'LedgerLark local REST', version: '1' },
+            paths: {},
+          });
         }
         throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
       }
-      if (decoded[0] === 'rpc' && decoded.length === 2) return await this.rpc(req, claims, decoded[1]);
-      if (decoded.length !== 1) throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+      if (decoded[0] === 'rpc' && decoded.length === 2)
+        return await this.rpc(req, claims, decoded[1]);
+      if (decoded.length !== 1)
+        throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
       return await this.table(req, claims, decoded[0]);
     } catch (e) {
       return this.errorResponse(e, role);
@@ -509,7 +586,10 @@ export class RestService {
       return json(400, errorBody('PGRST102', 'Empty or invalid json', null, null));
     }
     if (isPgError(e)) {
-      return json(pgErrorStatus(e.code, role), errorBody(e.code, e.message, e.detail ?? null, e.hint ?? null));
+      return json(
+        pgErrorStatus(e.code, role),
+        errorBody(e.code, e.message, e.detail ?? null, e.hint ?? null),
+      );
     }
     // Anything else is a fault of this server; say so without internals.
     console.error('[rest] unexpected error:', e instanceof Error ? e.message : String(e));
@@ -520,7 +600,13 @@ export class RestService {
   private async authenticate(req: ApiRequest): Promise<Claims> {
     const token = bearerToken(req) ?? header(req, 'apikey');
     if (!token) {
-      throw new RestError(401, 'PGRST302', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+      throw new RestError(
+        401,
+        'PGRST302',
+        'No API key found in request',
+        null,
+        'No `apikey` request header or url param was found.',
+      );
     }
     try {
       return await verifyToken(token, this.secret);
@@ -540,7 +626,11 @@ export class RestService {
       t = (await this.getSchema()).tables.get(name);
     }
     if (!t) {
-      throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+      throw new RestError(
+        404,
+        'PGRST205',
+        `Could not find the table 'public.${name}' in the schema cache`,
+      );
     }
     return t;
   }
@@ -593,20 +683,33 @@ export class RestService {
     const { result, total } = await this.db.asRole(claims, async (tx) => {
       const result = await this.collect(tx, page, params, shape);
       const total = prefer.count
-        ? ((await tx.query<{ n: number }>(`select count(*)::int as n from ${from}`, whereParams)).rows[0]?.n ?? 0)
+        ? ((await tx.query<{ n: number }>(`select count(*)::int as n from ${from}`, whereParams))
+            .rows[0]?.n ?? 0)
         : null;
       return { result, total };
     });
-    const range = result.n === 0 ? `*/${total ?? '*'}` : `${offset}-${offset + result.n - 1}/${total ?? '*'}`;
+    const range =
+      result.n === 0 ? `*/${total ?? '*'}` : `${offset}-${offset + result.n - 1}/${total ?? '*'}`;
     return this.respond(200, result, shape, { 'Content-Range': range }, req.method === 'HEAD');
   }
 
-  private readBodyRows(req: ApiRequest, table: TableInfo, allowArray: boolean): { rows: Record<string, unknown>[]; columns: ColumnInfo[] } {
+  private readBodyRows(
+    req: ApiRequest,
+    table: TableInfo,
+    allowArray: boolean,
+  ): { rows: Record<string, unknown>[]; columns: ColumnInfo[] } {
     const body = parseJsonBody(req);
     if (body === undefined) throw new BodyError('Empty or invalid json');
     const rows = Array.isArray(body) ? body : [body];
-    if ((!allowArray && Array.isArray(body)) || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
-      throw new RestError(400, 'PGRST102', allowArray ? 'All object keys must match' : 'Empty or invalid json');
+    if (
+      (!allowArray && Array.isArray(body)) ||
+      rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))
+    ) {
+      throw new RestError(
+        400,
+        'PGRST102',
+        allowArray ? 'All object keys must match' : 'Empty or invalid json',
+      );
     }
     const columnsParam = req.url.searchParams.get('columns');
     let names: string[];
@@ -619,10 +722,18 @@ export class RestService {
     }
     const columns = names.map((n) => {
       const c = table.columns.get(n);
-      if (!c) throw new RestError(400, 'PGRST204', `Could not find the '${n}' column of '${table.name}' in the schema cache`);
+      if (!c)
+        throw new RestError(
+          400,
+          'PGRST204',
+          `Could not find the '${n}' column of '${table.name}' in the schema cache`,
+        );
       return c;
     });
-    return { rows: rows as Record<string, unknown>[], columns: [...new Map(columns.map((c) => [c.name, c])).values()] };
+    return {
+      rows: rows as Record<string, unknown>[],
+      columns: [...new Map(columns.map((c) => [c.name, c])).values()],
+    };
   }
 
   private async insert(
@@ -647,7 +758,10 @@ export class RestService {
     }
     if (prefer.resolution) {
       const onConflict = req.url.searchParams.get('on_conflict');
-      const target = onConflict !== null ? splitTopLevel(onConflict).map((c) => unquote(c.trim())) : table.primaryKey;
+      const target =
+        onConflict !== null
+          ? splitTopLevel(onConflict).map((c) => unquote(c.trim()))
+          : table.primaryKey;
       if (target.length === 0) throw parseError('on_conflict requires columns');
       const targetSql = target
         .map((n) => {
@@ -656,7 +770,9 @@ export class RestService {
           return ident(c.name);
         })
         .join(', ');
-      const updates = columns.filter((c) => !target.includes(c.name)).map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`);
+      const updates = columns
+        .filter((c) => !target.includes(c.name))
+        .map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`);
       sql +=
         prefer.resolution === 'ignore-duplicates' || updates.length === 0
           ? ` on conflict (${targetSql}) do nothing`
@@ -676,11 +792,13 @@ export class RestService {
     prefer: Prefer,
   ): Promise<ApiResponse> {
     const { columns } = this.readBodyRows(req, table, false);
-    const cond = where.fromQuery(req.url.searchParams);
+    const cond = requireWhere('UPDATE', where.fromQuery(req.url.searchParams));
     const tableRef = `public.${ident(table.name)}`;
     if (columns.length === 0) {
       // Nothing to set: PostgREST answers as if no row matched.
-      return prefer.return === 'representation' ? this.respond(200, { n: 0, body: '[]' }, shape) : { status: 204 };
+      return prefer.return === 'representation'
+        ? this.respond(200, { n: 0, body: '[]' }, shape)
+        : { status: 204 };
     }
     const body = params.add(req.body.toString('utf8'));
     const sets = columns.map((c) => `${ident(c.name)} = _r.${ident(c.name)}`).join(', ');
@@ -698,7 +816,7 @@ export class RestService {
     shape: Shape,
     prefer: Prefer,
   ): Promise<ApiResponse> {
-    const cond = where.fromQuery(req.url.searchParams);
+    const cond = requireWhere('DELETE', where.fromQuery(req.url.searchParams));
     const sql = `delete from public.${ident(table.name)} as _t where ${cond}`;
     return this.write(req, claims, sql, params, select, shape, prefer, 200);
   }
@@ -720,15 +838,22 @@ export class RestService {
         const r = await tx.query(sql, params.values);
         return { n: r.affectedRows ?? 0, body: '' };
       }
-      const out = await this.collect(tx, `select ${selectList(select, '_w')} from _w`, params, shape, {
-        cte: `with _w as (${sql} returning _t.*) `,
-      });
+      const out = await this.collect(
+        tx,
+        `select ${selectList(select, '_w')} from _w`,
+        params,
+        shape,
+        {
+          cte: `with _w as (${sql} returning _t.*) `,
+        },
+      );
       // A singular response that is not exactly one row rolls the change back, as PostgREST does.
       if (shape.single && out.n !== 1) throw singularError(out.n);
       return out;
     });
     const range = result.n === 0 ? '*/*' : `0-${result.n - 1}/*`;
-    if (!represent) return { status: okStatus === 201 ? 201 : 204, headers: { 'Content-Range': range } };
+    if (!represent)
+      return { status: okStatus === 201 ? 201 : 204, headers: { 'Content-Range': range } };
     return this.respond(okStatus, result, shape, { 'Content-Range': range });
   }
 
@@ -744,7 +869,10 @@ export class RestService {
     opts: { cte?: string; scalar?: boolean } = {},
   ): Promise<Result> {
     const row = opts.scalar ? '_s._f' : '_s';
-    const agg = shape.stripNulls && !opts.scalar ? `json_agg(json_strip_nulls(to_json(${row})))` : `json_agg(${row})`;
+    const agg =
+      shape.stripNulls && !opts.scalar
+        ? `json_agg(json_strip_nulls(to_json(${row})))`
+        : `json_agg(${row})`;
     const r = await tx.query<Result>(
       `${opts.cte ?? ''}select count(*)::int as n, coalesce(${agg}, '[]')::text as body from (${rowsSql}) as _s`,
       params.values,
@@ -764,9 +892,17 @@ export class RestService {
       const body = result.body.trim();
       // json_agg's text is "[<one value>]"; strip the brackets.
       const single = body.slice(1, -1);
-      return { status, headers: { 'Content-Type': SINGLE_TYPE, ...headers }, body: headOnly ? undefined : single };
+      return {
+        status,
+        headers: { 'Content-Type': SINGLE_TYPE, ...headers },
+        body: headOnly ? undefined : single,
+      };
     }
-    return { status, headers: { 'Content-Type': JSON_TYPE, ...headers }, body: headOnly ? undefined : result.body };
+    return {
+      status,
+      headers: { 'Content-Type': JSON_TYPE, ...headers },
+      body: headOnly ? undefined : result.body,
+    };
   }
 
   // -- functions -------------------------------------------------------------------------------
@@ -804,9 +940,15 @@ export class RestService {
       }
       if (fn.returnsSet) {
         const scalar = fn.returnKind === 'scalar';
-        return this.collect(tx, scalar ? `select _f from ${call} as _f` : `select * from ${call} as _f`, params, shape, {
-          scalar,
-        });
+        return this.collect(
+          tx,
+          scalar ? `select _f from ${call} as _f` : `select * from ${call} as _f`,
+          params,
+          shape,
+          {
+            scalar,
+          },
+        );
       }
       const sql =
         fn.returnKind === 'composite'
@@ -817,7 +959,11 @@ export class RestService {
     });
     if (result === null) return { status: 204 };
     if ('scalar' in result) {
-      return { status: 200, headers: { 'Content-Type': shape.single ? SINGLE_TYPE : JSON_TYPE }, body: result.body };
+      return {
+        status: 200,
+        headers: { 'Content-Type': shape.single ? SINGLE_TYPE : JSON_TYPE },
+        body: result.body,
+      };
     }
     return this.respond(200, result, shape, {}, req.method === 'HEAD');
   }
@@ -837,7 +983,11 @@ export class RestService {
     if (matches.length === 1) return matches[0];
     const sig = `public.${name}(${[...argNames].sort().join(', ')})`;
     if (matches.length > 1) {
-      throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${sig}`);
+      throw new RestError(
+        300,
+        'PGRST203',
+        `Could not choose the best candidate function between: ${sig}`,
+      );
     }
     throw new RestError(
       404,
@@ -847,6 +997,15 @@ export class RestService {
       null,
     );
   }
+}
+
+/**
+ * As Supabase's pg-safeupdate does: an update or delete names its rows, so that a forgotten
+ * filter does not rewrite or remove every row a user may reach.
+ */
+function requireWhere(verb: 'UPDATE' | 'DELETE', cond: string): string {
+  if (cond === 'true') throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
+  return cond;
 }
 
 function singularError(n: number): RestError {

@@ -1,4 +1,5 @@
 export default async function globalTeardown(): Promise<void> {
-  const server = (globalThis as { __ledgerlarkServer?: { stop(): Promise<void> } }).__ledgerlarkServer;
+  const server = (globalThis as { __ledgerlarkServer?: { stop(): Promise<void> } })
+    .__ledgerlarkServer;
   await server?.stop();
 }

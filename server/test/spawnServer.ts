@@ -20,11 +20,15 @@ export function spawnServer(
   timeoutMs = 60_000,
 ): Promise<SpawnedServer> {
   const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.join(root, 'server', 'src', 'cli.ts'), '--host', '127.0.0.1', ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    tsx,
+    [path.join(root, 'server', 'src', 'cli.ts'), '--host', '127.0.0.1', ...args],
+    {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';

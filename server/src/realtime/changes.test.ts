@@ -28,7 +28,12 @@ function change(type: Change['type'], over: Partial<Change> = {}): Change {
   };
 }
 
-function binding(id: number, event: Binding['event'], filter?: string, table: string | null = 'scopes'): Binding {
+function binding(
+  id: number,
+  event: Binding['event'],
+  filter?: string,
+  table: string | null = 'scopes',
+): Binding {
   return { id, event, schema: 'public', table, conditions: parseFilter(filter) };
 }
 
@@ -70,7 +75,9 @@ describe('changeData', () => {
 
   it('gives an update the old row of the replica identity', () => {
     expect(changeData(change('UPDATE'), all).old_record).toEqual(before);
-    expect(changeData(change('UPDATE', { identity: ['id'] }), all).old_record).toEqual({ id: scopeId });
+    expect(changeData(change('UPDATE', { identity: ['id'] }), all).old_record).toEqual({
+      id: scopeId,
+    });
   });
 
   it('tells only the primary key of a row deleted under row-level security', () => {

@@ -150,6 +150,8 @@ function toChange(row: QueuedRow): Change {
   };
 }
 
+const VACUUM_EVERY = 1000;
+
 interface Candidate {
   subscriber: Subscriber;
   ids: number[];
@@ -164,6 +166,8 @@ export class ChangeDispatcher {
   private unlisten: (() => Promise<void>) | null = null;
   private running: Promise<void> | null = null;
   private again = false;
+  /** Rows drained since the queue was last vacuumed (embedded Postgres runs no autovacuum). */
+  private drained = 0;
   private closed = false;
 
   constructor(
@@ -174,6 +178,7 @@ export class ChangeDispatcher {
   /** Starts listening; changes queued before (by an earlier run) are discarded, nobody awaits them. */
   async start(): Promise<void> {
     await this.db.pg.query(`delete from ${CAPTURE_SCHEMA}.changes`);
+    await this.db.pg.query(`vacuum ${CAPTURE_SCHEMA}.changes`);
     this.unlisten = await this.db.pg.listen(CAPTURE_CHANNEL, () => this.schedule());
   }
 
@@ -194,11 +199,6 @@ export class ChangeDispatcher {
     await this.running;
   }
 
-  /** Resolves when every change signalled so far has been handed out (for tests and benches). */
-  async idle(): Promise<void> {
-    while (this.running) await this.running;
-  }
-
   private schedule(): void {
     if (this.closed) return;
     if (this.running) {
@@ -215,8 +215,13 @@ export class ChangeDispatcher {
       this.again = false;
       try {
         await this.drainOnce();
+        if (this.drained >= VACUUM_EVERY) {
+          this.drained = 0;
+          await this.db.pg.query(`vacuum ${CAPTURE_SCHEMA}.changes`);
+        }
       } catch (e) {
-        if (!this.closed) this.log(`[realtime] could not hand out changes: ${(e as Error).message}`);
+        if (!this.closed)
+          this.log(`[realtime] could not hand out changes: ${(e as Error).message}`);
       }
     } while (this.again && !this.closed);
   }
@@ -225,6 +230,7 @@ export class ChangeDispatcher {
     const { rows } = await this.db.pg.query<QueuedRow>(
       `delete from ${CAPTURE_SCHEMA}.changes returning *`,
     );
+    this.drained += rows.length;
     if (rows.length === 0 || this.subscribers.size === 0 || this.closed) return;
     rows.sort((a, b) => Number(a.id) - Number(b.id));
     const changes = rows.map(toChange);
@@ -300,7 +306,9 @@ export class ChangeDispatcher {
         }
       });
     } catch (e) {
-      this.log(`[realtime] visibility check failed for role ${claims.role}: ${(e as Error).message}`);
+      this.log(
+        `[realtime] visibility check failed for role ${claims.role}: ${(e as Error).message}`,
+      );
       for (const i of indices) if (!verdict.has(i)) verdict.set(i, null);
     }
     return verdict;

@@ -7,7 +7,16 @@ import type { RawData, WebSocket } from 'ws';
 import type { Claims } from '../db';
 import type { Binding, ChangeData, ChangeType, Subscriber } from './changes';
 import { FilterError, isFilterableType, parseFilter } from './filters';
-import { decodeFrame, encodeFrame, FrameError, isPayload, reply, type Frame, type Payload, type Vsn } from './frames';
+import {
+  decodeFrame,
+  encodeFrame,
+  FrameError,
+  isPayload,
+  reply,
+  type Frame,
+  type Payload,
+  type Vsn,
+} from './frames';
 
 /** Postgres column types of each table in the publication, keyed `schema.table`. */
 export type PublicationCatalog = Map<string, Map<string, string>>;
@@ -34,6 +43,22 @@ const EVENTS: readonly string[] = ['*', 'INSERT', 'UPDATE', 'DELETE'];
 /** setTimeout's longest delay; later expiries re-arm. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** The exp claim of a token, read without verifying it: only to word the refusal of an expired one. */
+function unverifiedExp(token: string): number | null {
+  try {
+    const payload = JSON.parse(
+      Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'),
+    );
+    return Number.isInteger(payload?.exp) ? payload.exp : null;
+  } catch {
+    return null;
+  }
+}
+
+function expiredMessage(exp: number): string {
+  return `Token has expired ${Math.floor(Date.now() / 1000) - exp} seconds ago`;
+}
+
 /** Verifies a token and checks what Realtime needs of its claims: a role and an integer exp. */
 export async function verifyChannelToken(
   token: string,
@@ -43,12 +68,15 @@ export async function verifyChannelToken(
   try {
     claims = await verify(token);
   } catch (e) {
-    throw new Error(`Invalid JWT: ${(e as Error).message}`);
+    const exp = (e as { kind?: unknown }).kind === 'expired' ? unverifiedExp(token) : null;
+    throw new Error(exp === null ? `Invalid JWT: ${(e as Error).message}` : expiredMessage(exp));
   }
-  if (typeof claims.role !== 'string' || claims.role === '') throw new Error('Invalid JWT: no role claim');
+  if (typeof claims.role !== 'string' || claims.role === '') {
+    throw new Error('Invalid JWT: no role claim');
+  }
   if (!Number.isInteger(claims.exp)) throw new Error('Invalid JWT: no integer exp claim');
-  const left = (claims.exp as number) - Math.floor(Date.now() / 1000);
-  if (left <= 0) throw new Error(`Token has expired ${-left} seconds ago`);
+  if ((claims.exp as number) * 1000 <= Date.now())
+    throw new Error(expiredMessage(claims.exp as number));
   return claims;
 }
 
@@ -66,14 +94,16 @@ function readBindings(payload: Payload, nextId: () => number): RequestedBinding[
   const list = config.postgres_changes;
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new Error('postgres_changes must be a list');
-  if (list.length > LIMITS.bindingsPerChannel) throw new Error('too many postgres_changes bindings');
+  if (list.length > LIMITS.bindingsPerChannel)
+    throw new Error('too many postgres_changes bindings');
   return list.map((item: unknown) => {
     if (!isPayload(item)) throw new Error('each postgres_changes binding must be an object');
     const { event, schema, table, filter } = item;
     if (typeof event !== 'string' || !EVENTS.includes(event.toUpperCase())) {
       throw new Error(`invalid postgres_changes event: ${String(event)}`);
     }
-    if (typeof schema !== 'string' || schema === '') throw new Error('postgres_changes needs a schema');
+    if (typeof schema !== 'string' || schema === '')
+      throw new Error('postgres_changes needs a schema');
     if (table !== undefined && table !== null && typeof table !== 'string') {
       throw new Error('postgres_changes table must be text');
     }
@@ -102,18 +132,27 @@ function readBindings(payload: Payload, nextId: () => number): RequestedBinding[
 }
 
 /** Whether each binding names tables of the publication and columns they have; else why not. */
-function checkAgainstCatalog(requested: RequestedBinding[], catalog: PublicationCatalog): string | null {
+function checkAgainstCatalog(
+  requested: RequestedBinding[],
+  catalog: PublicationCatalog,
+): string | null {
   for (const { echo, binding } of requested) {
     const tables = [...catalog.keys()].filter((key) => {
       const [schema, table] = key.split('.', 2);
-      return (binding.schema === '*' || binding.schema === schema) && (binding.table === null || binding.table === table);
+      return (
+        (binding.schema === '*' || binding.schema === schema) &&
+        (binding.table === null || binding.table === table)
+      );
     });
     let ok = tables.length > 0;
     if (ok && binding.conditions.length > 0) {
-      const columns = binding.table === null ? undefined : catalog.get(`${binding.schema}.${binding.table}`);
+      const columns =
+        binding.table === null ? undefined : catalog.get(`${binding.schema}.${binding.table}`);
       ok =
         columns !== undefined &&
-        binding.conditions.every((c) => columns.has(c.column) && isFilterableType(columns.get(c.column)!));
+        binding.conditions.every(
+          (c) => columns.has(c.column) && isFilterableType(columns.get(c.column)!),
+        );
     }
     if (!ok) {
       return (
@@ -143,7 +182,13 @@ class Channel implements Subscriber {
   }
 
   deliver(ids: number[], data: ChangeData): void {
-    this.connection.send({ joinRef: null, ref: null, topic: this.topic, event: 'postgres_changes', payload: { ids, data } });
+    this.connection.send({
+      joinRef: null,
+      ref: null,
+      topic: this.topic,
+      event: 'postgres_changes',
+      payload: { ids, data },
+    });
   }
 
   system(extension: string, status: 'ok' | 'error', message: string): void {
@@ -163,8 +208,7 @@ class Channel implements Subscriber {
     this.expiryTimer = setTimeout(
       () => {
         if ((this.claims.exp as number) * 1000 > Date.now()) return this.watchExpiry();
-        const ago = Math.floor(Date.now() / 1000) - (this.claims.exp as number);
-        this.system('system', 'error', `Token has expired ${ago} seconds ago`);
+        this.system('system', 'error', expiredMessage(this.claims.exp as number));
         this.connection.closeChannel(this);
       },
       Math.min(Math.max(ms, 0), MAX_TIMER_MS),
@@ -217,7 +261,13 @@ export class Connection {
   /** Server-initiated close of one channel: phx_close, after which realtime-js does not rejoin. */
   closeChannel(channel: Channel): void {
     this.removeChannel(channel);
-    this.send({ joinRef: channel.joinRef, ref: channel.joinRef, topic: channel.topic, event: 'phx_close', payload: {} });
+    this.send({
+      joinRef: channel.joinRef,
+      ref: channel.joinRef,
+      topic: channel.topic,
+      event: 'phx_close',
+      payload: {},
+    });
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -227,13 +277,17 @@ export class Connection {
       if (isBinary) throw new FrameError('binary frames are not accepted');
       frame = decodeFrame(data.toString(), this.vsn);
     } catch (e) {
-      this.ctx.log(`[realtime] closing a connection that sent a bad frame: ${(e as Error).message}`);
+      this.ctx.log(
+        `[realtime] closing a connection that sent a bad frame: ${(e as Error).message}`,
+      );
       this.close(1007, 'invalid frame');
       return;
     }
     this.pending = this.pending
       .then(() => this.handle(frame))
-      .catch((e) => this.ctx.log(`[realtime] ${frame.event} on ${frame.topic} failed: ${(e as Error).message}`));
+      .catch((e) =>
+        this.ctx.log(`[realtime] ${frame.event} on ${frame.topic} failed: ${(e as Error).message}`),
+      );
   }
 
   private async handle(frame: Frame): Promise<void> {
@@ -252,7 +306,13 @@ export class Connection {
       case 'phx_leave':
         this.removeChannel(channel);
         this.send(reply(frame, 'ok'));
-        this.send({ joinRef: channel.joinRef, ref: channel.joinRef, topic: channel.topic, event: 'phx_close', payload: {} });
+        this.send({
+          joinRef: channel.joinRef,
+          ref: channel.joinRef,
+          topic: channel.topic,
+          event: 'phx_close',
+          payload: {},
+        });
         return;
       case 'access_token':
         return this.updateToken(channel, frame.payload.access_token);
@@ -269,10 +329,12 @@ export class Connection {
     }
     const fail = (reason: string) => this.send(reply(frame, 'error', { reason }));
     const existing = this.channels.get(frame.topic);
-    if (!existing && this.channels.size >= LIMITS.channelsPerConnection) return fail('too many channels');
+    if (!existing && this.channels.size >= LIMITS.channelsPerConnection)
+      return fail('too many channels');
 
     const given = frame.payload.access_token;
-    const token = typeof given === 'string' && given !== '' && !given.startsWith('sb_') ? given : this.apikey;
+    const token =
+      typeof given === 'string' && given !== '' && !given.startsWith('sb_') ? given : this.apikey;
     let claims: Claims;
     let requested: RequestedBinding[];
     try {
@@ -281,14 +343,19 @@ export class Connection {
     } catch (e) {
       return fail((e as Error).message);
     }
-    const problem = requested.length > 0 ? checkAgainstCatalog(requested, await this.ctx.catalog()) : null;
+    const problem =
+      requested.length > 0 ? checkAgainstCatalog(requested, await this.ctx.catalog()) : null;
     if (this.closed) return;
 
     // A second join of a topic replaces the first, as Phoenix does.
     if (existing) this.closeChannel(existing);
     const channel = new Channel(this, frame.topic, frame.joinRef, claims);
     this.channels.set(frame.topic, channel);
-    this.send(reply(frame, 'ok', { postgres_changes: requested.map((r) => ({ ...r.echo, id: r.binding.id })) }));
+    this.send(
+      reply(frame, 'ok', {
+        postgres_changes: requested.map((r) => ({ ...r.echo, id: r.binding.id })),
+      }),
+    );
     channel.watchExpiry();
     if (requested.length === 0) return;
     if (problem) {

@@ -63,7 +63,12 @@ describe('parseFilter', () => {
 describe('matches', () => {
   it.each([
     ['user_id=eq.11111111-2222-4333-8444-555555555555', true],
-    ['user_id=eq.11111111-2222-4333-8444-555555555555'.toUpperCase().replace('USER_ID=EQ', 'user_id=eq'), true],
+    [
+      'user_id=eq.11111111-2222-4333-8444-555555555555'
+        .toUpperCase()
+        .replace('USER_ID=EQ', 'user_id=eq'),
+      true,
+    ],
     ['user_id=eq.99999999-2222-4333-8444-555555555555', false],
     ['user_id=neq.99999999-2222-4333-8444-555555555555', true],
     ['status=eq.pending', true],

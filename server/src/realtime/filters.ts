@@ -71,20 +71,31 @@ export function parseFilter(filter: string | null | undefined): Condition[] {
     }
     const dot = rest.indexOf('.');
     const op = dot < 0 ? rest : rest.slice(0, dot);
-    if (!OPERATORS.includes(op)) throw new FilterError(`unsupported filter operator "${op}": ${text}`);
+    if (!OPERATORS.includes(op))
+      throw new FilterError(`unsupported filter operator "${op}": ${text}`);
     if (dot < 0) throw new FilterError(`filter has no value: ${text}`);
     const value = rest.slice(dot + 1);
     if (op === 'in') return { column, op: 'in', negated, values: parseList(value, text) };
     if (op === 'is') {
       const v = value.toLowerCase();
-      if (!IS_VALUES.includes(v)) throw new FilterError(`"is" takes null, true, false or unknown: ${text}`);
+      if (!IS_VALUES.includes(v))
+        throw new FilterError(`"is" takes null, true, false or unknown: ${text}`);
       return { column, op: 'is', negated, values: [v] };
     }
     return { column, op: op as Operator, negated, values: [unquote(value)] };
   });
 }
 
-const NUMERIC_TYPES = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid', 'money']);
+const NUMERIC_TYPES = new Set([
+  'int2',
+  'int4',
+  'int8',
+  'float4',
+  'float8',
+  'numeric',
+  'oid',
+  'money',
+]);
 const TIME_TYPES = new Set(['timestamptz', 'timestamp', 'date']);
 const TRUE_WORDS = new Set(['t', 'true', 'y', 'yes', 'on', '1']);
 const FALSE_WORDS = new Set(['f', 'false', 'n', 'no', 'off', '0']);
@@ -99,7 +110,10 @@ function toInstant(text: string): number {
   const iso = text
     .trim()
     .replace(' ', 'T')
-    .replace(/(T[\d:.]+)([+-]\d\d)(\d\d)?$/, (_m, t: string, h: string, m?: string) => `${t}${h}:${m ?? '00'}`);
+    .replace(
+      /(T[\d:.]+)([+-]\d\d)(\d\d)?$/,
+      (_m, t: string, h: string, m?: string) => `${t}${h}:${m ?? '00'}`,
+    );
   return Date.parse(iso);
 }
 

@@ -81,5 +81,11 @@ export function reply(
   status: 'ok' | 'error',
   response: Payload = {},
 ): Frame {
-  return { joinRef: to.joinRef, ref: to.ref, topic: to.topic, event: 'phx_reply', payload: { status, response } };
+  return {
+    joinRef: to.joinRef,
+    ref: to.ref,
+    topic: to.topic,
+    event: 'phx_reply',
+    payload: { status, response },
+  };
 }

@@ -27,8 +27,6 @@ export interface RealtimeOptions {
 
 export interface RealtimeHandle {
   close(): Promise<void>;
-  /** Resolves once every change committed so far has been handed to subscribers. */
-  idle(): Promise<void>;
 }
 
 function refuse(socket: Duplex, status: 400 | 401, error: string): void {
@@ -41,7 +39,12 @@ function refuse(socket: Duplex, status: 400 | 401, error: string): void {
 }
 
 async function readCatalog(db: Database): Promise<PublicationCatalog> {
-  const { rows } = await db.pg.query<{ schemaname: string; tablename: string; attname: string; typname: string }>(
+  const { rows } = await db.pg.query<{
+    schemaname: string;
+    tablename: string;
+    attname: string;
+    typname: string;
+  }>(
     `select pt.schemaname, pt.tablename, a.attname, t.typname
      from pg_catalog.pg_publication_tables pt
      join pg_catalog.pg_attribute a
@@ -67,7 +70,11 @@ export function attachRealtime(opts: RealtimeOptions): RealtimeHandle {
   const dispatcher = new ChangeDispatcher(db, log);
   const ready = dispatcher.start();
   ready.catch((e) => log(`[realtime] could not listen for changes: ${(e as Error).message}`));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
   const connections = new Set<Connection>();
   let bindingId = 0;
   let closing = false;
@@ -131,6 +138,5 @@ export function attachRealtime(opts: RealtimeOptions): RealtimeHandle {
       await ready.catch(() => undefined);
       await dispatcher.close();
     },
-    idle: () => dispatcher.idle(),
   };
 }

@@ -1,0 +1,135 @@
+import { randomUUID } from 'node:crypto';
+
+import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+/** The backend that globalSetup spawned (see globalSetup.ts). */
+export function testEnv(): { url: string; anonKey: string; jwtSecret: string } {
+  const url = process.env.LEDGERLARK_TEST_SUPABASE_URL;
+  const anonKey = process.env.LEDGERLARK_TEST_ANON_KEY;
+  const jwtSecret = process.env.LEDGERLARK_TEST_JWT_SECRET;
+  if (!url || !anonKey || !jwtSecret)
+    throw new Error('the jest globalSetup did not start the local backend');
+  return { url, anonKey, jwtSecret };
+}
+
+/** A real supabase-js client against the test backend, signed out, nothing persisted. */
+export function newClient(url = testEnv().url, anonKey = testEnv().anonKey): SupabaseClient {
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+export function uniqueEmail(): string {
+  return `${randomUUID()}@test.local`;
+}
+
+export const PASSWORD = 'secret-pass-123';
+
+export interface TestUser {
+  client: SupabaseClient;
+  user: User;
+  session: Session;
+  email: string;
+  password: string;
+}
+
+/** Signs up a fresh freelancer (metadata full_name) and gives its signed-in client. */
+export async function newUser(fullName = 'Test Freelancer'): Promise<TestUser> {
+  const client = newClient();
+  const email = uniqueEmail();
+  const { data, error } = await client.auth.signUp({
+    email,
+    password: PASSWORD,
+    options: { data: { full_name: fullName } },
+  });
+  if (error) throw error;
+  if (!data.user || !data.session) throw new Error('sign-up gave no session');
+  return { client, user: data.user, session: data.session, email, password: PASSWORD };
+}
+
+/** A valid scopes row for an insert by `userId`. */
+export function scopeRow(
+  userId: string,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    user_id: userId,
+    client_name: 'Acme Studio',
+    project_title: 'Brand refresh',
+    deliverables: ['Logo', 'Style guide'],
+    revision_cap: 3,
+    total_cost: 15000,
+    deposit_percentage: 50,
+    status: 'pending',
+    ...overrides,
+  };
+}
+
+export async function insertScope(
+  client: SupabaseClient,
+  userId: string,
+  overrides: Record<string, unknown> = {},
+): Promise<Record<string, unknown> & { id: string }> {
+  const { data, error } = await client
+    .from('scopes')
+    .insert(scopeRow(userId, overrides))
+    .select()
+    .single();
+  if (error) throw new Error(`insert failed: ${error.message}`);
+  return data as Record<string, unknown> & { id: string };
+}
+
+export interface RawResponse {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The parsed body, or undefined when it is empty or not JSON. */
+  body: any;
+}
+
+/**
+ * A plain HTTP request to the backend (for what supabase-js will not send: forged tokens,
+ * malformed JSON, odd URLs). `token` goes in Authorization; the apikey header is the anon key.
+ */
+export async function raw(
+  path: string,
+  init: {
+    method?: string;
+    token?: string | null;
+    headers?: Record<string, string>;
+    body?: string;
+  } = {},
+): Promise<RawResponse> {
+  const { url, anonKey } = testEnv();
+  const headers: Record<string, string> = { apikey: anonKey, ...init.headers };
+  const token = init.token === undefined ? anonKey : init.token;
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
+  if (
+    init.body !== undefined &&
+    !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')
+  ) {
+    headers['Content-Type'] = 'application/json';
+  }
+  const res = await fetch(url + path, { method: init.method ?? 'GET', headers, body: init.body });
+  const text = await res.text();
+  let body: unknown;
+  try {
+    body = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, body };
+}
+
+/** Expects a PostgREST-shaped error: status, JSON `{code, details, hint, message}`, and the code. */
+export function expectRestError(res: RawResponse, status: number, code?: string): void {
+  expect({ status: res.status, code: res.body?.code }).toEqual({
+    status,
+    code: code ?? res.body?.code,
+  });
+  expect(res.headers.get('content-type')).toMatch(/application\/json/);
+  expect(Object.keys(res.body ?? {}).sort()).toEqual(['code', 'details', 'hint', 'message']);
+  expect(typeof res.body.message).toBe('string');
+}

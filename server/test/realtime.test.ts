@@ -1,0 +1,256 @@
+/**
+ * postgres_changes through the real supabase-js against the local backend: who receives which
+ * change, and what happens when the token changes under a joined channel.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { insertScope as insertRow, testEnv } from './helpers';
+import {
+  client,
+  closeClients,
+  Feed,
+  freelancer,
+  sleep,
+  waitFor,
+  type ChangeEvent,
+} from './realtimeClients';
+
+jest.setTimeout(30_000);
+
+afterEach(closeClients);
+
+/** Inserts a scope as the client's signed-in freelancer. */
+async function insertScope(sb: SupabaseClient, over: Record<string, unknown> = {}) {
+  const { data } = await sb.auth.getSession();
+  return insertRow(sb, data.session!.user.id, over);
+}
+
+async function updateScope(
+  sb: SupabaseClient,
+  id: unknown,
+  values: Record<string, unknown>,
+): Promise<void> {
+  const { error } = await sb.from('scopes').update(values).eq('id', id);
+  if (error) throw new Error(error.message);
+}
+
+const isChange = (type: ChangeEvent['eventType'], id: unknown) => (e: ChangeEvent) =>
+  e.eventType === type && (e.new.id === id || e.old.id === id);
+
+describe('joining a postgres_changes channel', () => {
+  it('reports SUBSCRIBED and then "Subscribed to PostgreSQL"', async () => {
+    const { client: sb, user } = await freelancer();
+    const feed = await new Feed(
+      sb,
+      { table: 'scopes', filter: `user_id=eq.${user.id}` },
+      'scopes-feed',
+    ).subscribe();
+    expect(feed.statuses).toEqual(['SUBSCRIBED']);
+    const system = await waitForSystem(feed);
+    expect(system).toEqual({
+      extension: 'postgres_changes',
+      status: 'ok',
+      message: 'Subscribed to PostgreSQL',
+      channel: 'scopes-feed',
+    });
+  });
+
+  it('refuses a filter with an operator it does not know', async () => {
+    const { client: sb } = await freelancer();
+    const failure = await new Feed(sb, {
+      table: 'scopes',
+      filter: 'client_name=like.*a*',
+    }).subscribeExpectingFailure();
+    expect(failure.status).toBe('CHANNEL_ERROR');
+    expect(failure.message).toMatch(/unsupported filter operator "like"/);
+  });
+
+  it('reports a table outside the publication as a system error', async () => {
+    const { client: sb } = await freelancer();
+    const feed = await new Feed(sb, { table: 'no_such_table' }).subscribe();
+    const system = await waitForSystem(feed);
+    expect(system).toMatchObject({ extension: 'postgres_changes', status: 'error' });
+    expect(String(system.message)).toMatch(/Unable to subscribe to changes/);
+  });
+});
+
+async function waitForSystem(feed: Feed): Promise<Record<string, unknown>> {
+  const end = Date.now() + 5000;
+  while (feed.system.length === 0 && Date.now() < end) await sleep(20);
+  if (feed.system.length === 0) throw new Error('no system message');
+  return feed.system[0];
+}
+
+describe("a freelancer's scopes feed", () => {
+  it('receives inserts, updates and deletes of their scopes, with typed values', async () => {
+    const { client: sb, user } = await freelancer();
+    const feed = await new Feed(sb, {
+      table: 'scopes',
+      filter: `user_id=eq.${user.id}`,
+    }).subscribe();
+
+    const scope = await insertScope(sb);
+    const inserted = await feed.next('INSERT', isChange('INSERT', scope.id));
+    expect(inserted.new).toEqual(scope);
+    expect(inserted.new.deliverables).toEqual(['Logo', 'Style guide']);
+    expect(inserted.new.total_cost).toBe(15000);
+    expect(inserted.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(inserted.old).toEqual({});
+
+    await updateScope(sb, scope.id, { status: 'viewed' });
+    const updated = await feed.next('UPDATE', isChange('UPDATE', scope.id));
+    expect(updated.new).toMatchObject({ id: scope.id, status: 'viewed', user_id: user.id });
+    expect(updated.old).toMatchObject({ id: scope.id, status: 'pending' });
+
+    const { error } = await sb.from('scopes').delete().eq('id', scope.id);
+    expect(error).toBeNull();
+    const deleted = await feed.next('DELETE', isChange('DELETE', scope.id));
+    expect(deleted.old).toEqual({ id: scope.id });
+    expect(deleted.new).toEqual({});
+
+    expect(feed.events.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+  });
+
+  it('receives rows far larger than a notification payload', async () => {
+    const { client: sb, user } = await freelancer();
+    const feed = await new Feed(sb, {
+      table: 'scopes',
+      filter: `user_id=eq.${user.id}`,
+    }).subscribe();
+    const deliverables = Array.from({ length: 400 }, (_, i) =>
+      `Deliverable ${i} `.padEnd(120, '.'),
+    );
+    const scope = await insertScope(sb, { deliverables });
+    const inserted = await feed.next('INSERT', isChange('INSERT', scope.id));
+    expect(inserted.new.deliverables).toEqual(deliverables);
+  });
+
+  it('receives the change a client makes through the portal function', async () => {
+    const { client: owner, user } = await freelancer();
+    const feed = await new Feed(owner, {
+      table: 'scopes',
+      filter: `user_id=eq.${user.id}`,
+    }).subscribe();
+    const scope = await insertScope(owner);
+
+    const portal = client();
+    const { error } = await portal.rpc('portal_submit_utr', {
+      p_scope_id: scope.id,
+      p_utr: '123456789012',
+    });
+    expect(error).toBeNull();
+
+    const updated = await feed.next('UPDATE', isChange('UPDATE', scope.id));
+    expect(updated.new).toMatchObject({
+      status: 'verification_pending',
+      utr_number: '123456789012',
+    });
+  });
+
+  it("never shows the owner's rows to another freelancer or to anon", async () => {
+    const { client: owner, user } = await freelancer();
+    const ownerFeed = await new Feed(owner, {
+      table: 'scopes',
+      filter: `user_id=eq.${user.id}`,
+    }).subscribe();
+
+    const { client: other, user: otherUser } = await freelancer('Ravi Kumar');
+    const otherFeeds = await Promise.all([
+      new Feed(other, { table: 'scopes', filter: `user_id=eq.${otherUser.id}` }).subscribe(),
+      new Feed(other, { table: 'scopes', filter: `user_id=eq.${user.id}` }).subscribe(),
+      new Feed(other, { table: 'scopes' }).subscribe(),
+      new Feed(other, { table: 'profiles' }).subscribe(),
+    ]);
+    const anon = client();
+    const anonFeeds = await Promise.all([
+      new Feed(anon, { table: 'scopes', filter: `user_id=eq.${user.id}` }).subscribe(),
+      new Feed(anon, { table: 'scopes' }).subscribe(),
+      new Feed(anon, { table: 'profiles', filter: `id=eq.${user.id}` }).subscribe(),
+    ]);
+
+    const scope = await insertScope(owner);
+    await updateScope(owner, scope.id, { status: 'viewed' });
+    await owner.from('profiles').insert({ id: user.id, email: user.email, full_name: 'Asha Rao' });
+    const portal = client();
+    await portal.rpc('portal_submit_utr', { p_scope_id: scope.id, p_utr: '123456789012' });
+    await owner.from('scopes').delete().eq('id', scope.id);
+
+    await ownerFeed.next('DELETE', isChange('DELETE', scope.id));
+    await sleep(300);
+    expect(ownerFeed.events.map((e) => e.eventType)).toEqual([
+      'INSERT',
+      'UPDATE',
+      'UPDATE',
+      'DELETE',
+    ]);
+
+    for (const feed of anonFeeds) expect(feed.events).toEqual([]);
+    // Deletes are not checked against row-level security (as on a hosted project): a feed whose
+    // filter names the owner may learn that a row id went, but never any of the row's contents.
+    for (const feed of otherFeeds) {
+      for (const e of feed.events) {
+        expect(e.eventType).toBe('DELETE');
+        expect(e.old).toEqual({ id: scope.id });
+      }
+    }
+    expect(otherFeeds[0].events).toEqual([]);
+  });
+});
+
+describe("a freelancer's profile feed", () => {
+  it('receives the insert and updates of their own profile row', async () => {
+    const { client: sb, user } = await freelancer();
+    const feed = await new Feed(sb, { table: 'profiles', filter: `id=eq.${user.id}` }).subscribe();
+
+    const { error } = await sb
+      .from('profiles')
+      .insert({ id: user.id, email: user.email, full_name: 'Asha Rao' });
+    expect(error).toBeNull();
+    const inserted = await feed.next('INSERT', isChange('INSERT', user.id));
+    expect(inserted.new).toMatchObject({ id: user.id, full_name: 'Asha Rao', upi_id: null });
+
+    const saved = await sb.from('profiles').update({ upi_id: 'asha@okbank' }).eq('id', user.id);
+    expect(saved.error).toBeNull();
+    const updated = await feed.next('UPDATE', isChange('UPDATE', user.id));
+    expect(updated.new).toMatchObject({ id: user.id, upi_id: 'asha@okbank' });
+    // profiles keeps the default replica identity: the old row is its primary key.
+    expect(updated.old).toEqual({ id: user.id });
+  });
+});
+
+describe('a token change under a joined channel', () => {
+  it('after sign-out falls back to the anon key and stops protected rows', async () => {
+    const { client: sb, user, email, password } = await freelancer();
+    const feed = await new Feed(sb, {
+      table: 'scopes',
+      filter: `user_id=eq.${user.id}`,
+    }).subscribe();
+    const first = await insertScope(sb);
+    await feed.next('INSERT before sign-out', isChange('INSERT', first.id));
+
+    // The same freelancer keeps working on another device.
+    const device = client();
+    await device.auth.signInWithPassword({ email, password });
+    const control = await new Feed(device, {
+      table: 'scopes',
+      filter: `user_id=eq.${user.id}`,
+    }).subscribe();
+
+    await sb.auth.signOut({ scope: 'local' });
+    await waitFor(
+      'the anon key on the socket',
+      () => sb.realtime.accessTokenValue === testEnv().anonKey,
+    );
+    await sleep(200);
+
+    const second = await insertScope(device);
+    await updateScope(device, first.id, { status: 'viewed' });
+    await control.next('UPDATE on the other device', isChange('UPDATE', first.id));
+    await sleep(300);
+
+    expect(feed.events.map((e) => e.eventType)).toEqual(['INSERT']);
+    expect(feed.events.some((e) => e.new.id === second.id)).toBe(false);
+    // The anon key is a valid token: the channel stays joined, it just sees nothing.
+    expect(feed.channel.state).toBe('joined');
+  });
+});

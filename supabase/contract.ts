@@ -1,0 +1,47 @@
+/**
+ * The database contract of supabase/migrations in TypeScript: the names and rules that the app,
+ * the local backend's tests and the SQL must agree on. Plain constants, no imports, so that any
+ * side (src/ or server/) may read it. The SQL stays the source of truth; server tests check this
+ * file against it.
+ */
+
+export const TABLES = { profiles: 'profiles', scopes: 'scopes' } as const;
+
+/** The five status texts of a scope (check constraint scopes_status_check). */
+export const SCOPE_STATUSES = [
+  'pending',
+  'viewed',
+  'verification_pending',
+  'paid',
+  'completed',
+] as const;
+export type ScopeStatus = (typeof SCOPE_STATUSES)[number];
+
+/** utr_number is exactly 12 ASCII digits (scopes_utr_number_check). */
+export const UTR_PATTERN = /^[0-9]{12}$/;
+/** total_cost is between these bounds, inclusive (scopes_total_cost_check). */
+export const TOTAL_COST_MIN = 1;
+export const TOTAL_COST_MAX = 100_000_000;
+/** deposit_percentage is between 0 and 100, inclusive. */
+export const DEPOSIT_PERCENTAGE_MIN = 0;
+export const DEPOSIT_PERCENTAGE_MAX = 100;
+
+/**
+ * The client portal's functions (security definer; callable by anon and authenticated):
+ * - portal_get_scope(p_scope_id uuid) returns public.scopes — one row, or error P0002 "Scope not found";
+ * - portal_get_payee(p_scope_id uuid) returns table (full_name text, upi_id text) — zero or one row;
+ * - portal_submit_utr(p_scope_id uuid, p_utr text) returns void — sets status verification_pending
+ *   and the UTR; refuses a malformed UTR and a scope already paid or completed (P0001); an unknown
+ *   id changes nothing and succeeds.
+ */
+export const PORTAL_FUNCTIONS = {
+  getScope: 'portal_get_scope',
+  getPayee: 'portal_get_payee',
+  submitUtr: 'portal_submit_utr',
+} as const;
+
+export const PORTAL_ERRORS = {
+  scopeNotFound: 'Scope not found',
+  badUtr: 'UTR must be exactly 12 digits',
+  alreadyConfirmed: 'Payment for this scope has already been confirmed',
+} as const;
