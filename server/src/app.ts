@@ -1,5 +1,6 @@
 import { realpath, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { AuthService, authError } from './auth';
 import type { Database } from './db';
@@ -113,7 +114,11 @@ export function createApp(opts: AppOptions): App {
     }
     if (p.startsWith('/realtime/v1/')) return json(400, { error: 'Expected a WebSocket upgrade' });
     if (web && (req.method === 'GET' || req.method === 'HEAD'))
-      return web.serve(p, req.method === 'HEAD');
+      return web.serve(
+        p,
+        req.method === 'HEAD',
+        /\bgzip\b/.test(header(req, 'accept-encoding') ?? ''),
+      );
     if (p === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
       return json(200, {
         name: 'LedgerLark local backend',
@@ -174,7 +179,10 @@ export class StaticSite {
     this.realRoot = realpath(root).catch(() => root);
   }
 
-  async serve(pathname: string, headOnly: boolean): Promise<ApiResponse> {
+  /** Compressed copies of text files, keyed by path and modification time. */
+  private gzipped = new Map<string, { mtimeMs: number; body: Buffer }>();
+
+  async serve(pathname: string, headOnly: boolean, acceptsGzip = false): Promise<ApiResponse> {
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -184,12 +192,12 @@ export class StaticSite {
     if (decoded.includes('\0')) return json(400, { message: 'Bad path' });
     const root = await this.realRoot;
     const file = await this.resolve(root, decoded);
-    if (file) return this.send(file, headOnly);
+    if (file) return this.send(file, headOnly, acceptsGzip);
     // A path whose last segment looks like a file name is a missing file, not an app route.
     if (path.posix.extname(decoded) !== '') return json(404, { message: 'Not found' });
     const index = await this.resolve(root, '/index.html');
     if (!index) return json(404, { message: 'Not found' });
-    return this.send(index, headOnly);
+    return this.send(index, headOnly, acceptsGzip);
   }
 
   /** The real path of an existing file inside the root, or null. */
@@ -211,14 +219,27 @@ export class StaticSite {
     }
   }
 
-  private async send(file: string, headOnly: boolean): Promise<ApiResponse> {
-    const body = await readFile(file);
+  private async send(file: string, headOnly: boolean, acceptsGzip: boolean): Promise<ApiResponse> {
+    let body: Buffer = await readFile(file);
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     const isHtml = type.startsWith('text/html');
+    // Portal links are opened on slow phone connections: text goes compressed when the browser takes it.
+    const compress =
+      acceptsGzip && /^(text\/|application\/(javascript|json)|image\/svg)/.test(type);
+    if (compress) {
+      const { mtimeMs } = await stat(file);
+      let hit = this.gzipped.get(file);
+      if (!hit || hit.mtimeMs !== mtimeMs) {
+        hit = { mtimeMs, body: gzipSync(body) };
+        this.gzipped.set(file, hit);
+      }
+      body = hit.body;
+    }
     return {
       status: 200,
       headers: {
         'Content-Type': type,
+        ...(compress ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}),
         'Content-Length': String(body.length),
         'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
         'X-Content-Type-Options': 'nosniff',

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 
 import { verifyToken } from '../src/jwt';
 import { newClient, PASSWORD, scopeRow, uniqueEmail } from './helpers';
@@ -212,6 +213,27 @@ describe('--web', () => {
       expect(res.status).toBe(200);
       expect(res.body).toContain('LedgerLark');
     }
+  });
+
+  it('compresses text for browsers that accept gzip, and only for them', async () => {
+    const { hostname, port } = new URL(server.url);
+    const fetchRaw = (encoding: string | null) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        const headers = encoding ? { 'Accept-Encoding': encoding } : {};
+        request({ host: hostname, port, path: '/_expo/static/app.js', headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (d: Buffer) => chunks.push(d));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+          .on('error', reject)
+          .end();
+      });
+    const zipped = await fetchRaw('gzip, deflate, br');
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(zipped.body).toString()).toBe('console.log(1)');
+    const plain = await fetchRaw(null);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe('console.log(1)');
   });
 
   it('answers a missing file with 404', async () => {
