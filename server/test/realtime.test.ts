@@ -10,6 +10,7 @@ import {
   closeClients,
   Feed,
   freelancer,
+  roundTrip,
   sleep,
   waitFor,
   type ChangeEvent,
@@ -241,7 +242,7 @@ describe('a token change under a joined channel', () => {
       'the anon key on the socket',
       () => sb.realtime.accessTokenValue === testEnv().anonKey,
     );
-    await sleep(200);
+    await roundTrip(sb);
 
     const second = await insertScope(device);
     await updateScope(device, first.id, { status: 'viewed' });

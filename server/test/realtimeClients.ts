@@ -73,6 +73,20 @@ export async function waitFor<T>(
   }
 }
 
+/**
+ * A heartbeat there and back. The server handles each socket's frames in order, so once the reply
+ * is in, every frame the client sent before it (an access_token, say) has been handled.
+ */
+export function roundTrip(sb: SupabaseClient): Promise<void> {
+  return new Promise((resolve, reject) => {
+    sb.realtime.onHeartbeat((status) => {
+      if (status === 'ok') resolve();
+      else if (status !== 'sent') reject(new Error(`heartbeat ${status}`));
+    });
+    void sb.realtime.sendHeartbeat();
+  });
+}
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface ChangeEvent {
@@ -218,6 +232,11 @@ export class RawSocket {
 
   next(what: string, match: (f: RawFrame) => boolean, timeoutMs?: number): Promise<RawFrame> {
     return waitFor(what, () => this.frames.find(match), timeoutMs);
+  }
+
+  /** A heartbeat there and back: every frame sent before it has been handled (see roundTrip). */
+  async roundTrip(): Promise<void> {
+    await this.reply(this.push('phoenix', 'heartbeat', {}));
   }
 
   reply(ref: string, timeoutMs?: number): Promise<RawFrame> {

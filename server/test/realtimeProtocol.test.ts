@@ -344,7 +344,7 @@ describe('access_token on a joined channel', () => {
       { access_token: b.session.access_token },
       join,
     );
-    await sleep(200);
+    await socket.roundTrip();
 
     await insertScope(a.client, a.user.id);
     const mine = await insertScope(b.client, b.user.id);

@@ -220,8 +220,9 @@ export class ChangeDispatcher {
           await this.db.pg.query(`vacuum ${CAPTURE_SCHEMA}.changes`);
         }
       } catch (e) {
-        if (!this.closed)
+        if (!this.closed) {
           this.log(`[realtime] could not hand out changes: ${(e as Error).message}`);
+        }
       }
     } while (this.again && !this.closed);
   }

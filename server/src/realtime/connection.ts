@@ -75,8 +75,9 @@ export async function verifyChannelToken(
     throw new Error('Invalid JWT: no role claim');
   }
   if (!Number.isInteger(claims.exp)) throw new Error('Invalid JWT: no integer exp claim');
-  if ((claims.exp as number) * 1000 <= Date.now())
+  if ((claims.exp as number) * 1000 <= Date.now()) {
     throw new Error(expiredMessage(claims.exp as number));
+  }
   return claims;
 }
 
@@ -94,16 +95,18 @@ function readBindings(payload: Payload, nextId: () => number): RequestedBinding[
   const list = config.postgres_changes;
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new Error('postgres_changes must be a list');
-  if (list.length > LIMITS.bindingsPerChannel)
+  if (list.length > LIMITS.bindingsPerChannel) {
     throw new Error('too many postgres_changes bindings');
+  }
   return list.map((item: unknown) => {
     if (!isPayload(item)) throw new Error('each postgres_changes binding must be an object');
     const { event, schema, table, filter } = item;
     if (typeof event !== 'string' || !EVENTS.includes(event.toUpperCase())) {
       throw new Error(`invalid postgres_changes event: ${String(event)}`);
     }
-    if (typeof schema !== 'string' || schema === '')
+    if (typeof schema !== 'string' || schema === '') {
       throw new Error('postgres_changes needs a schema');
+    }
     if (table !== undefined && table !== null && typeof table !== 'string') {
       throw new Error('postgres_changes table must be text');
     }
@@ -329,8 +332,9 @@ export class Connection {
     }
     const fail = (reason: string) => this.send(reply(frame, 'error', { reason }));
     const existing = this.channels.get(frame.topic);
-    if (!existing && this.channels.size >= LIMITS.channelsPerConnection)
+    if (!existing && this.channels.size >= LIMITS.channelsPerConnection) {
       return fail('too many channels');
+    }
 
     const given = frame.payload.access_token;
     const token =

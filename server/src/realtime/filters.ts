@@ -71,15 +71,17 @@ export function parseFilter(filter: string | null | undefined): Condition[] {
     }
     const dot = rest.indexOf('.');
     const op = dot < 0 ? rest : rest.slice(0, dot);
-    if (!OPERATORS.includes(op))
+    if (!OPERATORS.includes(op)) {
       throw new FilterError(`unsupported filter operator "${op}": ${text}`);
+    }
     if (dot < 0) throw new FilterError(`filter has no value: ${text}`);
     const value = rest.slice(dot + 1);
     if (op === 'in') return { column, op: 'in', negated, values: parseList(value, text) };
     if (op === 'is') {
       const v = value.toLowerCase();
-      if (!IS_VALUES.includes(v))
+      if (!IS_VALUES.includes(v)) {
         throw new FilterError(`"is" takes null, true, false or unknown: ${text}`);
+      }
       return { column, op: 'is', negated, values: [v] };
     }
     return { column, op: op as Operator, negated, values: [unquote(value)] };
