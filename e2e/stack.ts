@@ -64,15 +64,13 @@ export async function seedScope(
   const userId = data.user.id;
   if (upiId !== null) {
     const now = new Date().toISOString();
-    const p = await owner
-      .from('profiles')
-      .insert({
-        id: userId,
-        full_name: 'Asha Rao',
-        upi_id: upiId,
-        created_at: now,
-        updated_at: now,
-      });
+    const p = await owner.from('profiles').insert({
+      id: userId,
+      full_name: 'Asha Rao',
+      upi_id: upiId,
+      created_at: now,
+      updated_at: now,
+    });
     if (p.error) throw p.error;
   }
   const s = await owner

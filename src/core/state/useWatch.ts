@@ -1,17 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { useStore, type StoreApi } from 'zustand';
 
 import type { Disposable, Provider } from './provider';
 
-/** The holder of an entry, re-read when the entry is reset so screens follow the new holder. */
+/** The holder of an entry, followed across resets so screens move to the new holder. */
 export function useHolder<H extends Disposable>(provider: Provider<H>): H {
-  const [holder, setHolder] = useState(() => provider.read());
-  useEffect(() => {
-    const current = provider.read();
-    if (current !== holder) setHolder(current);
-    return provider.onReplace(() => setHolder(provider.read()));
-  }, [provider, holder]);
-  return holder;
+  const subscribe = useCallback((onChange: () => void) => provider.onReplace(onChange), [provider]);
+  const read = useCallback(() => provider.read(), [provider]);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** Watches an entry whose holder keeps its state in a store; the screen redraws on every change. */

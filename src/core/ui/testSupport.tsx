@@ -1,0 +1,132 @@
+/**
+ * Test helpers for the holder and screen tests of sign-in, the shell and the profile. (Kept beside
+ * the message bar they mount; they would sit as well in src/test/.)
+ */
+import net from 'node:net';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { StoreApi } from 'zustand';
+
+import { SupabaseService } from '@/core/services/SupabaseService';
+import { AppTheme } from '@/core/theme/AppTheme';
+import { testBackend, testClientOptions } from '@/test/backend';
+
+import { MessageBarHost } from './MessageBar';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The frame the app gives every screen: safe areas, the theme and the message bar. */
+export function AppFrame({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={AppTheme.lightTheme}>
+        {children}
+        <MessageBarHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function renderInApp(ui: ReactElement, options?: RenderOptions) {
+  return render(ui, { wrapper: AppFrame, ...options });
+}
+
+/** An address where nothing listens: a backend that is down. */
+export async function closedPortUrl(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+/**
+ * Restarts the app's client against a backend that is down. The stored session stays on the
+ * device (its storage key names the host, not the port), so the user is still signed in.
+ */
+export async function goOffline(): Promise<void> {
+  await SupabaseService.start(await closedPortUrl(), testBackend().anonKey, testClientOptions());
+}
+
+/** Another device of the same user: its own client, with its session in memory only. */
+export async function otherDevice(email: string, password: string): Promise<SupabaseClient> {
+  const { url, anonKey } = testBackend();
+  const base = testClientOptions();
+  const client = createClient(url, anonKey, {
+    ...base,
+    auth: { ...base.auth, persistSession: false, storageKey: `other-${email}` },
+  });
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  return client as unknown as SupabaseClient;
+}
+
+/** Resolves once the store's state passes `check`; fails after `ms`. */
+export function waitForState<S>(
+  store: StoreApi<S>,
+  check: (state: S) => boolean,
+  what: string,
+  ms = 10_000,
+): Promise<S> {
+  return new Promise((resolve, reject) => {
+    if (check(store.getState())) return resolve(store.getState());
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`timed out waiting for ${what}`));
+    }, ms);
+    const stop = store.subscribe((state) => {
+      if (!check(state)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(state);
+    });
+  });
+}
+
+/**
+ * Moves the device clock a few seconds on between tests, so the app-wide rate limiter (which
+ * remembers every permitted action for the whole run) never refuses a test's first save.
+ */
+export function skewClock(): { advance(ms: number): void; restore(): void } {
+  const realNow = Date.now.bind(Date);
+  let skew = 0;
+  const spy = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + skew);
+  return {
+    advance: (ms) => {
+      skew += ms;
+    },
+    restore: () => spy.mockRestore(),
+  };
+}
+
+/** The lines the app wrote to the debug console during a test. */
+export function captureLog(): { lines: string[]; restore(): void } {
+  const lines: string[] = [];
+  const spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  return { lines, restore: () => spy.mockRestore() };
+}
+
+/**
+ * Renders routes inside the app's frame. The router's test renderer switches to fake timers; the
+ * real backend client needs real ones, so they are switched back right after the first render.
+ */
+export function renderRoutes(
+  routes: Parameters<typeof renderRouter>[0],
+  initialUrl: string,
+): ReturnType<typeof renderRouter> {
+  const result = renderRouter(routes, { initialUrl, wrapper: AppFrame });
+  // What the first render scheduled (its first frame, say) still runs, then the clock is real.
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+  return result;
+}

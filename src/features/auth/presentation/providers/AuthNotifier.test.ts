@@ -1,0 +1,214 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { CacheService } from '@/core/services/CacheService';
+import { SupabaseService } from '@/core/services/SupabaseService';
+import { errorText } from '@/core/state/AsyncValue';
+import { resetAllProviders } from '@/core/state/provider';
+import { goOffline, skewClock, waitForState } from '@/core/ui/testSupport';
+import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
+import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
+import { signUpFreelancer, startTestBackend, uniqueEmail } from '@/test/backend';
+
+import { authNotifierProvider } from './AuthNotifier';
+import { authStateProvider, currentUserProvider } from './authStateProvider';
+
+const password = 'secret-123';
+
+async function signedOut(): Promise<void> {
+  await SupabaseService.client.auth.signOut({ scope: 'local' });
+}
+
+function userNow() {
+  return waitForState(currentUserProvider.read().store, (u) => u !== null, 'a signed-in user');
+}
+
+beforeAll(async () => {
+  await CacheService.init();
+});
+
+beforeEach(async () => {
+  await startTestBackend();
+  await signedOut();
+  resetAllProviders();
+});
+
+afterAll(() => {
+  resetAllProviders();
+  SupabaseService.stop();
+});
+
+describe('AuthNotifier sign-in and sign-up', () => {
+  it('signs up with the name under full_name only, and the new user becomes current', async () => {
+    const auth = authNotifierProvider.read();
+    const email = uniqueEmail();
+    const running = auth.signUp(email, 'Asha Rao', password);
+    expect(auth.state.status).toBe('loading');
+    await expect(running).resolves.toBe(true);
+    expect(auth.state).toEqual({ status: 'data', value: undefined });
+
+    const user = await userNow();
+    expect(user?.email).toBe(email);
+    // The backend adds what it knows itself (e-mail, verification flags, subject); the rest was sent.
+    const { email: _email, email_verified, phone_verified, sub, ...sent } = user!.user_metadata;
+    expect(sent).toEqual({ full_name: 'Asha Rao' });
+  });
+
+  it('signs in an existing user', async () => {
+    const { id, email } = await signUpFreelancer();
+    await signedOut();
+    await expect(authNotifierProvider.read().signIn(email, password)).resolves.toBe(true);
+    expect((await userNow())?.id).toBe(id);
+  });
+
+  it.each<[string, () => Promise<[string, string]>, 'signIn' | 'signUp', string]>([
+    [
+      'a wrong password',
+      async () => [(await signUpFreelancer()).email, 'wrong-password'],
+      'signIn',
+      'Invalid login credentials',
+    ],
+    [
+      'an unknown e-mail',
+      async () => [uniqueEmail(), password],
+      'signIn',
+      'Invalid login credentials',
+    ],
+    [
+      'an e-mail that already has an account',
+      async () => [(await signUpFreelancer()).email, password],
+      'signUp',
+      'already registered',
+    ],
+  ])('%s gives false and holds the backend error', async (_case, given, action, text) => {
+    const [email, pass] = await given();
+    await signedOut();
+    const auth = authNotifierProvider.read();
+    const ok =
+      action === 'signIn' ? await auth.signIn(email, pass) : await auth.signUp(email, 'X', pass);
+    expect(ok).toBe(false);
+    expect(auth.state.status).toBe('error');
+    if (auth.state.status === 'error') {
+      expect(errorText(auth.state.error)).toContain(text);
+      expect(auth.state.stack).not.toBe('');
+    }
+    expect(SupabaseService.currentSession).toBeNull();
+  });
+
+  it('gives false with the backend down, and a later sign-in replaces the error', async () => {
+    const { email } = await signUpFreelancer();
+    await signedOut();
+    await goOffline();
+    resetAllProviders();
+    await expect(authNotifierProvider.read().signIn(email, password)).resolves.toBe(false);
+    expect(authNotifierProvider.read().state.status).toBe('error');
+
+    await startTestBackend();
+    resetAllProviders();
+    const auth = authNotifierProvider.read();
+    await auth.signIn(email, 'wrong-password');
+    expect(auth.state.status).toBe('error');
+    await expect(auth.signIn(email, password)).resolves.toBe(true);
+    expect(auth.state.status).toBe('data');
+  });
+});
+
+describe('current user', () => {
+  it('is none until the client has reported, then the restored user', async () => {
+    const { id } = await signUpFreelancer();
+    resetAllProviders();
+    expect(currentUserProvider.read().value).toBeNull();
+    expect(authStateProvider.read().state.status).toBe('loading');
+    expect((await userNow())?.id).toBe(id);
+  });
+
+  it('is none after an event without a session', async () => {
+    await signUpFreelancer();
+    await userNow();
+    await signedOut();
+    await waitForState(currentUserProvider.read().store, (u) => u === null, 'no user');
+    expect(authStateProvider.read().state).toEqual({ status: 'data', value: null });
+  });
+});
+
+describe('AuthNotifier.signOut', () => {
+  it('ends the session, then clears the cache, then resets the profile and scope holders', async () => {
+    await signUpFreelancer();
+    await AsyncStorage.setItem('unrelated_key', 'kept');
+    await CacheService.write({ id: 'someone' });
+    await CacheService.writeList([{ id: 's-1' }]);
+    const oldProfile = profileProvider.read();
+    const oldScopes = scopesProvider.read();
+
+    const seen: string[] = [];
+    const snapshot = (name: string) => () =>
+      seen.push(
+        `${name}: session ${SupabaseService.currentSession ? 'on' : 'off'}, ` +
+          `cache ${CacheService.read() || CacheService.readList() ? 'full' : 'empty'}, ` +
+          `profile ${profileProvider.exists ? 'held' : 'dropped'}`,
+      );
+    const stops = [
+      profileProvider.onReplace(snapshot('profile')),
+      scopesProvider.onReplace(snapshot('scopes')),
+    ];
+    await authNotifierProvider.read().signOut();
+    stops.forEach((stop) => stop());
+
+    expect(seen).toEqual([
+      'profile: session off, cache empty, profile dropped',
+      'scopes: session off, cache empty, profile dropped',
+    ]);
+    expect(profileProvider.read()).not.toBe(oldProfile);
+    expect(scopesProvider.read()).not.toBe(oldScopes);
+    expect(await AsyncStorage.getItem('unrelated_key')).toBe('kept');
+    expect(currentUserProvider.read().value).toBeNull();
+  });
+
+  it('resets both holders with an empty cache too', async () => {
+    await signUpFreelancer();
+    await CacheService.invalidateAll();
+    const oldProfile = profileProvider.read();
+    const oldScopes = scopesProvider.read();
+    await authNotifierProvider.read().signOut();
+    expect(profileProvider.read()).not.toBe(oldProfile);
+    expect(scopesProvider.read()).not.toBe(oldScopes);
+  });
+
+  it('stops at the failing backend call: nothing is cleared and the error reaches the caller', async () => {
+    await signUpFreelancer();
+    await CacheService.write({ id: 'kept' });
+    await goOffline();
+    resetAllProviders();
+    const profile = profileProvider.read();
+    await expect(authNotifierProvider.read().signOut()).rejects.toBeTruthy();
+    expect(CacheService.read()).toEqual({ id: 'kept' });
+    expect(profileProvider.read()).toBe(profile);
+    expect(SupabaseService.currentSession).not.toBeNull();
+  });
+
+  it('lets the next user start from fresh holders that show only their own profile', async () => {
+    const clock = skewClock();
+    try {
+      const first = await signUpFreelancer('First User');
+      await profileProvider.read().loadProfile();
+      expect(await profileProvider.read().saveUpiId('first@oksbi')).toBe(true);
+      await authNotifierProvider.read().signOut();
+
+      const second = await signUpFreelancer('Second User');
+      await signedOut();
+      clock.advance(2000);
+      expect(await authNotifierProvider.read().signIn(second.email, password)).toBe(true);
+      const fresh = profileProvider.read();
+      expect(fresh.state).toEqual({ status: 'data', value: null });
+
+      await fresh.loadProfile();
+      const shown = fresh.state.status === 'data' ? fresh.state.value : null;
+      expect(shown?.id).toBe(second.id);
+      expect(shown?.fullName).toBe('Second User');
+      expect(shown?.upiId).toBeNull();
+      expect(CacheService.read()?.id).toBe(second.id);
+      expect(first.id).not.toBe(second.id);
+    } finally {
+      clock.restore();
+    }
+  });
+});

@@ -1,0 +1,253 @@
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { CacheService } from '@/core/services/CacheService';
+import { SupabaseService } from '@/core/services/SupabaseService';
+import { resetAllProviders } from '@/core/state/provider';
+import { palette } from '@/core/theme/AppTheme';
+import { goOffline, renderRoutes } from '@/core/ui/testSupport';
+import { hideMessage } from '@/core/ui/MessageBar';
+import { signUpFreelancer, startTestBackend, uniqueEmail } from '@/test/backend';
+
+import { authNotifierProvider } from '../providers/AuthNotifier';
+import LoginScreen, { checkSignInForm, signInFailureMessage } from './LoginScreen';
+
+/** The sign-in screen; `over` opens it above another page, so there is history to replace. */
+function renderLogin({ over = false } = {}) {
+  const app = renderRoutes(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      login: LoginScreen,
+      dashboard: () => <Text>dashboard page</Text>,
+      below: () => <Text>page below</Text>,
+    },
+    over ? '/below' : '/login',
+  );
+  if (over) act(() => router.push('/login'));
+  return app;
+}
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+/** The text of the message bar, once it is up, and its background colour. */
+async function messageBar() {
+  const bar = await screen.findByTestId('message-bar');
+  const flat = [bar.props.style].flat(Infinity).reduce((a, s) => ({ ...a, ...(s ?? {}) }), {});
+  return { bar, colour: flat.backgroundColor as string };
+}
+
+describe('field checks', () => {
+  const ok = { fullName: 'Asha', email: 'a@b', password: 'secret' };
+  it.each<[string, Partial<typeof ok>, boolean, keyof typeof ok, string | null]>([
+    ['an empty name in sign-up mode', { fullName: '' }, true, 'fullName', 'Please enter your name'],
+    ['an empty name in sign-in mode', { fullName: '' }, false, 'fullName', null],
+    ['a name of spaces only', { fullName: '   ' }, true, 'fullName', null],
+    ['an empty e-mail', { email: '' }, false, 'email', 'Please enter your email'],
+    [
+      'an e-mail without "@"',
+      { email: 'asha.example.com' },
+      false,
+      'email',
+      'Please enter a valid email',
+    ],
+    ['a letter followed by "@"', { email: 'a@' }, false, 'email', null],
+    ['an e-mail of spaces only', { email: '   ' }, false, 'email', 'Please enter a valid email'],
+    ['an empty password', { password: '' }, false, 'password', 'Please enter your password'],
+    [
+      'five characters',
+      { password: '12345' },
+      false,
+      'password',
+      'Password must be at least 6 characters',
+    ],
+    ['six characters', { password: '123456' }, false, 'password', null],
+    ['six spaces', { password: '      ' }, false, 'password', null],
+  ])('%s', (_case, change, signUp, field, message) => {
+    expect(checkSignInForm({ ...ok, ...change }, signUp)[field]).toBe(message);
+  });
+
+  it.each<[string | null, string]>([
+    ['AuthApiError: Invalid login credentials', 'Invalid email or password'],
+    ['User not found', 'User not found'],
+    ['User already registered', 'Email already registered'],
+    ['invalid login credentials', 'An error occurred'],
+    ['Invalid login credentials; User not found', 'Invalid email or password'],
+    ['Failed to fetch', 'An error occurred'],
+    [null, 'An error occurred'],
+  ])('the failure text %p shows %p', (text, message) => {
+    expect(signInFailureMessage(text)).toBe(message);
+  });
+});
+
+describe('LoginScreen', () => {
+  beforeAll(async () => {
+    await CacheService.init();
+  });
+
+  beforeEach(async () => {
+    await startTestBackend();
+    await SupabaseService.client.auth.signOut({ scope: 'local' });
+    resetAllProviders();
+    act(() => hideMessage());
+  });
+
+  afterAll(() => {
+    resetAllProviders();
+    SupabaseService.stop();
+  });
+
+  it('opens in sign-in mode and switches to sign-up and back, keeping the typed text', () => {
+    renderLogin();
+    expect(screen.getByText('Welcome back')).toBeTruthy();
+    expect(screen.queryByLabelText('Full Name')).toBeNull();
+    type('Email', 'asha@example.com');
+    type('Password', 'secret-123');
+
+    press("Don't have an account? Sign Up");
+    expect(screen.getByText('Create your account')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign Up' })).toBeTruthy();
+    type('Full Name', 'Asha Rao');
+
+    press('Already have an account? Sign In');
+    expect(screen.getByText('Welcome back')).toBeTruthy();
+    expect(screen.queryByLabelText('Full Name')).toBeNull();
+    expect(screen.getByLabelText('Email').props.value).toBe('asha@example.com');
+    expect(screen.getByLabelText('Password').props.value).toBe('secret-123');
+
+    press("Don't have an account? Sign Up");
+    expect(screen.getByLabelText('Full Name').props.value).toBe('Asha Rao');
+  });
+
+  it('shows every field message on submit and sends nothing', async () => {
+    renderLogin();
+    press("Don't have an account? Sign Up");
+    type('Password', '12345');
+    press('Sign Up');
+    expect(screen.getByText('Please enter your name')).toBeTruthy();
+    expect(screen.getByText('Please enter your email')).toBeTruthy();
+    expect(screen.getByText('Password must be at least 6 characters')).toBeTruthy();
+    expect(authNotifierProvider.read().state).toEqual({ status: 'data', value: undefined });
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+
+  it('does not check while the user types', () => {
+    renderLogin();
+    type('Email', 'no-at-sign');
+    expect(screen.queryByText('Please enter a valid email')).toBeNull();
+    press('Sign In');
+    expect(screen.getByText('Please enter a valid email')).toBeTruthy();
+  });
+
+  it('hides the password until the eye is tapped', () => {
+    renderLogin();
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+  });
+
+  it('signs up with the trimmed e-mail and name, spins while the call runs, then replaces the history with the dashboard', async () => {
+    const email = uniqueEmail();
+    const app = renderLogin({ over: true });
+    expect(router.canGoBack()).toBe(true);
+    press("Don't have an account? Sign Up");
+    type('Full Name', '  Asha Rao  ');
+    type('Email', `  ${email}  `);
+    type('Password', ' secret-123 ');
+    press('Sign Up');
+
+    const button = screen.getByRole('button', { name: 'Sign Up' });
+    expect(button).toBeDisabled();
+    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    expect(screen.queryByText('Sign Up')).toBeNull();
+    // The mode switch still works while the call runs.
+    press('Already have an account? Sign In');
+    expect(screen.getByText('Welcome back')).toBeTruthy();
+
+    expect(await screen.findByText('dashboard page')).toBeTruthy();
+    expect(app.getPathname()).toBe('/dashboard');
+    expect(router.canGoBack()).toBe(false);
+    expect(screen.queryByText('page below')).toBeNull();
+    const user = SupabaseService.currentSession!.user;
+    expect(user.email).toBe(email);
+    expect(user.user_metadata.full_name).toBe('Asha Rao');
+
+    // The password went as typed, outer spaces included.
+    await SupabaseService.client.auth.signOut({ scope: 'local' });
+    const { error } = await SupabaseService.client.auth.signInWithPassword({
+      email,
+      password: ' secret-123 ',
+    });
+    expect(error).toBeNull();
+  });
+
+  it('signs in the Done key of the password field too', async () => {
+    const { email, password } = await signUpFreelancer();
+    await SupabaseService.client.auth.signOut({ scope: 'local' });
+    renderLogin();
+    type('Email', email);
+    type('Password', password);
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(await screen.findByText('dashboard page')).toBeTruthy();
+  });
+
+  it.each<{
+    name: string;
+    given: () => Promise<{ email: string; password: string; signUp: boolean }>;
+    message: string;
+  }>([
+    {
+      name: 'a wrong password',
+      given: async () => ({
+        email: (await signUpFreelancer()).email,
+        password: 'wrong-pass',
+        signUp: false,
+      }),
+      message: 'Invalid email or password',
+    },
+    {
+      name: 'an e-mail that already has an account',
+      given: async () => ({
+        email: (await signUpFreelancer()).email,
+        password: 'secret-123',
+        signUp: true,
+      }),
+      message: 'Email already registered',
+    },
+  ])('$name shows $message on red and keeps the form', async ({ given, message }) => {
+    const { email, password, signUp } = await given();
+    await SupabaseService.client.auth.signOut({ scope: 'local' });
+    const app = renderLogin();
+    if (signUp) {
+      press("Don't have an account? Sign Up");
+      type('Full Name', 'Asha');
+    }
+    type('Email', email);
+    type('Password', password);
+    press(signUp ? 'Sign Up' : 'Sign In');
+
+    const { colour } = await messageBar();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(colour).toBe(palette.failure);
+    expect(app.getPathname()).toBe('/login');
+    expect(screen.getByText(signUp ? 'Create your account' : 'Welcome back')).toBeTruthy();
+    expect(screen.getByLabelText('Email').props.value).toBe(email);
+    expect(screen.getByRole('button', { name: signUp ? 'Sign Up' : 'Sign In' })).toBeEnabled();
+  });
+
+  it('shows "An error occurred" when the backend cannot be reached', async () => {
+    await goOffline();
+    resetAllProviders();
+    renderLogin();
+    type('Email', 'asha@example.com');
+    type('Password', 'secret-123');
+    press('Sign In');
+    await messageBar();
+    expect(screen.getByText('An error occurred')).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled());
+  });
+});

@@ -1,0 +1,352 @@
+import { randomUUID } from 'node:crypto';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import PortalRoute from '@/app/scope/[id]/index';
+import { clipboard } from '@/core/services/clipboard';
+import { links } from '@/core/services/links';
+import { SupabaseService } from '@/core/services/SupabaseService';
+import { resetAllProviders } from '@/core/state/provider';
+import { AppTheme } from '@/core/theme/AppTheme';
+import { hideMessage, MessageBarHost } from '@/core/ui/MessageBar';
+
+import {
+  createFreelancer,
+  createScope,
+  readScope,
+  startAsClient,
+  stepClockPastRateLimitBeforeEach,
+  type Freelancer,
+  type ScopeFixture,
+} from '../../testing/portalFixtures';
+import { ClientPortalScreen } from './ClientPortalScreen';
+
+// The phone's own apps and clipboard are outside the test; what the portal hands them is checked.
+jest.mock('@/core/services/links', () => ({ links: { canOpen: jest.fn(), open: jest.fn() } }));
+jest.mock('@/core/services/clipboard', () => ({ clipboard: { copyText: jest.fn() } }));
+const canOpen = links.canOpen as jest.Mock;
+const open = links.open as jest.Mock;
+const copyText = clipboard.copyText as jest.Mock;
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+async function openPortal(scopeId: string) {
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={AppTheme.lightTheme}>
+        <ClientPortalScreen scopeId={scopeId} />
+        <MessageBarHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => {});
+  return view;
+}
+
+/** Opens the portal and waits for the payment section to settle (controls or the no-UPI box). */
+async function openLoadedPortal(scopeId: string) {
+  const view = await openPortal(scopeId);
+  await screen.findByText('Project Agreement');
+  // A plain error: a failed matcher would print the whole tree on every poll.
+  await waitFor(() => {
+    if (screen.queryByTestId('payee-loading')) throw new Error('still reading the payee');
+  });
+  return view;
+}
+
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+const utrField = () => screen.getByTestId('utr-field');
+const PROCEED = 'I Have Paid — Enter UTR';
+
+describe('ClientPortalScreen', () => {
+  stepClockPastRateLimitBeforeEach();
+  let owner: Freelancer;
+  const scopeFor = (fields: ScopeFixture = {}) => createScope(owner, fields);
+
+  beforeAll(async () => {
+    await startAsClient();
+    owner = await createFreelancer({ full_name: 'Asha Rao', upi_id: 'asha@okhdfc' });
+  });
+  beforeEach(() => {
+    resetAllProviders();
+    hideMessage();
+    canOpen.mockReset().mockResolvedValue(true);
+    open.mockReset().mockResolvedValue(undefined);
+    copyText.mockReset().mockResolvedValue(true);
+  });
+  afterAll(() => SupabaseService.stop());
+
+  describe('the agreement', () => {
+    it('shows a spinner, then the agreement without the client, status or UTR', async () => {
+      const scopeId = await scopeFor({
+        project_title: 'Logo Design',
+        client_name: 'Ravi Kumar',
+        deliverables: ['Three concepts', 'Final files'],
+        status: 'verification_pending',
+        utr_number: '111122223333',
+      });
+      render(<ClientPortalScreen scopeId={scopeId} />);
+      expect(screen.getByTestId('portal-loading')).toBeTruthy();
+
+      expect(await screen.findByText('Project Agreement')).toBeTruthy();
+      expect(screen.getByTestId('agreement-title')).toHaveTextContent('Logo Design');
+      expect(screen.getByText('Deliverables')).toBeTruthy();
+      expect(screen.getByText('Three concepts')).toBeTruthy();
+      expect(screen.getByText('Final files')).toBeTruthy();
+      expect(await screen.findByText('Pay to: asha@okhdfc')).toBeTruthy();
+      expect(screen.getByTestId('upi-qr')).toBeTruthy();
+      for (const hidden of ['Ravi Kumar', '111122223333', 'verification_pending']) {
+        expect(screen.queryByText(hidden, { exact: false })).toBeNull();
+      }
+    });
+
+    it.each<[number, number, number, string, string, string, string]>([
+      [10000.5, 25, 1, '₹10,000.50', 'Deposit (25%)', '₹2,500.13', 'am=2500'],
+      [1000, 33.5, 0, '₹1,000.00', 'Deposit (34%)', '₹335.00', 'am=335'],
+      [150000, 50, 3, '₹150,000.00', 'Deposit (50%)', '₹75,000.00', 'am=75000'],
+      [12345678, 12.5, 2, '₹12,345,678.00', 'Deposit (13%)', '₹1,543,209.75', 'am=1543210'],
+    ])(
+      'a total of %p at %p %% with %p revisions shows its amounts and links the rounded deposit',
+      async (total, percentage, revisions, totalText, depositLabel, depositText, amount) => {
+        const scopeId = await scopeFor({
+          total_cost: total,
+          deposit_percentage: percentage,
+          revision_cap: revisions,
+        });
+        await openLoadedPortal(scopeId);
+
+        expect(screen.getByText('Total Cost')).toBeTruthy();
+        expect(screen.getByText(totalText)).toBeTruthy();
+        expect(screen.getByText(depositLabel)).toBeTruthy();
+        expect(screen.getByText(depositText)).toBeTruthy();
+        expect(
+          screen.getByText(`Note: This agreement includes a maximum of ${revisions} revisions`),
+        ).toBeTruthy();
+
+        press('Copy Payment Link');
+        expect(await screen.findByText('UPI payment link copied to clipboard')).toBeTruthy();
+        expect(copyText).toHaveBeenCalledTimes(1);
+        expect(copyText.mock.calls[0][0]).toContain(`&${amount}&cu=INR&`);
+      },
+    );
+
+    it.each([
+      ['matches no scope', () => randomUUID()],
+      ['is not a scope id', () => 'abc'],
+    ])('shows the connection-error view for an id that %s', async (_case, makeId) => {
+      await openPortal(makeId());
+      expect(await screen.findByText('Connection lost')).toBeTruthy();
+      expect(screen.getByText('Auto-retry every 5s')).toBeTruthy();
+      expect(screen.queryByText('Project Agreement')).toBeNull();
+    });
+
+    it('reads the scope again on "Try Again Now" and shows it once it is there', async () => {
+      const scopeId = randomUUID();
+      await openPortal(scopeId);
+      expect(await screen.findByText('Connection lost')).toBeTruthy();
+
+      await scopeFor({ id: scopeId, project_title: 'Late Arrival' });
+      press('Try Again Now');
+
+      expect(await screen.findByText('Project Agreement')).toBeTruthy();
+      expect(screen.getByTestId('agreement-title')).toHaveTextContent('Late Arrival');
+    });
+  });
+
+  describe('paying by UPI', () => {
+    it('hands the exact UPI link to the system, naming a payee without a name "Freelancer"', async () => {
+      const unnamed = await createFreelancer({ full_name: null, upi_id: 'studio@upi' });
+      const scopeId = await createScope(unnamed, {
+        project_title: 'Logo & Web',
+        total_cost: 25000,
+        deposit_percentage: 50,
+      });
+      await openLoadedPortal(scopeId);
+
+      press('Open UPI App');
+      const link =
+        'upi://pay?pa=studio%40upi&pn=Freelancer&am=12500&cu=INR&tn=Scope%3A%20Logo%20%26%20Web';
+      await waitFor(() => expect(open).toHaveBeenCalledWith(link));
+      expect(canOpen).toHaveBeenCalledWith(link);
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+    });
+
+    it.each<[string, () => void]>([
+      ['no app claims the link', () => canOpen.mockResolvedValue(false)],
+      ['the system refuses to open it', () => open.mockRejectedValue(new Error('no activity'))],
+    ])('asks the client to scan the QR code when %s', async (_case, arrange) => {
+      arrange();
+      await openLoadedPortal(await scopeFor());
+      press('Open UPI App');
+      expect(
+        await screen.findByText('Could not open UPI app. Please scan the QR code.'),
+      ).toBeTruthy();
+    });
+
+    it('says so when the clipboard refuses the link', async () => {
+      copyText.mockResolvedValue(false);
+      await openLoadedPortal(await scopeFor());
+      press('Copy Payment Link');
+      expect(await screen.findByText('Could not copy payment link')).toBeTruthy();
+      expect(screen.queryByText('UPI payment link copied to clipboard')).toBeNull();
+    });
+
+    it.each<[string, { full_name: string | null; upi_id: string | null } | null]>([
+      ['has no UPI ID', { full_name: 'Asha Rao', upi_id: null }],
+      ['has an empty UPI ID', { full_name: 'Asha Rao', upi_id: '' }],
+      ['has no profile at all', null],
+    ])('offers no way to pay a freelancer who %s', async (_case, profile) => {
+      const freelancer = await createFreelancer(profile);
+      await openLoadedPortal(await createScope(freelancer));
+
+      expect(screen.getByText('Payment Details Not Set Up')).toBeTruthy();
+      expect(
+        screen.getByText(
+          'The freelancer has not configured their UPI payment details yet. Please contact them to update their profile.',
+        ),
+      ).toBeTruthy();
+      expect(screen.queryByTestId('upi-qr')).toBeNull();
+      for (const label of ['Open UPI App', 'Copy Payment Link', PROCEED]) {
+        expect(screen.queryByRole('button', { name: label })).toBeNull();
+      }
+    });
+  });
+
+  describe('the UTR form', () => {
+    it('keeps only the digits of what is pasted, twelve at most, and counts them', async () => {
+      await openLoadedPortal(await scopeFor());
+      press(PROCEED);
+      expect(screen.getByText('Submit UTR Number')).toBeTruthy();
+      expect(screen.queryByTestId('upi-qr')).toBeNull();
+      expect(screen.getByText('0/12')).toBeTruthy();
+
+      fireEvent.changeText(utrField(), '1234-5678-9012');
+      expect(utrField()).toHaveDisplayValue('123456789012');
+      expect(screen.getByText('12/12')).toBeTruthy();
+
+      fireEvent.changeText(utrField(), '1234567890123');
+      expect(utrField()).toHaveDisplayValue('123456789012');
+      fireEvent.changeText(utrField(), '12ab3');
+      expect(utrField()).toHaveDisplayValue('123');
+    });
+
+    it('"Back" clears the field and brings back the QR code', async () => {
+      await openLoadedPortal(await scopeFor());
+      press(PROCEED);
+      fireEvent.changeText(utrField(), '12345');
+      press('Back');
+
+      expect(screen.getByTestId('upi-qr')).toBeTruthy();
+      expect(screen.queryByText('Submit UTR Number')).toBeNull();
+      press(PROCEED);
+      expect(utrField()).toHaveDisplayValue('');
+    });
+
+    it.each([
+      ['nothing', '', 'Please enter the UTR number'],
+      ['eleven digits', '12345678901', 'UTR must be exactly 12 digits'],
+    ])('checks on submit, never on typing, and sends %s nowhere', async (_case, typed, message) => {
+      const scopeId = await scopeFor();
+      await openLoadedPortal(scopeId);
+      press(PROCEED);
+      fireEvent.changeText(utrField(), typed);
+      expect(screen.queryByText(message)).toBeNull();
+
+      press('Submit UTR');
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.getByText('Submit UTR Number')).toBeTruthy();
+      expect(await readScope(owner, scopeId)).toMatchObject({
+        status: 'pending',
+        utr_number: null,
+      });
+    });
+
+    it('records the UTR, busy meanwhile, then shows only the submitted view', async () => {
+      const scopeId = await scopeFor();
+      await openLoadedPortal(scopeId);
+      press(PROCEED);
+      fireEvent.changeText(utrField(), '123456789012');
+
+      press('Submit UTR');
+      expect(screen.getByTestId('button-spinner')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Back' })).toBeDisabled();
+
+      expect(await screen.findByText('UTR Submitted!')).toBeTruthy();
+      expect(
+        screen.getByText('Verification Pending\nWaiting for Freelancer Approval'),
+      ).toBeTruthy();
+      expect(screen.getByText('You will be notified once the payment is verified.')).toBeTruthy();
+      expect(screen.queryByText('Project Agreement')).toBeNull();
+      expect(screen.queryByRole('button')).toBeNull();
+      expect(await readScope(owner, scopeId)).toMatchObject({
+        status: 'verification_pending',
+        utr_number: '123456789012',
+      });
+    });
+
+    it('shows the refusal for a paid scope, keeps the UTR, and refuses a quick second try', async () => {
+      const scopeId = await scopeFor({ status: 'paid', utr_number: '999999999999' });
+      await openLoadedPortal(scopeId);
+      press(PROCEED);
+      fireEvent.changeText(utrField(), '123456789012');
+
+      press('Submit UTR');
+      expect(
+        await screen.findByText(
+          'Failed to submit UTR: Payment for this scope has already been confirmed',
+        ),
+      ).toBeTruthy();
+      expect(utrField()).toHaveDisplayValue('123456789012');
+      expect(screen.getByRole('button', { name: 'Submit UTR' })).toBeEnabled();
+
+      press('Submit UTR');
+      expect(
+        await screen.findByText('Failed to submit UTR: Please wait before submitting again.'),
+      ).toBeTruthy();
+      expect(utrField()).toHaveDisplayValue('123456789012');
+      expect(await readScope(owner, scopeId)).toMatchObject({
+        status: 'paid',
+        utr_number: '999999999999',
+      });
+    });
+  });
+
+  describe('the route', () => {
+    it('is the page at /scope/:id', async () => {
+      const scopeId = await scopeFor({ project_title: 'Routed' });
+      renderRouter({ 'scope/[id]/index': PortalRoute }, { initialUrl: `/scope/${scopeId}` });
+      // The router's renderer turns on fake timers; the backend answers in real time.
+      jest.useRealTimers();
+      expect(await screen.findByText('Project Agreement')).toBeTruthy();
+      expect(screen.getByTestId('agreement-title')).toHaveTextContent('Routed');
+    });
+  });
+
+  describe('the one payment flow of the app', () => {
+    it('shows the submitted view again for the same scope, and a fresh flow for another', async () => {
+      const paid = await scopeFor({ project_title: 'First' });
+      const other = await scopeFor({ project_title: 'Second' });
+      const first = await openLoadedPortal(paid);
+      press(PROCEED);
+      fireEvent.changeText(utrField(), '123456789012');
+      press('Submit UTR');
+      expect(await screen.findByText('UTR Submitted!')).toBeTruthy();
+      first.unmount();
+
+      const again = await openPortal(paid);
+      expect(await screen.findByText('UTR Submitted!')).toBeTruthy();
+      again.unmount();
+
+      await openLoadedPortal(other);
+      expect(screen.queryByText('UTR Submitted!')).toBeNull();
+      expect(screen.getByTestId('agreement-title')).toHaveTextContent('Second');
+      expect(screen.getByRole('button', { name: PROCEED })).toBeTruthy();
+    });
+  });
+});

@@ -1,0 +1,174 @@
+import { randomUUID } from 'node:crypto';
+
+import { SupabaseService } from '@/core/services/SupabaseService';
+import { resetAllProviders } from '@/core/state/provider';
+
+import {
+  createFreelancer,
+  createScope,
+  readScope,
+  startAsClient,
+  stepClockPastRateLimitBeforeEach,
+  type Freelancer,
+} from '../testing/portalFixtures';
+import { PaymentNotifier, paymentProvider } from './PaymentNotifier';
+import { initialPaymentState, PaymentState, PaymentStep } from './PaymentState';
+
+const UTR = '123456789012';
+
+describe('PaymentNotifier', () => {
+  stepClockPastRateLimitBeforeEach();
+  let owner: Freelancer;
+
+  beforeAll(async () => {
+    await startAsClient();
+    owner = await createFreelancer({ full_name: 'Asha Rao', upi_id: 'asha@okhdfc' });
+  });
+  afterAll(() => SupabaseService.stop());
+
+  describe('moving through the flow', () => {
+    it('goes to the UTR form and back to the very initial record', () => {
+      const flow = new PaymentNotifier();
+      flow.goToUtrForm();
+      expect(flow.state).toEqual(new PaymentState(PaymentStep.utrForm, false, null));
+      flow.reset();
+      expect(flow.state).toBe(initialPaymentState);
+    });
+
+    it('keeps the step and clears the error when loading is set; goToUtrForm keeps loading', async () => {
+      const flow = new PaymentNotifier();
+      flow.goToUtrForm();
+      await flow.submitUtr('not-a-uuid', UTR);
+      expect(flow.state.errorMessage).not.toBeNull();
+      flow.setLoading(true);
+      expect(flow.state).toEqual(new PaymentState(PaymentStep.utrForm, true, null));
+      flow.goToUtrForm();
+      expect(flow.state).toEqual(new PaymentState(PaymentStep.utrForm, true, null));
+    });
+
+    it('tells watchers of every change, even one that leaves the fields as they were', () => {
+      const flow = new PaymentNotifier();
+      const seen: PaymentState[] = [];
+      flow.store.subscribe((s) => seen.push(s));
+      flow.setLoading(false);
+      flow.setLoading(false);
+      expect(seen).toHaveLength(2);
+    });
+  });
+
+  describe('submitUtr', () => {
+    it('records the UTR and moves to the submitted view', async () => {
+      const scopeId = await createScope(owner);
+      const flow = new PaymentNotifier();
+      flow.goToUtrForm();
+      await expect(flow.submitUtr(scopeId, UTR)).resolves.toBe(true);
+      expect(flow.state).toEqual(new PaymentState(PaymentStep.submitted, false, null));
+      expect(await readScope(owner, scopeId)).toMatchObject({
+        status: 'verification_pending',
+        utr_number: UTR,
+      });
+    });
+
+    it('replaces the UTR of a scope already waiting for verification', async () => {
+      const scopeId = await createScope(owner, {
+        status: 'verification_pending',
+        utr_number: '111111111111',
+      });
+      await expect(new PaymentNotifier().submitUtr(scopeId, UTR)).resolves.toBe(true);
+      expect((await readScope(owner, scopeId)).utr_number).toBe(UTR);
+    });
+
+    it('counts a scope id that matches no row as recorded', async () => {
+      const flow = new PaymentNotifier();
+      await expect(flow.submitUtr(randomUUID(), UTR)).resolves.toBe(true);
+      expect(flow.state.step).toBe(PaymentStep.submitted);
+    });
+
+    it.each<[string, string]>([
+      ['paid', 'Payment for this scope has already been confirmed'],
+      ['completed', 'Payment for this scope has already been confirmed'],
+    ])('is refused for a %s scope, which keeps its status and UTR', async (status, text) => {
+      const scopeId = await createScope(owner, { status, utr_number: '999999999999' });
+      const flow = new PaymentNotifier();
+      flow.goToUtrForm();
+      await expect(flow.submitUtr(scopeId, UTR)).resolves.toBe(false);
+      expect(flow.state).toEqual(new PaymentState(PaymentStep.utrForm, false, text));
+      expect(await readScope(owner, scopeId)).toMatchObject({
+        status,
+        utr_number: '999999999999',
+      });
+    });
+
+    it('keeps the step and reports the failure text when the backend refuses the id', async () => {
+      const flow = new PaymentNotifier();
+      flow.goToUtrForm();
+      await expect(flow.submitUtr('not-a-uuid', UTR)).resolves.toBe(false);
+      expect(flow.state.step).toBe(PaymentStep.utrForm);
+      expect(flow.state.isLoading).toBe(false);
+      expect(flow.state.errorMessage).toMatch(/uuid/i);
+    });
+
+    it('refuses a second attempt within the rate limit without calling the backend', async () => {
+      const paidId = await createScope(owner, { status: 'paid', utr_number: '999999999999' });
+      const pendingId = await createScope(owner);
+      const flow = new PaymentNotifier();
+      const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
+      const rpc = jest.spyOn(SupabaseService.client, 'rpc');
+      flow.goToUtrForm();
+      await flow.submitUtr(paidId, UTR);
+
+      await expect(flow.submitUtr(pendingId, UTR)).resolves.toBe(false);
+
+      expect(flow.state).toEqual(
+        new PaymentState(PaymentStep.utrForm, false, 'Please wait before submitting again.'),
+      );
+      expect(rpc).toHaveBeenCalledTimes(1);
+      expect(logged).toHaveBeenCalledWith('[PaymentNotifier] submitUtr: rate limited');
+      expect(await readScope(owner, pendingId)).toMatchObject({
+        status: 'pending',
+        utr_number: null,
+      });
+      rpc.mockRestore();
+      logged.mockRestore();
+    });
+  });
+
+  describe('one flow for the whole app', () => {
+    beforeEach(resetAllProviders);
+
+    it('is the same holder on every read', () => {
+      expect(paymentProvider.read()).toBe(paymentProvider.read());
+    });
+
+    it('keeps the submitted view for its own scope and starts over for another one', async () => {
+      const first = await createScope(owner);
+      const second = await createScope(owner);
+      const flow = paymentProvider.read();
+      flow.openScope(first);
+      flow.goToUtrForm();
+      await flow.submitUtr(first, UTR);
+
+      flow.openScope(first);
+      expect(flow.state.step).toBe(PaymentStep.submitted);
+
+      flow.openScope(second);
+      expect(flow.state).toBe(initialPaymentState);
+
+      flow.openScope(first);
+      expect(flow.state).toBe(initialPaymentState);
+    });
+
+    it('does not land a submission that ends after the flow moved to another scope', async () => {
+      const first = await createScope(owner);
+      const flow = paymentProvider.read();
+      flow.openScope(first);
+      flow.goToUtrForm();
+      const submitting = flow.submitUtr(first, UTR);
+      flow.openScope(randomUUID());
+
+      await expect(submitting).resolves.toBe(true);
+      expect(flow.state).toBe(initialPaymentState);
+      expect((await readScope(owner, first)).status).toBe('verification_pending');
+    });
+  });
+});

@@ -1,0 +1,107 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { SupabaseService, type ClientOptions } from '@/core/services/SupabaseService';
+import { startTestBackend, testBackend, testClientOptions, uniqueEmail } from '@/test/backend';
+
+/** A freelancer acting through a client of their own, so the app's client stays the anonymous one. */
+export interface Freelancer {
+  id: string;
+  client: SupabaseClient;
+}
+
+export interface ScopeFixture {
+  id?: string;
+  client_name?: string;
+  project_title?: string;
+  deliverables?: string[];
+  revision_cap?: number;
+  total_cost?: number;
+  deposit_percentage?: number;
+  status?: string;
+  utr_number?: string | null;
+}
+
+/** The app's backend client as a client's phone has it: started, and signed in to nothing. */
+export async function startAsClient(): Promise<void> {
+  await startTestBackend();
+  if (SupabaseService.currentSession) {
+    await SupabaseService.client.auth.signOut({ scope: 'local' });
+  }
+}
+
+/** A new freelancer with the given profile row, or with no profile row at all for `null`. */
+export async function createFreelancer(
+  profile: { full_name?: string | null; upi_id?: string | null } | null,
+): Promise<Freelancer> {
+  const { url, anonKey } = testBackend();
+  const options: ClientOptions = {
+    ...testClientOptions(),
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  };
+  const client: SupabaseClient = createClient(url, anonKey, options);
+  const email = uniqueEmail('portal');
+  const { data, error } = await client.auth.signUp({ email, password: 'secret-123' });
+  if (error) throw error;
+  const id = data.user!.id;
+  if (profile) {
+    const inserted = await client.from('profiles').insert({ id, email, ...profile });
+    if (inserted.error) throw inserted.error;
+  }
+  return { id, client };
+}
+
+/** Inserts a scope as its owner and returns its id. */
+export async function createScope(owner: Freelancer, fields: ScopeFixture = {}): Promise<string> {
+  const { data, error } = await owner.client
+    .from('scopes')
+    .insert({
+      client_name: 'Ravi Kumar',
+      project_title: 'Logo Design',
+      deliverables: ['Three concepts', 'Final files'],
+      revision_cap: 2,
+      total_cost: 20000,
+      deposit_percentage: 50,
+      ...fields,
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+/** The row as its owner reads it. */
+export async function readScope(
+  owner: Freelancer,
+  id: string,
+): Promise<{ status: string; utr_number: string | null; project_title: string }> {
+  const { data, error } = await owner.client
+    .from('scopes')
+    .select('status, utr_number, project_title')
+    .eq('id', id)
+    .single();
+  if (error) throw error;
+  return data as { status: string; utr_number: string | null; project_title: string };
+}
+
+export async function updateScope(owner: Freelancer, id: string, fields: ScopeFixture) {
+  const { error } = await owner.client.from('scopes').update(fields).eq('id', id);
+  if (error) throw error;
+}
+
+/**
+ * Moves the clock `Date.now` reads past the app's UTR rate limit before each test, so that one
+ * test's submission does not refuse the next test's. Within a test the clock runs as usual.
+ */
+export function stepClockPastRateLimitBeforeEach(): void {
+  const realNow = Date.now.bind(Date);
+  let offset = 0;
+  beforeAll(() => {
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + offset);
+  });
+  beforeEach(() => {
+    offset += 2000;
+  });
+  afterAll(() => {
+    jest.restoreAllMocks();
+  });
+}

@@ -1,0 +1,213 @@
+import type { User } from '@supabase/supabase-js';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { log } from '@/core/log';
+import { CacheService } from '@/core/services/CacheService';
+import { SupabaseService } from '@/core/services/SupabaseService';
+import type { FeedSubscription } from '@/core/services/fullListFeed';
+import {
+  findProfile,
+  insertProfile,
+  nowForBackend,
+  profileFeed,
+  updateUpiId,
+  type ProfileRow,
+} from '@/core/services/repositories/profilesRepository';
+import { AsyncValue, errorText, stackOf } from '@/core/state/AsyncValue';
+import { rateLimiter } from '@/core/utils/RateLimiter';
+import { UserModel } from '@/features/auth/domain/UserModel';
+
+/** The name given at sign-up, or null; a value that is there but not text is an error. */
+function signUpName(user: User): string | null {
+  const value: unknown = user.user_metadata?.full_name;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') {
+    throw new Error(`sign-up metadata "full_name" must be text, got ${typeof value}`);
+  }
+  return value;
+}
+
+function currentUser(): User | null {
+  return SupabaseService.currentSession?.user ?? null;
+}
+
+/** Thrown out of a step when the holder was discarded while it waited. */
+class Discarded extends Error {}
+
+/**
+ * The signed-in freelancer's own profile: cache first, then the backend row, then a realtime feed
+ * on that row. Starts as data(none) and loads only when asked to.
+ */
+export class ProfileNotifier {
+  readonly store: StoreApi<AsyncValue<UserModel | null>> = createStore<
+    AsyncValue<UserModel | null>
+  >(() => AsyncValue.data(null));
+
+  /** The last record put into the state: what a failed load falls back to. */
+  private current: UserModel | null = null;
+  private feed: FeedSubscription | null = null;
+  private disposed = false;
+
+  get state(): AsyncValue<UserModel | null> {
+    return this.store.getState();
+  }
+
+  private set state(next: AsyncValue<UserModel | null>) {
+    // A discarded holder belonged to the previous user; nothing it finishes may show or stay.
+    if (this.disposed) throw new Discarded();
+    this.store.setState(next, true);
+  }
+
+  private show(profile: UserModel): void {
+    this.state = AsyncValue.data(profile);
+    this.current = profile;
+  }
+
+  private async cache(map: Record<string, unknown>): Promise<void> {
+    if (this.disposed) throw new Discarded();
+    await CacheService.write(map);
+  }
+
+  private alive(): void {
+    if (this.disposed) throw new Discarded();
+  }
+
+  /** Fills the state cache first, then from the backend. Never fails to its caller. */
+  async loadProfile(): Promise<void> {
+    if (this.disposed) return;
+    const cached = this.readCachedProfile();
+    if (cached) this.show(cached);
+    else this.state = AsyncValue.loading();
+
+    try {
+      const user = currentUser();
+      if (!user) {
+        this.closeFeed();
+        this.state = AsyncValue.data(null);
+        return;
+      }
+
+      const row = await findProfile(user.id);
+      this.alive();
+      if (!row) {
+        const built = new UserModel({
+          id: user.id,
+          email: user.email ?? null,
+          fullName: signUpName(user),
+          brandName: null,
+          upiId: null,
+          createdAt: null,
+        });
+        this.show(built);
+        await this.cache({ ...built.toMap() });
+      } else {
+        let profile = UserModel.fromMap(row);
+        if (profile.fullName === null || profile.fullName === '') {
+          const name = signUpName(user);
+          if (name) profile = profile.copyWith({ fullName: name });
+        }
+        this.show(profile);
+        // The row as it came back: the filled-in name is for showing only.
+        await this.cache(row);
+      }
+      this.alive();
+      this._setupRealtimeStream(user.id);
+    } catch (error) {
+      if (error instanceof Discarded || this.disposed) return;
+      if (this.current) {
+        log(`[ProfileNotifier] loadProfile network error, using cache: ${errorText(error)}`);
+        this.state = AsyncValue.data(this.current);
+      } else {
+        log(`[ProfileNotifier] loadProfile error: ${errorText(error)}`);
+        this.state = AsyncValue.error(error, stackOf(error));
+      }
+    }
+  }
+
+  /**
+   * The cached profile, if it is readable and belongs to the signed-in user: an entry left by
+   * someone else must never show, even for a moment.
+   */
+  private readCachedProfile(): UserModel | null {
+    const map = CacheService.read();
+    if (!map) return null;
+    try {
+      const profile = UserModel.fromMap(map);
+      return profile.id === currentUser()?.id ? profile : null;
+    } catch {
+      // Unreadable: treated as absent; the load's own write replaces it.
+      return null;
+    }
+  }
+
+  _setupRealtimeStream(userId: string): void {
+    this.closeFeed();
+    const feed = profileFeed(
+      userId,
+      (rows) => {
+        if (this.disposed || this.feed !== feed || rows.length === 0) return;
+        const row = rows[0];
+        let profile: UserModel;
+        try {
+          profile = UserModel.fromMap(row);
+        } catch {
+          return;
+        }
+        this.show(profile);
+        void CacheService.write(row).catch(() => undefined);
+      },
+      // Feed errors leave the state as it is; the next load opens a new feed.
+      () => undefined,
+    );
+    this.feed = feed;
+  }
+
+  private closeFeed(): void {
+    this.feed?.cancel();
+    this.feed = null;
+  }
+
+  /** Saves the UPI ID (already trimmed and checked by the caller); true when it was saved. */
+  async saveUpiId(upiId: string): Promise<boolean> {
+    if (this.disposed) return false;
+    if (!rateLimiter.canExecute('saveUpiId')) {
+      log('[ProfileNotifier] saveUpiId: rate limited');
+      return false;
+    }
+    try {
+      const user = currentUser();
+      if (!user) return false;
+
+      const existing = await findProfile(user.id);
+      this.alive();
+      let saved: ProfileRow;
+      if (!existing) {
+        const now = nowForBackend();
+        saved = await insertProfile({
+          id: user.id,
+          upi_id: upiId,
+          full_name: signUpName(user),
+          created_at: now,
+          updated_at: now,
+        });
+      } else {
+        await updateUpiId(user.id, upiId, nowForBackend());
+        saved = { ...existing, upi_id: upiId };
+      }
+      this.show(UserModel.fromMap(saved));
+      await this.cache(saved);
+      return true;
+    } catch (error) {
+      if (error instanceof Discarded || this.disposed) return false;
+      const stack = stackOf(error);
+      log(`[ProfileNotifier] saveUpiId error: ${errorText(error)}\n${stack}`);
+      this.state = AsyncValue.error(error, stack);
+      return false;
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.closeFeed();
+  }
+}

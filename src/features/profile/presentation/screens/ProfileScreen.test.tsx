@@ -1,0 +1,335 @@
+import { Stack, router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { StyleSheet, Text } from 'react-native';
+
+import { CacheService } from '@/core/services/CacheService';
+import { SupabaseService } from '@/core/services/SupabaseService';
+import { findProfile } from '@/core/services/repositories/profilesRepository';
+import { resetAllProviders } from '@/core/state/provider';
+import { palette } from '@/core/theme/AppTheme';
+import { hideMessage, successColour } from '@/core/ui/MessageBar';
+import {
+  captureLog,
+  goOffline,
+  otherDevice,
+  renderRoutes,
+  skewClock,
+  waitForState,
+} from '@/core/ui/testSupport';
+import { UserModel } from '@/features/auth/domain/UserModel';
+import { signUpFreelancer, startTestBackend } from '@/test/backend';
+
+import { profileProvider } from '../providers/profileProvider';
+import ProfileScreen, { headerFor } from './ProfileScreen';
+
+// A read that cannot reach the backend is retried by the client (1 s, 2 s, 4 s) before it fails.
+const OFFLINE_MS = 25_000;
+
+/** The profile screen pushed above a stand-in shell, as the app opens it. */
+async function openProfile() {
+  const app = renderRoutes(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      dashboard: () => <Text>shell page</Text>,
+      profile: ProfileScreen,
+      login: () => <Text>login page</Text>,
+    },
+    '/dashboard',
+  );
+  act(() => router.push('/profile'));
+  expect(app.getPathname()).toBe('/profile');
+  return app;
+}
+
+const upiInput = () => screen.getByLabelText('UPI ID');
+const saveButton = () => screen.getByRole('button', { name: /Save UPI ID|Saving\.\.\./ });
+
+async function whenLoaded() {
+  await new Promise((r) => setTimeout(r, 1000));
+  console.warn(JSON.stringify(profileProvider.read().state), screen.queryByLabelText('Loading profile')?.props);
+  await waitFor(() => expect(screen.queryByLabelText('Loading profile')).toBeNull());
+}
+
+async function messageBar(): Promise<{ text: string; colour: string }> {
+  const bar = await screen.findByTestId('message-bar');
+  const { backgroundColor } = StyleSheet.flatten(bar.props.style);
+  const text = screen.getByText(/saved!|Failed to save|^Error: /, {
+    exact: false,
+  }).props.children as string;
+  return { text, colour: backgroundColor as string };
+}
+
+function insertRow(row: Record<string, unknown>) {
+  return SupabaseService.client.from('profiles').insert(row);
+}
+
+let clock: ReturnType<typeof skewClock>;
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  await CacheService.init();
+  clock = skewClock();
+});
+
+beforeEach(async () => {
+  clock.advance(2000);
+  await startTestBackend();
+  await SupabaseService.client.auth.signOut({ scope: 'local' });
+  await CacheService.invalidateAll();
+  resetAllProviders();
+  act(() => hideMessage());
+  log = captureLog();
+});
+
+afterEach(() => log.restore());
+
+afterAll(() => {
+  resetAllProviders();
+  clock.restore();
+  SupabaseService.stop();
+});
+
+describe('header', () => {
+  const user = (email: string | undefined, meta: Record<string, unknown>) =>
+    ({ id: 'u', email, user_metadata: meta }) as never;
+  const profile = (fullName: string | null, email: string | null) =>
+    new UserModel({ id: 'u', email, fullName, brandName: null, upiId: null, createdAt: null });
+
+  it.each<[string, UserModel | null, unknown, string, string, string | null]>([
+    [
+      'the profile name',
+      profile('asha rao', 'a@x.in'),
+      user('u@x.in', { full_name: 'Meta' }),
+      'A',
+      'asha rao',
+      'a@x.in',
+    ],
+    [
+      'the sign-up name',
+      profile(null, null),
+      user('u@x.in', { full_name: 'Meta Name' }),
+      'M',
+      'Meta Name',
+      'u@x.in',
+    ],
+    [
+      'the sign-up "name"',
+      profile(null, null),
+      user('u@x.in', { name: 'nick' }),
+      'N',
+      'nick',
+      'u@x.in',
+    ],
+    ['the e-mail', null, user('zed@x.in', {}), 'Z', 'zed@x.in', 'zed@x.in'],
+    ['an empty name, used as it is', profile('', 'e@x.in'), null, 'E', '', 'e@x.in'],
+    ['nothing at all', null, null, 'U', 'User', null],
+  ])('shows %s', (_case, p, u, initial, name, email) => {
+    expect(headerFor(p, u as never)).toEqual({ initial, name, email });
+  });
+});
+
+describe('ProfileScreen', () => {
+  it('fills the input once with the saved UPI ID and shows the green check', async () => {
+    const { id, email, password } = await signUpFreelancer('Asha Rao');
+    await insertRow({ id, full_name: 'Asha Rao', upi_id: 'asha@oksbi' });
+    await openProfile();
+    await waitFor(() => expect(upiInput().props.value).toBe('asha@oksbi'));
+    expect(screen.getByText('Asha Rao')).toBeTruthy();
+    expect(screen.getByText('A')).toBeTruthy();
+    expect(screen.getByText(email)).toBeTruthy();
+    expect(screen.getByLabelText('Valid UPI ID')).toBeTruthy();
+
+    // Once filled, the input is the user's: a change arriving later does not overwrite it.
+    fireEvent.changeText(upiInput(), 'edited@ybl');
+    const other = await otherDevice(email, password);
+    await other.from('profiles').update({ upi_id: 'elsewhere@ybl' }).eq('id', id);
+    await waitForState(
+      profileProvider.read().store,
+      (s) => s.status === 'data' && s.value?.upiId === 'elsewhere@ybl',
+      'the change to arrive',
+    );
+    expect(upiInput().props.value).toBe('edited@ybl');
+    other.realtime.disconnect();
+  });
+
+  it('leaves the input empty and shows no check when there is no UPI ID', async () => {
+    await signUpFreelancer('Asha Rao');
+    await openProfile();
+    await whenLoaded();
+    expect(screen.getByText('Asha Rao')).toBeTruthy();
+    expect(upiInput().props.value).toBe('');
+    expect(screen.queryByLabelText('Valid UPI ID')).toBeNull();
+  });
+
+  it.each<[string, boolean]>([
+    ['as', false],
+    ['a@oksbi', false],
+    ['asha@ok.sbi', false],
+    ['asha.rao-1_x@oksbi', true],
+    ['  asha@ybl  ', true],
+  ])('the check icon for %p: %s, on every keystroke', async (text, valid) => {
+    await signUpFreelancer();
+    await openProfile();
+    await whenLoaded();
+    fireEvent.changeText(upiInput(), text);
+    expect(screen.queryByLabelText('Valid UPI ID') !== null).toBe(valid);
+    expect(screen.queryByText(/UPI ID must be|Enter a valid UPI ID/)).toBeNull();
+  });
+
+  it.each<[string, string]>([
+    ['', 'Please enter your UPI ID'],
+    ['   ', 'Please enter your UPI ID'],
+    ['ab', 'UPI ID must be 3-50 characters'],
+    ['a@oksbi', 'Enter a valid UPI ID (e.g., name@upi)'],
+  ])('saving %p shows %p under the input and sends nothing', async (text, message) => {
+    const { id } = await signUpFreelancer();
+    await openProfile();
+    await whenLoaded();
+    fireEvent.changeText(upiInput(), text);
+    fireEvent.press(saveButton());
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(await findProfile(id)).toBeNull();
+  });
+
+  it('saves the trimmed UPI ID, showing "Saving..." meanwhile', async () => {
+    const { id } = await signUpFreelancer();
+    await openProfile();
+    await whenLoaded();
+    fireEvent.changeText(upiInput(), '  asha@oksbi  ');
+    fireEvent.press(saveButton());
+    expect(screen.getByText('Saving...')).toBeTruthy();
+    expect(saveButton()).toBeDisabled();
+    // The input and sign-out stay usable while the save runs.
+    expect(screen.getByRole('button', { name: 'Sign Out' })).toBeEnabled();
+
+    expect(await messageBar()).toEqual({ text: 'UPI ID saved!', colour: successColour });
+    expect(screen.getByText('Save UPI ID')).toBeTruthy();
+    expect(saveButton()).toBeEnabled();
+    expect((await findProfile(id))?.upi_id).toBe('asha@oksbi');
+  });
+
+  it('says a refused repeat failed', async () => {
+    await signUpFreelancer();
+    await openProfile();
+    await whenLoaded();
+    fireEvent.changeText(upiInput(), 'asha@oksbi');
+    fireEvent.press(saveButton());
+    expect((await messageBar()).text).toBe('UPI ID saved!');
+    act(() => hideMessage());
+    fireEvent.press(saveButton());
+    expect(await messageBar()).toEqual({
+      text: 'Failed to save. Please try again.',
+      colour: palette.failure,
+    });
+    expect(saveButton()).toBeEnabled();
+  });
+
+  it(
+    'on a failed save shows the red message and the error view, and Retry brings the form back with the text',
+    async () => {
+      await signUpFreelancer();
+      await openProfile();
+      await whenLoaded();
+      await goOffline();
+      fireEvent.changeText(upiInput(), 'asha@oksbi');
+      fireEvent.press(saveButton());
+      expect(await messageBar()).toEqual({
+        text: 'Failed to save. Please try again.',
+        colour: palette.failure,
+      });
+      expect(screen.getByText(/^Error: /)).toBeTruthy();
+
+      await startTestBackend();
+      fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      await waitFor(() => expect(upiInput().props.value).toBe('asha@oksbi'));
+    },
+    OFFLINE_MS,
+  );
+
+  it(
+    'shows the error view when the load fails with nothing cached, and Retry loads again',
+    async () => {
+      await signUpFreelancer('Asha Rao');
+      await goOffline();
+      await openProfile();
+      expect(await screen.findByText(/^Error: /, {}, { timeout: OFFLINE_MS })).toBeTruthy();
+      expect(log.lines).toEqual([expect.stringMatching(/^\[ProfileNotifier\] loadProfile error/)]);
+
+      await startTestBackend();
+      fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      expect(await screen.findByText('Asha Rao')).toBeTruthy();
+    },
+    OFFLINE_MS,
+  );
+
+  it(
+    'after a save, a later opening fills the input even with the backend down',
+    async () => {
+      await signUpFreelancer();
+      const first = await openProfile();
+      await whenLoaded();
+      fireEvent.changeText(upiInput(), 'kept@oksbi');
+      fireEvent.press(saveButton());
+      expect((await messageBar()).text).toBe('UPI ID saved!');
+      first.unmount();
+
+      await goOffline();
+      await openProfile();
+      await waitFor(() => expect(upiInput().props.value).toBe('kept@oksbi'), {
+        timeout: OFFLINE_MS,
+      });
+    },
+    OFFLINE_MS,
+  );
+
+  it('says nothing when the screen was closed before the save ended', async () => {
+    await signUpFreelancer();
+    const app = await openProfile();
+    await whenLoaded();
+    fireEvent.changeText(upiInput(), 'asha@oksbi');
+    fireEvent.press(saveButton());
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(app.getPathname()).toBe('/dashboard');
+    await waitForState(
+      profileProvider.read().store,
+      (s) => s.status === 'data' && s.value?.upiId === 'asha@oksbi',
+      'the save to end',
+    );
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('the back arrow returns to the shell', async () => {
+    await signUpFreelancer();
+    const app = await openProfile();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(app.getPathname()).toBe('/dashboard');
+    expect(screen.getByText('shell page')).toBeTruthy();
+  });
+
+  it('signs out to the sign-in page with nothing to go back to', async () => {
+    const { id } = await signUpFreelancer();
+    const app = await openProfile();
+    await whenLoaded();
+    expect(CacheService.read()?.id).toBe(id);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+    expect(await screen.findByText('login page')).toBeTruthy();
+    expect(app.getPathname()).toBe('/login');
+    expect(router.canGoBack()).toBe(false);
+    expect(SupabaseService.currentSession).toBeNull();
+    expect(CacheService.read()).toBeNull();
+  });
+
+  it('stays, without a message, when sign-out fails', async () => {
+    await signUpFreelancer('Asha Rao');
+    const app = await openProfile();
+    await whenLoaded();
+    await goOffline();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(app.getPathname()).toBe('/profile');
+    expect(screen.getByText('Asha Rao')).toBeTruthy();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+});

@@ -1,0 +1,243 @@
+import { Stack, router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { BackHandler, DeviceEventEmitter, StyleSheet, Text } from 'react-native';
+
+import { CacheService } from '@/core/services/CacheService';
+import { SupabaseService } from '@/core/services/SupabaseService';
+import { resetAllProviders } from '@/core/state/provider';
+import { AppFrame, renderRoutes, waitForState } from '@/core/ui/testSupport';
+import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
+import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
+import { signUpFreelancer, startTestBackend } from '@/test/backend';
+
+import { shellTabProvider } from '../providers/shellTabProvider';
+import DashboardShell from './DashboardShell';
+
+// The Android back event, so the back gesture can be pressed (the default test platform has none).
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
+
+// The builder is built elsewhere; a page with a text field shows whether a hidden page keeps it.
+jest.mock('@/features/builder/presentation/screens/CreateScopeScreen', () => {
+  const { useState } = jest.requireActual<typeof import('react')>('react');
+  const { Text, TextInput, View } =
+    jest.requireActual<typeof import('react-native')>('react-native');
+  function CreateScopeStandIn() {
+    const [title, setTitle] = useState('');
+    return (
+      <View>
+        <Text>CreateScopeScreen</Text>
+        <TextInput accessibilityLabel="Project title" value={title} onChangeText={setTitle} />
+      </View>
+    );
+  }
+  return { __esModule: true, default: CreateScopeStandIn };
+});
+
+const routes = {
+  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+  dashboard: DashboardShell,
+  profile: () => <Text>profile page</Text>,
+};
+
+const pageNames = ['DashboardScreen', 'ManageScopesScreen', 'CreateScopeScreen'];
+
+function shownPage(): string {
+  const shown = pageNames.filter((name) => screen.queryByText(name) !== null);
+  expect(shown).toHaveLength(1);
+  return shown[0];
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const tab = () => shellTabProvider.read().value;
+
+function opacity(): number {
+  const style = StyleSheet.flatten(screen.getByTestId('shell-pages').props.style);
+  return style.opacity as number;
+}
+
+function pressBack() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+beforeAll(async () => {
+  await CacheService.init();
+});
+
+beforeEach(async () => {
+  await startTestBackend();
+  await SupabaseService.client.auth.signOut({ scope: 'local' });
+  resetAllProviders();
+});
+
+afterAll(() => {
+  resetAllProviders();
+  SupabaseService.stop();
+});
+
+describe('pages', () => {
+  it('opens on the home page, with the bar items and the title', () => {
+    renderRoutes(routes, '/dashboard');
+    expect(screen.getByText('LedgerLark')).toBeTruthy();
+    expect(shownPage()).toBe('DashboardScreen');
+    expect(screen.getByRole('button', { name: 'Home' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Scopes' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: 'Profile' })).not.toBeSelected();
+  });
+
+  it.each<[string, number, number, string]>([
+    ['Scopes', 0, 1, 'ManageScopesScreen'],
+    ['Create scope', 0, 2, 'CreateScopeScreen'],
+    ['Home', 2, 0, 'DashboardScreen'],
+    ['Home', 1, 0, 'DashboardScreen'],
+    ['Scopes', 1, 1, 'ManageScopesScreen'],
+  ])('tapping %s on page %i selects page %i', (button, from, to, page) => {
+    shellTabProvider.read().select(from);
+    renderRoutes(routes, '/dashboard');
+    press(button);
+    expect(tab()).toBe(to);
+    expect(shownPage()).toBe(page);
+  });
+
+  it('follows a page chosen by another screen', () => {
+    renderRoutes(routes, '/dashboard');
+    act(() => shellTabProvider.read().select(1));
+    expect(shownPage()).toBe('ManageScopesScreen');
+    expect(screen.getByRole('button', { name: 'Scopes' })).toBeSelected();
+  });
+
+  it('keeps a hidden page alive: the builder still has its text after a trip Home', () => {
+    renderRoutes(routes, '/dashboard');
+    press('Create scope');
+    fireEvent.changeText(screen.getByLabelText('Project title'), 'Logo for Meera');
+    press('Home');
+    expect(screen.queryByLabelText('Project title')).toBeNull();
+    press('Create scope');
+    expect(screen.getByLabelText('Project title').props.value).toBe('Logo for Meera');
+  });
+
+  it('opens again on the page selected before it was left', () => {
+    const first = renderRoutes(routes, '/dashboard');
+    press('Scopes');
+    first.unmount();
+    renderRoutes(routes, '/dashboard');
+    expect(shownPage()).toBe('ManageScopesScreen');
+  });
+
+  it.each(['Open profile', 'Profile'])(
+    '"%s" opens the profile above the shell without changing the page',
+    async (button) => {
+      const app = renderRoutes(routes, '/dashboard');
+      press('Scopes');
+      press(button);
+      expect(await screen.findByText('profile page')).toBeTruthy();
+      expect(app.getPathname()).toBe('/profile');
+      expect(tab()).toBe(1);
+      act(() => router.back());
+      expect(app.getPathname()).toBe('/dashboard');
+      expect(shownPage()).toBe('ManageScopesScreen');
+    },
+  );
+});
+
+describe('back gesture', () => {
+  it.each([1, 2])('on page %i selects Home and is held', (page) => {
+    const exit = jest.spyOn(BackHandler, 'exitApp');
+    shellTabProvider.read().select(page);
+    renderRoutes(routes, '/dashboard');
+    pressBack();
+    expect(tab()).toBe(0);
+    expect(shownPage()).toBe('DashboardScreen');
+    expect(exit).not.toHaveBeenCalled();
+    exit.mockRestore();
+  });
+
+  it('on Home goes through to the system', () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp');
+    renderRoutes(routes, '/dashboard');
+    pressBack();
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(tab()).toBe(0);
+    exit.mockRestore();
+  });
+
+  it('leaves the page alone while the profile is open above the shell', async () => {
+    const app = renderRoutes(routes, '/dashboard');
+    press('Scopes');
+    press('Profile');
+    await screen.findByText('profile page');
+    pressBack();
+    expect(app.getPathname()).toBe('/dashboard');
+    expect(tab()).toBe(1);
+  });
+});
+
+describe('fade', () => {
+  // The router's renderer runs on fake timers, which drive the animation frame by frame.
+  const renderOnFakeTimers = () =>
+    renderRouter(routes, { initialUrl: '/dashboard', wrapper: AppFrame });
+  const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+  afterEach(() => jest.useRealTimers());
+
+  it('fades the page area in over 300 ms on entry', () => {
+    renderOnFakeTimers();
+    expect(opacity()).toBe(0);
+    advance(150);
+    expect(opacity()).toBeGreaterThan(0);
+    expect(opacity()).toBeLessThan(1);
+    advance(200);
+    expect(opacity()).toBe(1);
+  });
+
+  it('starts again on a change of page, and not when the same page is chosen again', () => {
+    renderOnFakeTimers();
+    advance(400);
+    press('Scopes');
+    expect(opacity()).toBe(0);
+    advance(400);
+    expect(opacity()).toBe(1);
+
+    press('Scopes');
+    act(() => shellTabProvider.read().select(1));
+    expect(opacity()).toBe(1);
+
+    act(() => shellTabProvider.read().select(0));
+    expect(opacity()).toBe(0);
+  });
+});
+
+describe('profile loading', () => {
+  it('starts once after the first frame for a user already signed in', async () => {
+    await signUpFreelancer();
+    await waitForState(currentUserProvider.read().store, (u) => u !== null, 'the user');
+    const load = jest.spyOn(profileProvider.read(), 'loadProfile');
+    renderRoutes(routes, '/dashboard');
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts when someone signs in while the shell is shown, and not when they sign out', async () => {
+    const { email, password } = await signUpFreelancer();
+    await SupabaseService.client.auth.signOut({ scope: 'local' });
+    resetAllProviders();
+    const load = jest.spyOn(profileProvider.read(), 'loadProfile');
+    renderRoutes(routes, '/dashboard');
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(load).not.toHaveBeenCalled();
+
+    await act(() => SupabaseService.client.auth.signInWithPassword({ email, password }));
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+
+    await act(() => SupabaseService.client.auth.signOut({ scope: 'local' }));
+    await waitForState(currentUserProvider.read().store, (u) => u === null, 'no user');
+    expect(load).toHaveBeenCalledTimes(1);
+
+    await act(() => SupabaseService.client.auth.signInWithPassword({ email, password }));
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+  });
+});

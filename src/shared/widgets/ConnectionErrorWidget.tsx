@@ -1,0 +1,123 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+
+import { argb, palette, typeStyles } from '@/core/theme/AppTheme';
+import { FilledButton } from '@/core/theme/components';
+import { inter } from '@/core/theme/fonts';
+
+export const AUTO_RETRY_INTERVAL_MS = 5000;
+/** How long each retry shows "Retrying...", however quickly the reload itself ends. */
+export const RETRY_SHOWN_MS = 3000;
+
+const grey = argb(0xff757575);
+const lightGrey = argb(0xffbdbdbd);
+
+export interface ConnectionErrorWidgetProps {
+  /** Starts a reload of the screen's data; it is not awaited. */
+  onRetry: () => void;
+  title?: string;
+  /** An extra line under the title, for a screen that says more about what failed. */
+  message?: string;
+}
+
+/**
+ * Shown in place of a screen whose data failed to load. Retries by itself every 5 seconds, on its
+ * own rhythm from when it first appeared (a manual retry does not shift it), and counts retries.
+ */
+export function ConnectionErrorWidget({
+  onRetry,
+  title = 'Connection lost',
+  message,
+}: ConnectionErrorWidgetProps) {
+  const [retrying, setRetrying] = useState(false);
+  const [retryCount, setRetryCount] = useState(0);
+  // Timer callbacks read these, not the render's state, which would be stale inside them.
+  const shown = useRef(false);
+  const busy = useRef(false);
+  const retryAction = useRef(onRetry);
+  const shownTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    retryAction.current = onRetry;
+  }, [onRetry]);
+
+  const retry = useCallback(() => {
+    if (!shown.current || busy.current) return;
+    busy.current = true;
+    setRetrying(true);
+    try {
+      retryAction.current();
+    } catch {
+      // A reload that throws at once has failed like any other: the view stays and counts it.
+    }
+    shownTimer.current = setTimeout(() => {
+      shownTimer.current = null;
+      if (!shown.current) return;
+      busy.current = false;
+      setRetrying(false);
+      setRetryCount((count) => count + 1);
+    }, RETRY_SHOWN_MS);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    const autoRetry = setInterval(() => {
+      if (shown.current && !busy.current) retry();
+    }, AUTO_RETRY_INTERVAL_MS);
+    return () => {
+      shown.current = false;
+      busy.current = false;
+      clearInterval(autoRetry);
+      if (shownTimer.current) clearTimeout(shownTimer.current);
+      shownTimer.current = null;
+    };
+  }, [retry]);
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.column}>
+        <MaterialCommunityIcons name="cloud-off-outline" size={56} color={lightGrey} />
+        <Text style={styles.title}>{title}</Text>
+        {message ? <Text style={styles.status}>{message}</Text> : null}
+        <Text style={styles.status}>{retrying ? 'Retrying...' : 'Auto-retry every 5s'}</Text>
+        {retrying ? (
+          <ProgressBar
+            indeterminate
+            color={palette.primary}
+            style={styles.progress}
+            testID="retry-progress"
+          />
+        ) : null}
+        <FilledButton
+          label="Try Again Now"
+          icon="refresh"
+          onPress={retry}
+          disabled={retrying}
+          style={styles.button}
+        />
+        {retryCount > 0 ? (
+          <Text style={styles.count}>
+            {`Retried ${retryCount} time${retryCount === 1 ? '' : 's'}`}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 32 },
+  column: { alignItems: 'center', alignSelf: 'stretch' },
+  title: {
+    ...typeStyles.headlineLarge,
+    ...inter('700'),
+    marginTop: 16,
+    textAlign: 'center',
+  },
+  status: { ...typeStyles.bodyMedium, color: grey, marginTop: 8, textAlign: 'center' },
+  progress: { width: 160, height: 2, marginTop: 16 },
+  button: { marginTop: 24 },
+  count: { ...inter('400'), fontSize: 12, color: lightGrey, marginTop: 12 },
+});
