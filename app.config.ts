@@ -1,9 +1,31 @@
 import type { ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 // The config loader does not resolve TypeScript imports, so the packer is plain CommonJS.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { packedEnvFromFile } =
   require('./src/core/config/packEnv.js') as typeof import('./src/core/config/packEnv');
+
+/**
+ * Android 11+ only answers "can this link be opened?" for schemes the app declares, and the
+ * portal asks before handing a `upi://pay` link to whatever UPI app the phone has.
+ */
+const withUpiQuery: ConfigPlugin = (cfg) =>
+  withAndroidManifest(cfg, (mod) => {
+    const manifest = mod.modResults.manifest as unknown as { queries?: unknown[] };
+    manifest.queries = [
+      ...(manifest.queries ?? []),
+      {
+        intent: [
+          {
+            action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+            data: [{ $: { 'android:scheme': 'upi' } }],
+          },
+        ],
+      },
+    ];
+    return mod;
+  });
 
 const config: ExpoConfig = {
   name: 'LedgerLark',
@@ -13,11 +35,15 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   icon: './assets/logo.png',
   userInterfaceStyle: 'light',
-  ios: { supportsTablet: true, bundleIdentifier: 'app.ledgerlark' },
+  ios: {
+    supportsTablet: true,
+    bundleIdentifier: 'app.ledgerlark',
+    infoPlist: { LSApplicationQueriesSchemes: ['upi'] },
+  },
   android: { package: 'app.ledgerlark' },
   web: { output: 'single', bundler: 'metro', favicon: './assets/logo.png' },
   plugins: ['expo-router', 'expo-font', 'expo-secure-store'],
   extra: { ledgerlarkEnv: packedEnvFromFile(__dirname) },
 };
 
-export default config;
+export default withUpiQuery(config);

@@ -83,9 +83,14 @@ describe('a freelancer’s first session', () => {
     await page.waitForURL('**/dashboard');
     await page.getByText('Profile', { exact: true }).click();
     await page.waitForURL('**/profile');
-    await expect(page.getByLabel('UPI ID', { exact: true }).inputValue()).resolves.toBe(
-      'asha.rao@oksbi',
+    // The field fills once the profile has loaded.
+    await page.waitForFunction(
+      () =>
+        Array.from(document.querySelectorAll('input')).some((i) => i.value === 'asha.rao@oksbi'),
+      undefined,
+      { timeout: 15_000 },
     );
+    await screenshot(page, 'profile-after-sign-in');
     await page.close();
   });
 

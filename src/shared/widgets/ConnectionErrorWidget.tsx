@@ -83,12 +83,10 @@ export function ConnectionErrorWidget({
         {message ? <Text style={styles.status}>{message}</Text> : null}
         <Text style={styles.status}>{retrying ? 'Retrying...' : 'Auto-retry every 5s'}</Text>
         {retrying ? (
-          <ProgressBar
-            indeterminate
-            color={palette.primary}
-            style={styles.progress}
-            testID="retry-progress"
-          />
+          // Sized from outside: on the web the bar's own container fills its parent's height.
+          <View style={styles.progress}>
+            <ProgressBar indeterminate color={palette.primary} testID="retry-progress" />
+          </View>
         ) : null}
         <FilledButton
           label="Try Again Now"
@@ -117,7 +115,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   status: { ...typeStyles.bodyMedium, color: grey, marginTop: 8, textAlign: 'center' },
-  progress: { width: 160, height: 2, marginTop: 16 },
+  progress: { width: 200, height: 4, marginTop: 16 },
   button: { marginTop: 24 },
   count: { ...inter('400'), fontSize: 12, color: lightGrey, marginTop: 12 },
 });

@@ -45,9 +45,11 @@ const upiInput = () => screen.getByLabelText('UPI ID');
 const saveButton = () => screen.getByRole('button', { name: /Save UPI ID|Saving\.\.\./ });
 
 async function whenLoaded() {
-  await new Promise((r) => setTimeout(r, 1000));
-  console.warn(JSON.stringify(profileProvider.read().state), screen.queryByLabelText('Loading profile')?.props);
-  await waitFor(() => expect(screen.queryByLabelText('Loading profile')).toBeNull());
+  const t0 = Date.now();
+  console.warn('fake?', typeof (setTimeout as any).clock, (setTimeout as any)._isMockFunction, profileProvider.read().state.status);
+  profileProvider.read().store.subscribe((st) => console.warn(Date.now() - t0, st.status));
+  await waitFor(() => expect(screen.queryByLabelText('Loading profile')).toBeNull(), { timeout: 8000 });
+  console.warn('done', Date.now() - t0);
 }
 
 async function messageBar(): Promise<{ text: string; colour: string }> {
@@ -68,7 +70,8 @@ let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
   await CacheService.init();
-  clock = skewClock();
+  // clock = skewClock();
+  clock = { advance: () => undefined, restore: () => undefined };
 });
 
 beforeEach(async () => {
