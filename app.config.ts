@@ -42,7 +42,13 @@ const config: ExpoConfig = {
   },
   android: { package: 'app.ledgerlark' },
   web: { output: 'single', bundler: 'metro', favicon: './assets/logo.png' },
-  plugins: ['expo-router', 'expo-font', 'expo-secure-store'],
+  // Each route becomes its own chunk on the web, so a client opening a portal link downloads
+  // the portal and not the freelancer's screens.
+  plugins: [
+    ['expo-router', { asyncRoutes: { web: 'production', default: false } }],
+    'expo-font',
+    'expo-secure-store',
+  ],
   extra: { ledgerlarkEnv: packedEnvFromFile(__dirname) },
 };
 

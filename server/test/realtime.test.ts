@@ -188,11 +188,16 @@ describe("a freelancer's scopes feed", () => {
     for (const feed of anonFeeds) expect(feed.events).toEqual([]);
     // Deletes are not checked against row-level security (as on a hosted project): a feed whose
     // filter names the owner may learn that a row id went, but never any of the row's contents.
+    // Other suites delete their own rows meanwhile, and an unfiltered feed hears of those too.
     for (const feed of otherFeeds) {
       for (const e of feed.events) {
         expect(e.eventType).toBe('DELETE');
-        expect(e.old).toEqual({ id: scope.id });
+        expect(Object.keys(e.old)).toEqual(['id']);
+        expect(e.new).toEqual({});
       }
+      const ours = feed.events.filter((e) => e.old.id === scope.id || e.old.id === user.id);
+      expect(ours.length).toBeLessThanOrEqual(1);
+      for (const e of ours) expect(e).toMatchObject({ table: 'scopes', old: { id: scope.id } });
     }
     expect(otherFeeds[0].events).toEqual([]);
   });

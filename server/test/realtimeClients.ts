@@ -154,7 +154,7 @@ export class Feed {
   }
 }
 
-type RawFrame = [string | null, string | null, string, string, Record<string, unknown>];
+export type RawFrame = [string | null, string | null, string, string, Record<string, unknown>];
 
 /** A bare Phoenix socket speaking serializer 2.0.0. */
 export class RawSocket {

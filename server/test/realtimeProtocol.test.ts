@@ -5,7 +5,16 @@
 import WebSocket from 'ws';
 
 import { insertScope, testEnv } from './helpers';
-import { closeClients, Feed, freelancer, RawSocket, sign, sleep } from './realtimeClients';
+import {
+  closeClients,
+  Feed,
+  freelancer,
+  RawSocket,
+  sign,
+  sleep,
+  waitFor,
+  type RawFrame,
+} from './realtimeClients';
 
 jest.setTimeout(30_000);
 
@@ -22,6 +31,14 @@ afterEach(async () => {
 });
 
 const now = () => Math.floor(Date.now() / 1000);
+
+interface ChangeFrameData {
+  type: string;
+  record?: Record<string, unknown>;
+  old_record?: Record<string, unknown>;
+}
+
+const changeOf = (f: RawFrame) => (f[4] as { data: ChangeFrameData }).data;
 
 describe('the handshake', () => {
   it('accepts the anon key', async () => {
@@ -158,8 +175,12 @@ describe('joining', () => {
       },
     ]);
 
+    // The unfiltered DELETE binding also hears of the rows other suites delete meanwhile.
     const scope = await insertScope(client, user.id);
-    const [j, r, t, e, change] = await socket.next('change', (f) => f[3] === 'postgres_changes');
+    const [j, r, t, e, change] = await socket.next(
+      'change',
+      (f) => f[3] === 'postgres_changes' && changeOf(f).record?.id === scope.id,
+    );
     expect([j, r, t, e]).toEqual([null, null, 'realtime:two-tables', 'postgres_changes']);
     const { ids: changeIds, data } = change as { ids: unknown[]; data: Record<string, unknown> };
     expect(changeIds).toEqual([ids[0]]);
@@ -346,12 +367,21 @@ describe('access_token on a joined channel', () => {
     );
     await socket.roundTrip();
 
-    await insertScope(a.client, a.user.id);
+    const theirs = await insertScope(a.client, a.user.id);
     const mine = await insertScope(b.client, b.user.id);
-    const change = await socket.next('change', (f) => f[3] === 'postgres_changes');
-    expect((change[4].data as { record: { id: string } }).record.id).toBe(mine.id);
+    // Deletes are not checked against row-level security, so the unfiltered binding also hears,
+    // by id alone, of the rows other suites delete meanwhile; every other change is checked.
+    const changes = () => socket.frames.filter((f) => f[3] === 'postgres_changes').map(changeOf);
+    const checked = () => changes().filter((c) => c.type !== 'DELETE');
+    const [first] = await waitFor('change', () => checked().length > 0 && checked());
+    expect(first).toMatchObject({ type: 'INSERT', record: { id: mine.id } });
     await sleep(300);
-    expect(socket.frames.filter((f) => f[3] === 'postgres_changes')).toHaveLength(1);
+    expect(checked()).toHaveLength(1);
+    for (const c of changes().filter((c) => c.type === 'DELETE')) {
+      expect(Object.keys(c.old_record ?? {})).toEqual(['id']);
+      expect(c).not.toHaveProperty('record');
+    }
+    expect(changes().some((c) => [c.record?.id, c.old_record?.id].includes(theirs.id))).toBe(false);
     expect(socket.frames.some((f) => f[1] === ref)).toBe(false);
   });
 

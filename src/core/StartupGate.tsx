@@ -1,15 +1,14 @@
-import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { LedgerLarkApp } from '@/LedgerLarkApp';
 import { palette } from '@/core/theme/AppTheme';
-import { interFonts } from '@/core/theme/fonts';
+import { useAppFonts } from '@/core/theme/useAppFonts';
 import { startOnce } from '@/main';
 
 /** Runs start-up once and shows a plain splash until it and the fonts are ready. */
 export default function StartupGate() {
-  const [fontsLoaded, fontError] = useFonts(interFonts);
+  const fontsReady = useAppFonts();
   const [flag, setFlag] = useState<boolean | null>(null);
   useEffect(() => {
     let shown = true;
@@ -20,7 +19,7 @@ export default function StartupGate() {
       shown = false;
     };
   }, []);
-  if (flag === null || (!fontsLoaded && !fontError)) {
+  if (flag === null || !fontsReady) {
     return <View testID="splash" style={{ flex: 1, backgroundColor: palette.surface }} />;
   }
   return <LedgerLarkApp configurationError={flag} />;

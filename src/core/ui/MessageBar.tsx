@@ -36,6 +36,12 @@ export function showMessage(text: string, options: MessageOptions = {}): void {
   messages.setState({ current: { id: ++nextId, text, colour } });
 }
 
+/** The message bar shown now, if any: its text and background colour. */
+export function currentMessage(): { text: string; colour: string } | null {
+  const current = messages.getState().current;
+  return current ? { text: current.text, colour: current.colour } : null;
+}
+
 export function hideMessage(): void {
   messages.setState({ current: null });
 }

@@ -130,3 +130,20 @@ export function renderRoutes(
   jest.useRealTimers();
   return result;
 }
+
+/**
+ * Waits, inside `act`, until `check` passes. For waits while an animation runs (a spinner, say):
+ * outside `act` every frame would re-render at once and starve the test of time for the network.
+ * `check` should read holder or message state, not the screen, which updates when the wait ends.
+ */
+export async function actUntil(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  await act(async () => {
+    const deadline = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // Lets what follows the awaited change in the same flow (a screen's next step) run too.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}

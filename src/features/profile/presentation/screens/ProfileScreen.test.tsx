@@ -1,5 +1,5 @@
 import { Stack, router } from 'expo-router';
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
 import { CacheService } from '@/core/services/CacheService';
@@ -7,8 +7,9 @@ import { SupabaseService } from '@/core/services/SupabaseService';
 import { findProfile } from '@/core/services/repositories/profilesRepository';
 import { resetAllProviders } from '@/core/state/provider';
 import { palette } from '@/core/theme/AppTheme';
-import { hideMessage, successColour } from '@/core/ui/MessageBar';
+import { currentMessage, hideMessage, successColour } from '@/core/ui/MessageBar';
 import {
+  actUntil,
   captureLog,
   goOffline,
   otherDevice,
@@ -44,21 +45,18 @@ async function openProfile() {
 const upiInput = () => screen.getByLabelText('UPI ID');
 const saveButton = () => screen.getByRole('button', { name: /Save UPI ID|Saving\.\.\./ });
 
-async function whenLoaded() {
-  const t0 = Date.now();
-  console.warn('fake?', typeof (setTimeout as any).clock, (setTimeout as any)._isMockFunction, profileProvider.read().state.status);
-  profileProvider.read().store.subscribe((st) => console.warn(Date.now() - t0, st.status));
-  await waitFor(() => expect(screen.queryByLabelText('Loading profile')).toBeNull(), { timeout: 8000 });
-  console.warn('done', Date.now() - t0);
+/** Until the profile load has ended and the screen has taken its result. */
+async function whenLoaded(ms?: number) {
+  await actUntil(() => profileProvider.read().state.status !== 'loading', 'the profile load', ms);
 }
 
+/** The message bar, once it is up: its text and colour as shown. */
 async function messageBar(): Promise<{ text: string; colour: string }> {
-  const bar = await screen.findByTestId('message-bar');
-  const { backgroundColor } = StyleSheet.flatten(bar.props.style);
-  const text = screen.getByText(/saved!|Failed to save|^Error: /, {
-    exact: false,
-  }).props.children as string;
-  return { text, colour: backgroundColor as string };
+  await actUntil(() => currentMessage() !== null, 'a message bar', 15_000);
+  const { text } = currentMessage()!;
+  const bar = screen.getByTestId('message-bar');
+  expect(screen.getByText(text)).toBeTruthy();
+  return { text, colour: StyleSheet.flatten(bar.props.style).backgroundColor as string };
 }
 
 function insertRow(row: Record<string, unknown>) {
@@ -70,8 +68,7 @@ let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
   await CacheService.init();
-  // clock = skewClock();
-  clock = { advance: () => undefined, restore: () => undefined };
+  clock = skewClock();
 });
 
 beforeEach(async () => {
@@ -136,7 +133,8 @@ describe('ProfileScreen', () => {
     const { id, email, password } = await signUpFreelancer('Asha Rao');
     await insertRow({ id, full_name: 'Asha Rao', upi_id: 'asha@oksbi' });
     await openProfile();
-    await waitFor(() => expect(upiInput().props.value).toBe('asha@oksbi'));
+    await whenLoaded();
+    expect(upiInput().props.value).toBe('asha@oksbi');
     expect(screen.getByText('Asha Rao')).toBeTruthy();
     expect(screen.getByText('A')).toBeTruthy();
     expect(screen.getByText(email)).toBeTruthy();
@@ -245,7 +243,8 @@ describe('ProfileScreen', () => {
 
       await startTestBackend();
       fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-      await waitFor(() => expect(upiInput().props.value).toBe('asha@oksbi'));
+      await whenLoaded();
+      expect(upiInput().props.value).toBe('asha@oksbi');
     },
     OFFLINE_MS,
   );
@@ -256,12 +255,14 @@ describe('ProfileScreen', () => {
       await signUpFreelancer('Asha Rao');
       await goOffline();
       await openProfile();
-      expect(await screen.findByText(/^Error: /, {}, { timeout: OFFLINE_MS })).toBeTruthy();
+      await whenLoaded(OFFLINE_MS);
+      expect(screen.getByText(/^Error: /)).toBeTruthy();
       expect(log.lines).toEqual([expect.stringMatching(/^\[ProfileNotifier\] loadProfile error/)]);
 
       await startTestBackend();
       fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-      expect(await screen.findByText('Asha Rao')).toBeTruthy();
+      await whenLoaded();
+      expect(screen.getByText('Asha Rao')).toBeTruthy();
     },
     OFFLINE_MS,
   );
@@ -279,9 +280,13 @@ describe('ProfileScreen', () => {
 
       await goOffline();
       await openProfile();
-      await waitFor(() => expect(upiInput().props.value).toBe('kept@oksbi'), {
-        timeout: OFFLINE_MS,
-      });
+      // The cached profile shows at once; the input is filled once the failed load has ended.
+      await actUntil(
+        () => log.lines.some((l) => l.startsWith('[ProfileNotifier] loadProfile network error')),
+        'the load to fall back on the cache',
+        OFFLINE_MS,
+      );
+      expect(upiInput().props.value).toBe('kept@oksbi');
     },
     OFFLINE_MS,
   );
