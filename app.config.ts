@@ -45,7 +45,7 @@ const config: ExpoConfig = {
   // Each route becomes its own chunk on the web, so a client opening a portal link downloads
   // the portal and not the freelancer's screens.
   plugins: [
-    ['expo-router', { asyncRoutes: { web: 'production', default: false } }],
+    'expo-router',
     'expo-font',
     'expo-secure-store',
   ],

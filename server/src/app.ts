@@ -225,7 +225,8 @@ export class StaticSite {
     const isHtml = type.startsWith('text/html');
     // Portal links are opened on slow phone connections: text goes compressed when the browser takes it.
     const compress =
-      acceptsGzip && /^(text\/|application\/(javascript|json)|image\/svg|font\/(ttf|otf))/.test(type);
+      acceptsGzip &&
+      /^(text\/|application\/(javascript|json)|image\/svg|font\/(ttf|otf))/.test(type);
     if (compress) {
       const { mtimeMs } = await stat(file);
       let hit = this.gzipped.get(file);

@@ -329,15 +329,25 @@ describe('ProfileScreen', () => {
     expect(CacheService.read()).toBeNull();
   });
 
-  it('stays, without a message, when sign-out fails', async () => {
-    await signUpFreelancer('Asha Rao');
-    const app = await openProfile();
-    await whenLoaded();
-    await goOffline();
-    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
-    await act(() => new Promise((r) => setTimeout(r, 300)));
-    expect(app.getPathname()).toBe('/profile');
-    expect(screen.getByText('Asha Rao')).toBeTruthy();
-    expect(screen.queryByTestId('message-bar')).toBeNull();
-  });
+  it(
+    'stays, without a message, when sign-out fails',
+    async () => {
+      const { id } = await signUpFreelancer('Asha Rao');
+      await CacheService.write({ id, full_name: 'Asha Rao' });
+      await goOffline();
+      const app = await openProfile();
+      expect(screen.getByText('Asha Rao')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+      await actUntil(
+        () => log.lines.some((l) => l.startsWith('[ProfileNotifier] loadProfile network error')),
+        'the load to end',
+        OFFLINE_MS,
+      );
+      expect(app.getPathname()).toBe('/profile');
+      expect(screen.getByText('Asha Rao')).toBeTruthy();
+      expect(currentMessage()).toBeNull();
+      expect(CacheService.read()).not.toBeNull();
+    },
+    OFFLINE_MS,
+  );
 });
