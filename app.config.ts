@@ -44,11 +44,7 @@ const config: ExpoConfig = {
   web: { output: 'single', bundler: 'metro', favicon: './assets/logo.png' },
   // Each route becomes its own chunk on the web, so a client opening a portal link downloads
   // the portal and not the freelancer's screens.
-  plugins: [
-    'expo-router',
-    'expo-font',
-    'expo-secure-store',
-  ],
+  plugins: ['expo-router', 'expo-font', 'expo-secure-store'],
   extra: { ledgerlarkEnv: packedEnvFromFile(__dirname) },
 };
 

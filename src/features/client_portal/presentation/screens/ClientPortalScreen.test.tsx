@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import PortalRoute from '@/app/scope/[id]/index';
 import { clipboard } from '@/core/services/clipboard';
+import * as portalRepository from '@/core/services/repositories/portalRepository';
 import { links } from '@/core/services/links';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
@@ -195,6 +196,26 @@ describe('ClientPortalScreen', () => {
       press('Copy Payment Link');
       expect(await screen.findByText('Could not copy payment link')).toBeTruthy();
       expect(screen.queryByText('UPI payment link copied to clipboard')).toBeNull();
+    });
+
+    it('offers a retry, not the no-UPI box, when the payee cannot be read, and pays once it can', async () => {
+      const scopeId = await scopeFor();
+      // The network drops for exactly one read: the backend can't be made to do that on cue.
+      const read = jest
+        .spyOn(portalRepository, 'fetchPayee')
+        .mockRejectedValueOnce(new TypeError('Network request failed'));
+      try {
+        await openLoadedPortal(scopeId);
+        expect(await screen.findByText('Payment details could not be loaded')).toBeTruthy();
+        expect(screen.queryByText('Payment Details Not Set Up')).toBeNull();
+        expect(screen.queryByTestId('upi-qr')).toBeNull();
+
+        press('Try Again Now');
+        expect(await screen.findByTestId('upi-qr')).toBeTruthy();
+        expect(read).toHaveBeenCalledTimes(2);
+      } finally {
+        read.mockRestore();
+      }
     });
 
     it.each<[string, { full_name: string | null; upi_id: string | null } | null]>([

@@ -69,7 +69,8 @@ function CentredSpinner() {
   );
 }
 
-type PayeeRead = { status: 'loading' } | { status: 'done'; payee: Payee | null };
+type PayeeRead =
+  { status: 'loading' } | { status: 'done'; payee: Payee | null } | { status: 'failed' };
 
 function PortalContent({ scope, payment }: { scope: ScopeModel; payment: PaymentState }) {
   const { width } = useWindowDimensions();
@@ -133,23 +134,25 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
     };
   }, []);
 
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let current = true;
-    async function _fetchFreelancerProfile(): Promise<Payee | null> {
+    async function _fetchFreelancerProfile(): Promise<PayeeRead> {
       try {
-        return await fetchPayee(scope.id);
+        return { status: 'done', payee: await fetchPayee(scope.id) };
       } catch {
-        // The client can do nothing about a failed read; it blocks payment like a missing UPI ID.
-        return null;
+        // A lost connection is not a freelancer without a UPI ID: telling the client so would
+        // send them away from a payment they can make once the read succeeds.
+        return { status: 'failed' };
       }
     }
-    void _fetchFreelancerProfile().then((payee) => {
-      if (current) setPayeeRead({ status: 'done', payee });
+    void _fetchFreelancerProfile().then((read) => {
+      if (current) setPayeeRead(read);
     });
     return () => {
       current = false;
     };
-  }, [scope.id]);
+  }, [scope.id, attempt]);
 
   const payee = payeeRead.status === 'done' ? payeeRead.payee : null;
   const upiId = payeeUpiId(payee);
@@ -162,6 +165,19 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
     return (
       <View style={[styles.section, styles.sectionSpinner]}>
         <ActivityIndicator color={palette.primary} testID="payee-loading" />
+      </View>
+    );
+  }
+  if (payeeRead.status === 'failed') {
+    return (
+      <View style={[styles.section, styles.payeeRetry]}>
+        <ConnectionErrorWidget
+          message="Payment details could not be loaded"
+          onRetry={() => {
+            setPayeeRead({ status: 'loading' });
+            setAttempt((n) => n + 1);
+          }}
+        />
       </View>
     );
   }
@@ -286,6 +302,7 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: palette.divider, marginVertical: 12 },
   section: { marginTop: 32, marginBottom: 16 },
   sectionSpinner: { alignItems: 'center' },
+  payeeRetry: { minHeight: 280 },
   payHeading: { ...typeStyles.headlineMedium, ...inter('700') },
   payTo: { ...typeStyles.bodyMedium, color: grey, marginTop: 4 },
   block: { marginTop: 16 },
