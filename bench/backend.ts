@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { subscribeFullList } from '../src/core/services/fullListFeed';
 import { spawnServer } from '../server/test/spawnServer';
 
 const SCOPES = 1000;
@@ -42,47 +43,26 @@ async function listScopes(sb: SupabaseClient, userId: string): Promise<Scope[]> 
   return data as Scope[];
 }
 
-/** The app's feed in miniature: the whole list on subscribing and after every change. */
+/** The app's own feed: the whole list on subscribing and after every change, coalesced. */
 function fullListFeed(
   sb: SupabaseClient,
   userId: string,
   onList: (rows: Scope[]) => void,
-): Promise<() => Promise<void>> {
-  let inFlight = false;
-  let queued = false;
-  const reread = async () => {
-    if (inFlight) {
-      queued = true;
-      return;
-    }
-    inFlight = true;
-    try {
-      do {
-        queued = false;
-        const rows = await listScopes(sb, userId);
-        if (!queued) onList(rows);
-      } while (queued);
-    } finally {
-      inFlight = false;
-    }
-  };
-  const channel = sb
-    .channel(`bench-scopes-${userId}`)
-    .on(
-      'postgres_changes',
-      { event: '*', schema: 'public', table: 'scopes', filter: `user_id=eq.${userId}` },
-      () => {
-        void reread();
-      },
-    );
+): Promise<() => void> {
   return new Promise((resolve, reject) => {
-    channel.subscribe((status, err) => {
-      if (status === 'SUBSCRIBED') {
-        void reread();
-        resolve(async () => {
-          await sb.removeChannel(channel);
-        });
-      } else if (status !== 'CLOSED') reject(err ?? new Error(status));
+    let first = true;
+    const feed = subscribeFullList(sb, {
+      table: 'scopes',
+      filter: { column: 'user_id', value: userId },
+      read: () => listScopes(sb, userId),
+      onData: (rows) => {
+        onList(rows);
+        if (first) {
+          first = false;
+          resolve(() => feed.cancel());
+        }
+      },
+      onError: reject,
     });
   });
 }

@@ -33,3 +33,18 @@ export function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized viewport, the way most clients open a portal link. */
 export const phone = { width: 390, height: 844 };
+
+/** One browser per test file, started before its tests and closed after them. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is not started yet');
+    return browser;
+  };
+}

@@ -1,22 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, phone } from './browser';
+import { phone, useBrowser } from './browser';
 import { SERVICE_KEY_MARKER } from './stack';
 import { screenshot } from './screenshots';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 async function open(url: string): Promise<{ page: Page; logs: string[] }> {
-  const page = await browser.newPage({ viewport: phone });
+  const page = await browser().newPage({ viewport: phone });
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await page.goto(url);

@@ -1,18 +1,12 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, phone } from './browser';
+import { phone, useBrowser } from './browser';
 import { screenshot } from './screenshots';
 import { nodeClient } from './stack';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
 
@@ -24,7 +18,7 @@ async function fill(page: Page, label: string, text: string): Promise<void> {
 
 describe('a freelancer’s first session', () => {
   it('signs up, opens the profile two ways, saves a UPI ID, signs out and back in', async () => {
-    const page = await browser.newPage({ viewport: phone });
+    const page = await browser().newPage({ viewport: phone });
     const email = `asha-${randomUUID().slice(0, 8)}@example.in`;
     const password = 'ledger-lark-7';
 
@@ -95,7 +89,7 @@ describe('a freelancer’s first session', () => {
   });
 
   it('shows the mapped message for a wrong password', async () => {
-    const page = await browser.newPage({ viewport: phone });
+    const page = await browser().newPage({ viewport: phone });
     await page.goto(appUrl() + '/login');
     await fill(page, 'Email', `nobody-${randomUUID().slice(0, 8)}@example.in`);
     await fill(page, 'Password', 'wrong-password');

@@ -1,20 +1,13 @@
 import jsQR from 'jsqr';
-import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { buildUpiUri } from '../src/core/utils/upi';
 
-import { launchBrowser, phone } from './browser';
+import { phone, useBrowser } from './browser';
 import { screenshot } from './screenshots';
 import { seedScope } from './stack';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
 const anonKey = () => process.env.E2E_ANON_KEY!;
@@ -22,7 +15,7 @@ const anonKey = () => process.env.E2E_ANON_KEY!;
 describe('the client portal, signed out, in a phone browser', () => {
   it('shows the agreement and a QR of the exact UPI link, and records the UTR', async () => {
     const { scopeId, owner } = await seedScope(appUrl(), anonKey());
-    const page = await browser.newPage({ viewport: phone });
+    const page = await browser().newPage({ viewport: phone });
     await page.goto(`${appUrl()}/scope/${scopeId}`);
 
     await page.getByTestId('agreement-title').waitFor();
@@ -67,7 +60,7 @@ describe('the client portal, signed out, in a phone browser', () => {
 
   it('answers a reload of the link and lays out in a column on a desktop', async () => {
     const { scopeId } = await seedScope(appUrl(), anonKey());
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const page = await browser().newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(`${appUrl()}/scope/${scopeId}`);
     await page.getByTestId('agreement-title').waitFor();
     await page.reload();
@@ -82,7 +75,7 @@ describe('the client portal, signed out, in a phone browser', () => {
 
   it('shows the no-UPI box and no payment controls when the freelancer has no UPI ID', async () => {
     const { scopeId } = await seedScope(appUrl(), anonKey(), {}, null);
-    const page = await browser.newPage({ viewport: phone });
+    const page = await browser().newPage({ viewport: phone });
     await page.goto(`${appUrl()}/scope/${scopeId}`);
     await page.getByText('Payment Details Not Set Up').waitFor();
     await expect(page.getByText('I Have Paid — Enter UTR').count()).resolves.toBe(0);

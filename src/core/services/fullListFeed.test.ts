@@ -95,7 +95,7 @@ describe('full-list feed', () => {
       let maxReading = 0;
       let reads = 0;
       const r = recorder();
-      feed = subscribeFullList({
+      feed = subscribeFullList(SupabaseService.client, {
         table: 'scopes',
         filter: { column: 'user_id', value: userId },
         read: async () => {

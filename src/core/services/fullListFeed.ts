@@ -1,6 +1,4 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
-
-import { SupabaseService } from './SupabaseService';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 export interface FullListFeedOptions<Row> {
   table: string;
@@ -23,9 +21,11 @@ let channelCounter = 0;
  * delete among them, the list is read again and delivered whole. A burst of changes costs at most
  * one read in flight and one queued, and the list delivered is always read after the last change.
  */
-export function subscribeFullList<Row>(options: FullListFeedOptions<Row>): FeedSubscription {
+export function subscribeFullList<Row>(
+  client: SupabaseClient,
+  options: FullListFeedOptions<Row>,
+): FeedSubscription {
   const { table, filter, read, onData, onError } = options;
-  const client = SupabaseService.client;
   let cancelled = false;
   let inFlight = false;
   let queued = false;

@@ -46,7 +46,7 @@ export function profileFeed(
   onData: (rows: ProfileRow[]) => void,
   onError: (error: Error) => void,
 ): FeedSubscription {
-  return subscribeFullList({
+  return subscribeFullList(SupabaseService.client, {
     table: 'profiles',
     filter: { column: 'id', value: userId },
     read: async () => {

@@ -60,7 +60,7 @@ export function scopesFeed(
   onData: (rows: ScopeRow[]) => void,
   onError: (error: Error) => void,
 ): FeedSubscription {
-  return subscribeFullList({
+  return subscribeFullList(SupabaseService.client, {
     table: 'scopes',
     filter: { column: 'user_id', value: userId },
     read: () => listScopes(userId),
