@@ -42,8 +42,8 @@ const config: ExpoConfig = {
   },
   android: { package: 'app.ledgerlark' },
   web: { output: 'single', bundler: 'metro', favicon: './assets/logo.png' },
-  // Each route becomes its own chunk on the web, so a client opening a portal link downloads
-  // the portal and not the freelancer's screens.
+  // One bundle on the web: the screens are small next to the libraries they share, so splitting
+  // routes into chunks only added a request waterfall to a portal link's first load.
   plugins: ['expo-router', 'expo-font', 'expo-secure-store'],
   extra: { ledgerlarkEnv: packedEnvFromFile(__dirname) },
 };
