@@ -57,8 +57,9 @@ export function sessionStorage(): SessionStorage {
   return {
     async getItem(name) {
       const text = await AsyncStorage.getItem(name);
-      if (text === null || !text.startsWith(PREFIX)) return null;
+      if (text === null) return null;
       try {
+        if (!text.startsWith(PREFIX)) throw new Error('not sealed');
         const sealed = AESSealedData.fromCombined(text.slice(PREFIX.length));
         return fromUtf8(await aesDecryptAsync(sealed, await sessionKey()));
       } catch {
