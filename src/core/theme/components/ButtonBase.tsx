@@ -1,14 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { componentStyles } from '../AppTheme';
 import { SmallSpinner } from './SmallSpinner';
@@ -82,7 +74,7 @@ export function ButtonBase({
         height !== undefined && { height, paddingVertical: 0 },
         // A busy button keeps its colour so the white spinner stays visible on it.
         inactive && !loading && styles.disabled,
-        pressed && Platform.OS !== 'android' && styles.pressed,
+        pressed && !inactive && styles.pressed,
         style,
       ]}
     >

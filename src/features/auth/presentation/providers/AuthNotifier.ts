@@ -63,3 +63,5 @@ export const authNotifierProvider = createProvider(
   'authNotifierProvider',
   () => new AuthNotifier(authRepositoryProvider.read()),
 );
+
+authRepositoryProvider.onReplace(() => authNotifierProvider.reset());

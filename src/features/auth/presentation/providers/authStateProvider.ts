@@ -40,24 +40,15 @@ export const authStateProvider = createProvider(
  */
 export class CurrentUserNotifier {
   readonly store: StoreApi<User | null> = createStore<User | null>(() => null);
-  private unwatch: () => void = () => undefined;
-  private readonly unreplace: () => void;
+  private readonly unwatch: () => void;
 
-  constructor() {
-    this.watch();
-    // Follows a new auth-state holder should that entry ever be rebuilt.
-    this.unreplace = authStateProvider.onReplace(() => this.watch());
-  }
-
-  private watch(): void {
-    this.unwatch();
-    const source = authStateProvider.read().store;
+  constructor(source: AuthStateNotifier) {
     const follow = (state: AsyncValue<User | null>) => {
       const user = state.status === 'data' ? state.value : null;
       if (this.store.getState() !== user) this.store.setState(user, true);
     };
-    follow(source.getState());
-    this.unwatch = source.subscribe(follow);
+    follow(source.state);
+    this.unwatch = source.store.subscribe(follow);
   }
 
   get value(): User | null {
@@ -66,11 +57,14 @@ export class CurrentUserNotifier {
 
   dispose(): void {
     this.unwatch();
-    this.unreplace();
   }
 }
 
 export const currentUserProvider = createProvider(
   'currentUserProvider',
-  () => new CurrentUserNotifier(),
+  () => new CurrentUserNotifier(authStateProvider.read()),
 );
+
+// An entry built from another is rebuilt from the new one when that one is replaced.
+authRepositoryProvider.onReplace(() => authStateProvider.reset());
+authStateProvider.onReplace(() => currentUserProvider.reset());

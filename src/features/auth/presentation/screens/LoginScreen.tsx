@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
-  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -15,6 +14,7 @@ import { errorText } from '@/core/state/AsyncValue';
 import { argb, palette, typeStyles } from '@/core/theme/AppTheme';
 import { inter } from '@/core/theme/fonts';
 import { AppCard, AppTextInput, FilledButton, TextButton } from '@/core/theme/components';
+import { keyboardAvoidance } from '@/core/ui/keyboardAvoidance';
 import { showMessage } from '@/core/ui/MessageBar';
 
 import { authNotifierProvider } from '../providers/AuthNotifier';
@@ -72,6 +72,7 @@ export default function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
+  const emailRef = useRef<NativeTextInput>(null);
   const passwordRef = useRef<NativeTextInput>(null);
   const shown = useRef(true);
 
@@ -111,10 +112,7 @@ export default function LoginScreen() {
   };
 
   return (
-    <KeyboardAvoidingView
-      style={styles.page}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidance}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <AppCard style={styles.card} padding={24}>
           <Image
@@ -136,9 +134,12 @@ export default function LoginScreen() {
                 errorText={errors.fullName}
                 autoCapitalize="words"
                 returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => emailRef.current?.focus()}
               />
             ) : null}
             <AppTextInput
+              ref={emailRef}
               label="Email"
               leftIcon="email-outline"
               value={email}
