@@ -2,8 +2,8 @@ import type { ExpoConfig } from 'expo/config';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 // The config loader does not resolve TypeScript imports, so the packer is plain CommonJS.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { packedEnvFromFile } =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('./src/core/config/packEnv.js') as typeof import('./src/core/config/packEnv');
 
 /**

@@ -35,7 +35,7 @@ export function launchBrowser(): Promise<Browser> {
 export const phone = { width: 390, height: 844 };
 
 /** One browser per test file, started before its tests and closed after them. */
-export function useBrowser(): () => Browser {
+export function sharedBrowser(): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
     browser = await launchBrowser();

@@ -3,11 +3,11 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { phone, useBrowser } from './browser';
+import { phone, sharedBrowser } from './browser';
 import { SERVICE_KEY_MARKER } from './stack';
 import { screenshot } from './screenshots';
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 
 async function open(url: string): Promise<{ page: Page; logs: string[] }> {
   const page = await browser().newPage({ viewport: phone });

@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { phone, useBrowser } from './browser';
+import { phone, sharedBrowser } from './browser';
 import { screenshot } from './screenshots';
 import { nodeClient } from './stack';
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
 

@@ -3,11 +3,11 @@ import { PNG } from 'pngjs';
 
 import { buildUpiUri } from '../src/core/utils/upi';
 
-import { phone, useBrowser } from './browser';
+import { phone, sharedBrowser } from './browser';
 import { screenshot } from './screenshots';
 import { seedScope } from './stack';
 
-const browser = useBrowser();
+const browser = sharedBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
 const anonKey = () => process.env.E2E_ANON_KEY!;

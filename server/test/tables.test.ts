@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { insertScope, newUser, raw, scopeRow, type TestUser } from './helpers';
 
-/** The table operations the app makes (spec Parts 2.1, 5.1, 5.2, 5.5, 6.1, 7.1), through supabase-js. */
+/** The table operations the app makes, through supabase-js. */
 
 describe('scopes', () => {
   let a: TestUser;
