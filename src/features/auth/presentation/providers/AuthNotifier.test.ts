@@ -43,8 +43,11 @@ describe('AuthNotifier sign-in and sign-up', () => {
     const email = uniqueEmail();
     const running = auth.signUp(email, 'Asha Rao', password);
     expect(auth.state.status).toBe('loading');
-    await expect(running).resolves.toBe(true);
-    expect(auth.state).toEqual({ status: 'data', value: undefined });
+    const ok = await running;
+    expect(ok ? auth.state : errorText((auth.state as { error?: unknown }).error)).toEqual({
+      status: 'data',
+      value: undefined,
+    });
 
     const user = await userNow();
     expect(user?.email).toBe(email);

@@ -200,10 +200,14 @@ export default function DashboardShell() {
 function NotchedBarShape({ width, height }: { width: number; height: number }) {
   const cx = width / 2;
   const r = NOTCH_RADIUS;
-  const d = `M0 0 H${cx - r} A${r} ${r} 0 0 0 ${cx + r} 0 H${width} V${height} H0 Z`;
+  const edge = `M0 0.5 H${cx - r} A${r} ${r} 0 0 0 ${cx + r} 0.5 H${width}`;
+  const d = `${edge} V${height} H0 Z`;
+  // The bar and the pages share the surface colour: a hairline along the edge shows where the
+  // bar begins and the notch the create button sits in.
   return (
     <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
       <Path d={d} fill={palette.surface} />
+      <Path d={edge} fill="none" stroke={palette.divider} strokeWidth={1} />
     </Svg>
   );
 }
