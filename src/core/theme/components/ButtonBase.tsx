@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { componentStyles } from '../AppTheme';
+import { inter } from '../fonts';
 import { SmallSpinner } from './SmallSpinner';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -25,6 +26,8 @@ export interface ButtonProps {
   textColor?: string;
   borderColor?: string;
   height?: number;
+  /** The label's weight where a screen sets it apart from the theme's 500. */
+  labelWeight?: '500' | '600';
   fullWidth?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -47,6 +50,7 @@ export function ButtonBase({
   loading = false,
   loadingLabel,
   height,
+  labelWeight,
   fullWidth = false,
   style,
   testID,
@@ -89,6 +93,7 @@ export function ButtonBase({
             numberOfLines={1}
             style={[
               button.label,
+              labelWeight && inter(labelWeight),
               { color: colours.foreground },
               (loading || icon) && styles.labelAfterIcon,
             ]}

@@ -265,6 +265,7 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
           />
           <FilledButton
             label="I Have Paid — Enter UTR"
+            labelWeight="600"
             color={green}
             fullWidth
             onPress={() => paymentProvider.read().goToUtrForm()}
