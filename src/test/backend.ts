@@ -3,7 +3,9 @@ import { randomUUID } from 'node:crypto';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import WebSocket from 'ws';
 
+import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService, type ClientOptions } from '@/core/services/SupabaseService';
+import { resetAllProviders } from '@/core/state/provider';
 
 /** The local backend that jest's global setup started for this run. */
 export function testBackend(): { url: string; anonKey: string } {
@@ -26,6 +28,17 @@ export function testClientOptions(): ClientOptions {
 export async function startTestBackend(): Promise<void> {
   const { url, anonKey } = testBackend();
   await SupabaseService.start(url, anonKey, testClientOptions());
+}
+
+/**
+ * Each test starts as a fresh app run with nobody signed in: a new client, no session, no
+ * holders left from the test before (and, with `clearCache`, no cached records either).
+ */
+export async function startSignedOut({ clearCache = false } = {}): Promise<void> {
+  await startTestBackend();
+  await SupabaseService.client.auth.signOut({ scope: 'local' });
+  if (clearCache) await CacheService.invalidateAll();
+  resetAllProviders();
 }
 
 export function uniqueEmail(tag = 'user'): string {

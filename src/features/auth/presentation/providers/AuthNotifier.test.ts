@@ -7,7 +7,7 @@ import { resetAllProviders } from '@/core/state/provider';
 import { goOffline, skewClock, waitForState } from '@/core/ui/testSupport';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
-import { signUpFreelancer, startTestBackend, uniqueEmail } from '@/test/backend';
+import { signUpFreelancer, startSignedOut, startTestBackend, uniqueEmail } from '@/test/backend';
 
 import { authNotifierProvider } from './AuthNotifier';
 import { authStateProvider, currentUserProvider } from './authStateProvider';
@@ -27,9 +27,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await startTestBackend();
-  await signedOut();
-  resetAllProviders();
+  await startSignedOut();
 });
 
 afterAll(() => {

@@ -8,7 +8,7 @@ import { resetAllProviders } from '@/core/state/provider';
 import { palette } from '@/core/theme/AppTheme';
 import { goOffline, renderRoutes } from '@/core/ui/testSupport';
 import { hideMessage } from '@/core/ui/MessageBar';
-import { signUpFreelancer, startTestBackend, uniqueEmail } from '@/test/backend';
+import { signUpFreelancer, startSignedOut, uniqueEmail } from '@/test/backend';
 
 import { authNotifierProvider } from '../providers/AuthNotifier';
 import LoginScreen, { checkSignInForm, signInFailureMessage } from './LoginScreen';
@@ -88,9 +88,7 @@ describe('LoginScreen', () => {
   });
 
   beforeEach(async () => {
-    await startTestBackend();
-    await SupabaseService.client.auth.signOut({ scope: 'local' });
-    resetAllProviders();
+    await startSignedOut();
     act(() => hideMessage());
   });
 

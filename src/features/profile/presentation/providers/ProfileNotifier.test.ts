@@ -5,7 +5,7 @@ import type { AsyncValue } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
 import { captureLog, goOffline, otherDevice, skewClock, waitForState } from '@/core/ui/testSupport';
 import type { UserModel } from '@/features/auth/domain/UserModel';
-import { signUpFreelancer, startTestBackend } from '@/test/backend';
+import { signUpFreelancer, startSignedOut, startTestBackend } from '@/test/backend';
 
 import { profileProvider } from './profileProvider';
 
@@ -32,10 +32,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   // Each test's first save must not be refused for a save made by the test before.
   clock.advance(2000);
-  await startTestBackend();
-  await SupabaseService.client.auth.signOut({ scope: 'local' });
-  await CacheService.invalidateAll();
-  resetAllProviders();
+  await startSignedOut({ clearCache: true });
   log = captureLog();
 });
 

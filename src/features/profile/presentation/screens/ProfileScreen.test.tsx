@@ -18,7 +18,7 @@ import {
   waitForState,
 } from '@/core/ui/testSupport';
 import { UserModel } from '@/features/auth/domain/UserModel';
-import { signUpFreelancer, startTestBackend } from '@/test/backend';
+import { signUpFreelancer, startSignedOut, startTestBackend } from '@/test/backend';
 
 import { profileProvider } from '../providers/profileProvider';
 import ProfileScreen, { headerFor } from './ProfileScreen';
@@ -73,10 +73,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   clock.advance(2000);
-  await startTestBackend();
-  await SupabaseService.client.auth.signOut({ scope: 'local' });
-  await CacheService.invalidateAll();
-  resetAllProviders();
+  await startSignedOut({ clearCache: true });
   act(() => hideMessage());
   log = captureLog();
 });

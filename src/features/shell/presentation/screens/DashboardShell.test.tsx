@@ -8,7 +8,7 @@ import { resetAllProviders } from '@/core/state/provider';
 import { AppFrame, renderRoutes, waitForState } from '@/core/ui/testSupport';
 import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
-import { signUpFreelancer, startTestBackend } from '@/test/backend';
+import { signUpFreelancer, startSignedOut } from '@/test/backend';
 
 import { shellTabProvider } from '../providers/shellTabProvider';
 import DashboardShell from './DashboardShell';
@@ -68,9 +68,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await startTestBackend();
-  await SupabaseService.client.auth.signOut({ scope: 'local' });
-  resetAllProviders();
+  await startSignedOut();
 });
 
 afterAll(() => {
