@@ -11,8 +11,11 @@ export function useHolder<H extends Disposable>(provider: Provider<H>): H {
 }
 
 /** Watches an entry whose holder keeps its state in a store; the screen redraws on every change. */
-export function useWatch<S, H extends Disposable & { store: StoreApi<S> }>(
+export function useWatch<H extends Disposable & { store: StoreApi<StateOf<H>> }>(
   provider: Provider<H>,
-): S {
+): StateOf<H> {
   return useStore(useHolder(provider).store);
 }
+
+/** The type of the state a holder keeps in its store. */
+type StateOf<H> = H extends { store: StoreApi<infer S> } ? S : never;

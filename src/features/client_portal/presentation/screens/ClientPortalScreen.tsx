@@ -7,7 +7,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { clipboard } from '@/core/services/clipboard';
 import { links } from '@/core/services/links';
 import { fetchPayee, type Payee } from '@/core/services/repositories/portalRepository';
-import { settled, type AsyncValue } from '@/core/state/AsyncValue';
+import { settled } from '@/core/state/AsyncValue';
 import { useWatch } from '@/core/state/useWatch';
 import { argb, palette, typeStyles } from '@/core/theme/AppTheme';
 import { AppCard, FilledButton, OutlinedButton } from '@/core/theme/components';
@@ -18,9 +18,9 @@ import { InputValidator } from '@/core/utils/InputValidator';
 import type { ScopeModel } from '@/features/dashboard/providers/ScopeModel';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
 
-import { paymentProvider, type PaymentNotifier } from '../../providers/PaymentNotifier';
+import { paymentProvider } from '../../providers/PaymentNotifier';
 import { PaymentStep, type PaymentState } from '../../providers/PaymentState';
-import { scopeByIdProvider, type ScopeByIdNotifier } from '../../providers/scopeByIdProvider';
+import { scopeByIdProvider } from '../../providers/scopeByIdProvider';
 import { depositOf, payeeUpiId, paymentLinkFor } from '../paymentLink';
 import { NoUpiBox } from '../widgets/NoUpiBox';
 import { SubmittedView } from '../widgets/SubmittedView';
@@ -45,8 +45,8 @@ export default function ClientPortalRoute() {
  */
 export function ClientPortalScreen({ scopeId }: { scopeId: string }) {
   const scopeMember = scopeByIdProvider(scopeId);
-  const scope = settled(useWatch<AsyncValue<ScopeModel>, ScopeByIdNotifier>(scopeMember));
-  const payment = useWatch<PaymentState, PaymentNotifier>(paymentProvider);
+  const scope = settled(useWatch(scopeMember));
+  const payment = useWatch(paymentProvider);
 
   // Before the first paint, so a flow left on another scope is never shown for this one.
   useLayoutEffect(() => {
