@@ -10,7 +10,7 @@ import {
   startAsClient,
   stepClockPastRateLimitBeforeEach,
   type Freelancer,
-} from '../testing/portalFixtures';
+} from '@/test/portalFixtures';
 import { PaymentNotifier, paymentProvider } from './PaymentNotifier';
 import { initialPaymentState, PaymentState, PaymentStep } from './PaymentState';
 

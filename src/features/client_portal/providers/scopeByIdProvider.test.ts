@@ -10,7 +10,7 @@ import {
   startAsClient,
   updateScope,
   type Freelancer,
-} from '../testing/portalFixtures';
+} from '@/test/portalFixtures';
 import { scopeByIdProvider } from './scopeByIdProvider';
 
 describe('scopeByIdProvider', () => {

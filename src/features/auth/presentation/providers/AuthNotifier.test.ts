@@ -4,7 +4,7 @@ import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { errorText } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
-import { goOffline, skewClock, waitForState } from '@/core/ui/testSupport';
+import { goOffline, skewClock, waitForState } from '@/test/appSupport';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 import { signUpFreelancer, startSignedOut, startTestBackend, uniqueEmail } from '@/test/backend';

@@ -6,7 +6,7 @@ import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
 import { palette } from '@/core/theme/AppTheme';
-import { goOffline, renderRoutes } from '@/core/ui/testSupport';
+import { goOffline, renderRoutes } from '@/test/appSupport';
 import { hideMessage } from '@/core/ui/MessageBar';
 import { signUpFreelancer, startSignedOut, uniqueEmail } from '@/test/backend';
 

@@ -22,7 +22,7 @@ import {
   stepClockPastRateLimitBeforeEach,
   type Freelancer,
   type ScopeFixture,
-} from '../../testing/portalFixtures';
+} from '@/test/portalFixtures';
 import { ClientPortalScreen } from './ClientPortalScreen';
 
 // The phone's own apps and clipboard are outside the test; what the portal hands them is checked.

@@ -3,7 +3,7 @@ import { SupabaseService } from '@/core/services/SupabaseService';
 import { findProfile } from '@/core/services/repositories/profilesRepository';
 import type { AsyncValue } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
-import { captureLog, goOffline, otherDevice, skewClock, waitForState } from '@/core/ui/testSupport';
+import { captureLog, goOffline, otherDevice, skewClock, waitForState } from '@/test/appSupport';
 import type { UserModel } from '@/features/auth/domain/UserModel';
 import { signUpFreelancer, startSignedOut, startTestBackend } from '@/test/backend';
 

@@ -16,7 +16,7 @@ import {
   renderRoutes,
   skewClock,
   waitForState,
-} from '@/core/ui/testSupport';
+} from '@/test/appSupport';
 import { UserModel } from '@/features/auth/domain/UserModel';
 import { signUpFreelancer, startSignedOut, startTestBackend } from '@/test/backend';
 

@@ -5,7 +5,7 @@ import { BackHandler, DeviceEventEmitter, StyleSheet, Text } from 'react-native'
 import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
-import { AppFrame, renderRoutes, waitForState } from '@/core/ui/testSupport';
+import { AppFrame, renderRoutes, waitForState } from '@/test/appSupport';
 import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 import { signUpFreelancer, startSignedOut } from '@/test/backend';
