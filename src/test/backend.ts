@@ -41,6 +41,19 @@ export async function startSignedOut({ clearCache = false } = {}): Promise<void>
   resetAllProviders();
 }
 
+/**
+ * Registers the hooks of a test file that runs as the app: the cache opened once, a fresh
+ * signed-out start before each test, and the client and holders released at the end.
+ */
+export function freshAppForEachTest(options: { clearCache?: boolean } = {}): void {
+  beforeAll(() => CacheService.init());
+  beforeEach(() => startSignedOut(options));
+  afterAll(() => {
+    resetAllProviders();
+    SupabaseService.stop();
+  });
+}
+
 export function uniqueEmail(tag = 'user'): string {
   return `${tag}-${randomUUID()}@test.local`;
 }

@@ -7,7 +7,12 @@ import { resetAllProviders } from '@/core/state/provider';
 import { goOffline, skewClock, waitForState } from '@/test/appSupport';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
-import { signUpFreelancer, startSignedOut, startTestBackend, uniqueEmail } from '@/test/backend';
+import {
+  freshAppForEachTest,
+  signUpFreelancer,
+  startTestBackend,
+  uniqueEmail,
+} from '@/test/backend';
 
 import { authNotifierProvider } from './AuthNotifier';
 import { authStateProvider, currentUserProvider } from './authStateProvider';
@@ -22,18 +27,7 @@ function userNow() {
   return waitForState(currentUserProvider.read().store, (u) => u !== null, 'a signed-in user');
 }
 
-beforeAll(async () => {
-  await CacheService.init();
-});
-
-beforeEach(async () => {
-  await startSignedOut();
-});
-
-afterAll(() => {
-  resetAllProviders();
-  SupabaseService.stop();
-});
+freshAppForEachTest();
 
 describe('AuthNotifier sign-in and sign-up', () => {
   it('signs up with the name under full_name only, and the new user becomes current', async () => {

@@ -2,13 +2,12 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
 import { palette } from '@/core/theme/AppTheme';
 import { goOffline, renderRoutes } from '@/test/appSupport';
 import { hideMessage } from '@/core/ui/MessageBar';
-import { signUpFreelancer, startSignedOut, uniqueEmail } from '@/test/backend';
+import { freshAppForEachTest, signUpFreelancer, uniqueEmail } from '@/test/backend';
 
 import { authNotifierProvider } from '../providers/AuthNotifier';
 import LoginScreen, { checkSignInForm, signInFailureMessage } from './LoginScreen';
@@ -83,19 +82,8 @@ describe('field checks', () => {
 });
 
 describe('LoginScreen', () => {
-  beforeAll(async () => {
-    await CacheService.init();
-  });
-
-  beforeEach(async () => {
-    await startSignedOut();
-    act(() => hideMessage());
-  });
-
-  afterAll(() => {
-    resetAllProviders();
-    SupabaseService.stop();
-  });
+  freshAppForEachTest();
+  beforeEach(() => act(() => hideMessage()));
 
   it('opens in sign-in mode and switches to sign-up and back, keeping the typed text', () => {
     renderLogin();

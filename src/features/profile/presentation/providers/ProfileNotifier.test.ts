@@ -2,10 +2,9 @@ import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { findProfile } from '@/core/services/repositories/profilesRepository';
 import type { AsyncValue } from '@/core/state/AsyncValue';
-import { resetAllProviders } from '@/core/state/provider';
 import { captureLog, goOffline, otherDevice, skewClock, waitForState } from '@/test/appSupport';
 import type { UserModel } from '@/features/auth/domain/UserModel';
-import { signUpFreelancer, startSignedOut, startTestBackend } from '@/test/backend';
+import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
 
 import { profileProvider } from './profileProvider';
 
@@ -24,25 +23,21 @@ function insertRow(row: Record<string, unknown>) {
 let clock: ReturnType<typeof skewClock>;
 let log: ReturnType<typeof captureLog>;
 
-beforeAll(async () => {
-  await CacheService.init();
+freshAppForEachTest({ clearCache: true });
+
+beforeAll(() => {
   clock = skewClock();
 });
 
-beforeEach(async () => {
+beforeEach(() => {
   // Each test's first save must not be refused for a save made by the test before.
   clock.advance(2000);
-  await startSignedOut({ clearCache: true });
   log = captureLog();
 });
 
 afterEach(() => log.restore());
 
-afterAll(() => {
-  resetAllProviders();
-  clock.restore();
-  SupabaseService.stop();
-});
+afterAll(() => clock.restore());
 
 describe('a new holder', () => {
   it('holds data(none) and loads nothing by itself', async () => {

@@ -5,7 +5,6 @@ import { StyleSheet, Text } from 'react-native';
 import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { findProfile } from '@/core/services/repositories/profilesRepository';
-import { resetAllProviders } from '@/core/state/provider';
 import { palette } from '@/core/theme/AppTheme';
 import { currentMessage, hideMessage, successColour } from '@/core/ui/MessageBar';
 import {
@@ -18,7 +17,7 @@ import {
   waitForState,
 } from '@/test/appSupport';
 import { UserModel } from '@/features/auth/domain/UserModel';
-import { signUpFreelancer, startSignedOut, startTestBackend } from '@/test/backend';
+import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
 
 import { profileProvider } from '../providers/profileProvider';
 import ProfileScreen, { headerFor } from './ProfileScreen';
@@ -66,25 +65,21 @@ function insertRow(row: Record<string, unknown>) {
 let clock: ReturnType<typeof skewClock>;
 let log: ReturnType<typeof captureLog>;
 
-beforeAll(async () => {
-  await CacheService.init();
+freshAppForEachTest({ clearCache: true });
+
+beforeAll(() => {
   clock = skewClock();
 });
 
-beforeEach(async () => {
+beforeEach(() => {
   clock.advance(2000);
-  await startSignedOut({ clearCache: true });
   act(() => hideMessage());
   log = captureLog();
 });
 
 afterEach(() => log.restore());
 
-afterAll(() => {
-  resetAllProviders();
-  clock.restore();
-  SupabaseService.stop();
-});
+afterAll(() => clock.restore());
 
 describe('header', () => {
   const user = (email: string | undefined, meta: Record<string, unknown>) =>

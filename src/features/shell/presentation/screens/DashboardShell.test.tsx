@@ -2,13 +2,12 @@ import { Stack, router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { BackHandler, DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
-import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
 import { AppFrame, renderRoutes, waitForState } from '@/test/appSupport';
 import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
-import { signUpFreelancer, startSignedOut } from '@/test/backend';
+import { freshAppForEachTest, signUpFreelancer } from '@/test/backend';
 
 import { shellTabProvider } from '../providers/shellTabProvider';
 import DashboardShell from './DashboardShell';
@@ -63,18 +62,7 @@ function pressBack() {
   });
 }
 
-beforeAll(async () => {
-  await CacheService.init();
-});
-
-beforeEach(async () => {
-  await startSignedOut();
-});
-
-afterAll(() => {
-  resetAllProviders();
-  SupabaseService.stop();
-});
+freshAppForEachTest();
 
 describe('pages', () => {
   it('opens on the home page, with the bar items and the title', () => {
