@@ -307,15 +307,8 @@ export class Connection {
     }
     switch (frame.event) {
       case 'phx_leave':
-        this.removeChannel(channel);
         this.send(reply(frame, 'ok'));
-        this.send({
-          joinRef: channel.joinRef,
-          ref: channel.joinRef,
-          topic: channel.topic,
-          event: 'phx_close',
-          payload: {},
-        });
+        this.closeChannel(channel);
         return;
       case 'access_token':
         return this.updateToken(channel, frame.payload.access_token);
