@@ -12,7 +12,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { subscribeFullList } from '../src/core/services/fullListFeed';
-import { spawnServer } from '../server/test/spawnServer';
+import { spawnServer } from '../server/spawnServer';
 
 const SCOPES = 1000;
 const LIST_RUNS = 50;

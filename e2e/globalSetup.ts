@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { spawnServer, type SpawnedServer } from '../server/test/spawnServer';
+import { spawnServer, type SpawnedServer } from '../server/spawnServer';
 
 import { exportWeb } from './exportWeb';
 import { startAppStack } from './stack';

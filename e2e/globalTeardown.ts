@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import type { SpawnedServer } from '../server/test/spawnServer';
+import type { SpawnedServer } from '../server/spawnServer';
 
 export default async function globalTeardown(): Promise<void> {
   const servers = (globalThis as { __e2eServers?: SpawnedServer[] }).__e2eServers ?? [];

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { spawnServer, type SpawnedServer } from '../server/test/spawnServer';
+import { spawnServer, type SpawnedServer } from '../server/spawnServer';
 
 import { exportWeb } from './exportWeb';
 

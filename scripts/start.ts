@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { spawnServer } from '../server/test/spawnServer';
+import { spawnServer } from '../server/spawnServer';
 
 const root = path.resolve(__dirname, '..');
 const envFile = path.join(root, '.env');

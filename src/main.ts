@@ -4,18 +4,13 @@ import { env, loadEnv } from '@/core/config/env';
 import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
 
-/** Set only by start-up; its value at the end of `main` decides which app the root shows. */
-let configurationError = false;
-
-export function hasConfigurationError(): boolean {
-  return configurationError;
-}
-
 /**
  * The start-up sequence: configuration, cache, backend client, in that order. Resolves with the
  * configuration-error flag that the root is built with.
  */
 export async function main(): Promise<boolean> {
+  // Set only here; its value at the end decides which app the root shows, for good.
+  let configurationError = false;
   try {
     loadEnv();
   } catch (error) {

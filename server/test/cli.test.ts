@@ -7,7 +7,7 @@ import { gunzipSync } from 'node:zlib';
 
 import { verifyToken } from '../src/jwt';
 import { newClient, PASSWORD, scopeRow, uniqueEmail } from './helpers';
-import { spawnServer, type SpawnedServer } from './spawnServer';
+import { spawnServer, type SpawnedServer } from '../spawnServer';
 
 /** The command line as a user runs it: data folder, restart, signals, web export, arguments. */
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { spawnServer } from './spawnServer';
+import { spawnServer } from '../spawnServer';
 
 /**
  * One in-memory local backend for the whole jest run; tests find it through the environment

@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 
 import { insertScope, PASSWORD, uniqueEmail } from './helpers';
 import { closeClients, Feed, sleep, track, waitFor } from './realtimeClients';
-import { spawnServer, type SpawnedServer } from './spawnServer';
+import { spawnServer, type SpawnedServer } from '../spawnServer';
 
 jest.setTimeout(90_000);
 

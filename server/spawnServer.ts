@@ -8,7 +8,7 @@ export interface SpawnedServer {
   stop(): Promise<void>;
 }
 
-const root = path.resolve(__dirname, '..', '..');
+const root = path.resolve(__dirname, '..');
 
 /**
  * Starts the local backend as its own process, as a user would, and waits for the lines it prints
@@ -32,16 +32,23 @@ export function spawnServer(
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
+    // Output is kept only until the server is up; after that it is still read (a full pipe
+    // would stall the server) but not held, since a dev server may run for days.
+    let started = false;
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`local backend did not start in ${timeoutMs} ms:\n${out}\n${err}`));
     }, timeoutMs);
-    child.stderr!.on('data', (d) => (err += String(d)));
+    child.stderr!.on('data', (d) => {
+      if (!started) err += String(d);
+    });
     child.stdout!.on('data', (d) => {
+      if (started) return;
       out += String(d);
       const url = /Local backend: (\S+)/.exec(out)?.[1];
       const anonKey = /Anon key: (\S+)/.exec(out)?.[1];
       if (url && anonKey) {
+        started = true;
         clearTimeout(timer);
         resolve({
           url,
