@@ -25,6 +25,14 @@ export interface RunningServer {
 
 class TooLarge extends Error {}
 
+/**
+ * How long an idle keep-alive connection stays open. Clients must always be the side that gives
+ * up an idle connection first: when the server closes it just as a client sends a request on it,
+ * the client sees "other side closed", and a POST is not retried. So the server waits well past
+ * any client's own idle limit (Node's fetch keeps 4 s, browsers up to a few minutes)…
+ */
+export const IDLE_CONNECTION_MS = 5 * 60_000;
+
 /** Reads the body, refusing more than `limit` bytes (the rest is drained, not kept). */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -63,7 +71,10 @@ function send(
   extraHeaders: Record<string, string> = {},
 ): void {
   if (res.headersSent) return;
-  res.writeHead(r.status, { ...r.headers, ...extraHeaders });
+  // …and names no limit of its own: Node would send "Keep-Alive: timeout=…", which a fetch client
+  // takes as its own idle limit (minus a second), bringing the race back under load.
+  const keepAlive: Record<string, string> = res.shouldKeepAlive ? { Connection: 'keep-alive' } : {};
+  res.writeHead(r.status, { ...keepAlive, ...r.headers, ...extraHeaders });
   res.end(r.body);
 }
 
@@ -102,6 +113,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       send(res, withCors(json(500, { message: 'Internal server error' })));
     }
   });
+  server.keepAliveTimeout = IDLE_CONNECTION_MS;
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
