@@ -1,3 +1,4 @@
+import type { NewScope } from '@/core/services/repositories/scopesRepository';
 import { DateTime } from '@/core/utils/DateTime';
 import { MapReader } from '@/core/utils/mapFields';
 
@@ -13,15 +14,8 @@ export const ScopeStatus = {
 export type ScopeStatusText = (typeof ScopeStatus)[keyof typeof ScopeStatus];
 
 /** The map form of a scope: the `scopes` row's columns, as the cache stores it. */
-export type ScopeMap = {
+export type ScopeMap = Omit<NewScope, 'status'> & {
   id: string;
-  user_id: string;
-  client_name: string;
-  project_title: string;
-  deliverables: string[];
-  revision_cap: number;
-  total_cost: number;
-  deposit_percentage: number;
   status: string;
   utr_number: string | null;
   created_at: string;
