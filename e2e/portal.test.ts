@@ -58,6 +58,19 @@ describe('the client portal, signed out, in a phone browser', () => {
     await page.close();
   });
 
+  it('sends a client whose phone has no UPI app back to the QR, on the same page', async () => {
+    const { scopeId } = await seedScope(appUrl(), anonKey());
+    const page = await browser().newPage({ viewport: phone });
+    await page.goto(`${appUrl()}/scope/${scopeId}`);
+    await page.getByText('Open UPI App').click();
+    // Nothing here takes a upi: link. (Headless Chromium then holds the page's input for a
+    // protocol prompt it never shows, so this page is used for nothing else.)
+    await page.getByText('Could not open UPI app. Please scan the QR code.').waitFor();
+    expect(page.url()).toBe(`${appUrl()}/scope/${scopeId}`);
+    await expect(page.getByTestId('upi-qr').isVisible()).resolves.toBe(true);
+    await page.close();
+  });
+
   it('answers a reload of the link and lays out in a column on a desktop', async () => {
     const { scopeId } = await seedScope(appUrl(), anonKey());
     const page = await browser().newPage({ viewport: { width: 1280, height: 900 } });
