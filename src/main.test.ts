@@ -115,6 +115,27 @@ describe('start-up', () => {
     SupabaseService.stop();
   });
 
+  it.each([
+    ['no URL', { SUPABASE_ANON_KEY: anonKey }],
+    ['an empty key', { SUPABASE_URL: url, SUPABASE_ANON_KEY: '' }],
+    ['nothing at all', {}],
+  ])(
+    'SupabaseService.init() with %s fails with its message and starts no client',
+    async (_, values) => {
+      let SupabaseService!: typeof import('@/core/services/SupabaseService').SupabaseService;
+      let loadEnv!: typeof import('@/core/config/env').loadEnv;
+      jest.isolateModules(() => {
+        SupabaseService = require('@/core/services/SupabaseService').SupabaseService;
+        loadEnv = require('@/core/config/env').loadEnv;
+      });
+      loadEnv(loaded(values));
+      await expect(SupabaseService.init()).rejects.toThrow(
+        new Error('Supabase credentials not found in .env'),
+      );
+      expect(SupabaseService.isStarted).toBe(false);
+    },
+  );
+
   it('falls back to the built-in origin only when WEB_DOMAIN is absent', () => {
     let AppConfig!: typeof import('@/core/config/AppConfig').AppConfig;
     let loadEnv!: typeof import('@/core/config/env').loadEnv;

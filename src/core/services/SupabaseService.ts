@@ -28,8 +28,11 @@ export const SupabaseService = {
   async start(url: string, key: string, options: ClientOptions = {}): Promise<void> {
     SupabaseService.stop();
     const next = createClient(url, key, options);
-    const { data, error } = await next.auth.getSession();
-    if (error) throw error;
+    // A stored session that could not be renewed (the network is down, or the backend has ended
+    // it) is no fault of the start: nobody is signed in for now. The client has already dropped a
+    // session the backend refused, and keeps one it could not reach the backend about, renewing
+    // it later and saying so through its events.
+    const { data } = await next.auth.getSession();
     client = next;
     session = data.session;
     unsubscribe = next.auth.onAuthStateChange((_event, s) => {

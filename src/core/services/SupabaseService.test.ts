@@ -1,0 +1,78 @@
+import { createServer } from 'node:net';
+
+import { testBackend } from '@/test/backend';
+
+import { SupabaseService } from './SupabaseService';
+
+const STORAGE_KEY = 'ledgerlark-test-session';
+
+/** A device store holding a session whose access token ran out an hour ago. */
+function storeWithExpiredSession() {
+  const entries = new Map<string, string>();
+  const now = Math.floor(Date.now() / 1000);
+  entries.set(
+    STORAGE_KEY,
+    JSON.stringify({
+      access_token: 'expired-access-token',
+      refresh_token: 'refresh-token-from-last-week',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: now - 3600,
+      user: { id: '7d1f0e9a-3c2b-4f6e-9a1d-2b3c4d5e6f70', aud: 'authenticated', email: 'a@b.in' },
+    }),
+  );
+  return {
+    entries,
+    storage: {
+      getItem: async (k: string) => entries.get(k) ?? null,
+      setItem: async (k: string, v: string) => void entries.set(k, v),
+      removeItem: async (k: string) => void entries.delete(k),
+    },
+  };
+}
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+afterEach(() => {
+  SupabaseService.stop();
+  jest.useRealTimers();
+});
+
+describe('starting with a stored session that needs renewing', () => {
+  it('starts signed out, keeping the session for later, when the backend cannot be reached', async () => {
+    const { entries, storage } = storeWithExpiredSession();
+    const url = `http://127.0.0.1:${await closedPort()}`;
+    // The client backs off for up to half a minute before it gives up; the clock is ours.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let settled = false;
+    const starting = SupabaseService.start(url, testBackend().anonKey, {
+      auth: { storage, storageKey: STORAGE_KEY, autoRefreshToken: false },
+    }).finally(() => (settled = true));
+    for (let i = 0; i < 400 && !settled; i++) {
+      await jest.advanceTimersByTimeAsync(250);
+      await new Promise((r) => setImmediate(r));
+    }
+    await expect(starting).resolves.toBeUndefined();
+    expect(SupabaseService.isStarted).toBe(true);
+    expect(SupabaseService.currentSession).toBeNull();
+    expect(entries.has(STORAGE_KEY)).toBe(true);
+  });
+
+  it('starts signed out and forgets the session when the backend refuses it', async () => {
+    const { entries, storage } = storeWithExpiredSession();
+    const { url, anonKey } = testBackend();
+    await SupabaseService.start(url, anonKey, {
+      auth: { storage, storageKey: STORAGE_KEY, autoRefreshToken: false },
+    });
+    expect(SupabaseService.isStarted).toBe(true);
+    expect(SupabaseService.currentSession).toBeNull();
+    expect(entries.has(STORAGE_KEY)).toBe(false);
+  });
+});
