@@ -1,5 +1,4 @@
-import { createServer } from 'node:net';
-
+import { closedPortUrl } from '@/test/appSupport';
 import { testBackend } from '@/test/backend';
 
 import { SupabaseService } from './SupabaseService';
@@ -31,15 +30,6 @@ function storeWithExpiredSession() {
   };
 }
 
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 afterEach(() => {
   SupabaseService.stop();
   jest.useRealTimers();
@@ -48,7 +38,7 @@ afterEach(() => {
 describe('starting with a stored session that needs renewing', () => {
   it('starts signed out, keeping the session for later, when the backend cannot be reached', async () => {
     const { entries, storage } = storeWithExpiredSession();
-    const url = `http://127.0.0.1:${await closedPort()}`;
+    const url = await closedPortUrl();
     // The client backs off for up to half a minute before it gives up; the clock is ours.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     let settled = false;

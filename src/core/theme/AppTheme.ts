@@ -54,6 +54,7 @@ type Variant =
   | 'labelSmall';
 
 function style(
+  variant: Variant,
   fontSize: number,
   weight: '400' | '500' | '600' | '700',
   letterSpacing: number | undefined,
@@ -63,7 +64,8 @@ function style(
   return {
     ...inter(weight),
     fontSize,
-    ...(letterSpacing === undefined ? {} : { letterSpacing }),
+    // Where the app sets no spacing of its own, the standard scale's applies.
+    letterSpacing: letterSpacing ?? MD3LightTheme.fonts[variant].letterSpacing,
     lineHeight: Math.round(fontSize * lineHeight * 10) / 10,
     color,
   };
@@ -71,13 +73,13 @@ function style(
 
 /** The seven styles the app sets itself; line heights are the multiple times the size. */
 export const typeStyles: Record<Variant, TextStyle> = {
-  displayLarge: style(36, '700', -0.02, 1.2, palette.onSurface),
-  headlineLarge: style(24, '600', -0.01, 1.3, palette.onSurface),
-  headlineMedium: style(18, '600', undefined, 1.4, palette.onSurface),
-  bodyLarge: style(16, '400', undefined, 1.6, palette.onSurface),
-  bodyMedium: style(14, '400', undefined, 1.5, palette.onSurface),
-  labelMedium: style(12, '500', 0.01, 1.0, palette.onSurfaceVariant),
-  labelSmall: style(11, '600', undefined, 1.0, palette.onSurfaceVariant),
+  displayLarge: style('displayLarge', 36, '700', -0.02, 1.2, palette.onSurface),
+  headlineLarge: style('headlineLarge', 24, '600', -0.01, 1.3, palette.onSurface),
+  headlineMedium: style('headlineMedium', 18, '600', undefined, 1.4, palette.onSurface),
+  bodyLarge: style('bodyLarge', 16, '400', undefined, 1.6, palette.onSurface),
+  bodyMedium: style('bodyMedium', 14, '400', undefined, 1.5, palette.onSurface),
+  labelMedium: style('labelMedium', 12, '500', 0.01, 1.0, palette.onSurfaceVariant),
+  labelSmall: style('labelSmall', 11, '600', undefined, 1.0, palette.onSurfaceVariant),
 };
 
 /** Settings of the stock components; the themed wrappers in this folder apply them. */
