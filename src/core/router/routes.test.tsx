@@ -12,6 +12,20 @@ import { signUpFreelancer, startTestBackend } from '@/test/backend';
 
 import { initialLocation, redirectFor } from './redirect';
 
+// Counts every time the sign-in screen is built, so "never built" means never, not "gone by now".
+const mockLoginBuilds = jest.fn();
+jest.mock('@/features/auth/presentation/screens/LoginScreen', () => {
+  const actual = jest.requireActual('@/features/auth/presentation/screens/LoginScreen');
+  return {
+    ...actual,
+    __esModule: true,
+    default: function CountedLoginScreen() {
+      mockLoginBuilds();
+      return actual.default();
+    },
+  };
+});
+
 const routes = {
   index: Index,
   login: Login,
@@ -74,6 +88,13 @@ describe('routed app', () => {
       expect(screen.queryByText('System Configuration Error')).toBeNull();
     });
 
+    it('builds the sign-in screen at /login', async () => {
+      mockLoginBuilds.mockClear();
+      renderApp('/login');
+      expect(await screen.findByText('Welcome back')).toBeTruthy();
+      expect(mockLoginBuilds).toHaveBeenCalled();
+    });
+
     it('shows the router’s own page for an unknown path', async () => {
       renderApp('/no/such/page');
       expect(await screen.findByText(/Unmatched Route|This screen doesn't exist/i)).toBeTruthy();
@@ -93,9 +114,11 @@ describe('routed app', () => {
       ['/login', '/dashboard'],
       ['/scope/x', '/scope/x'],
     ])('%s lands on %s and the sign-in screen is never built', async (url, pathname) => {
+      mockLoginBuilds.mockClear();
       const app = renderApp(url);
       await waitFor(() => expect(app.getPathname()).toBe(pathname));
       expect(screen.queryByText('Welcome back')).toBeNull();
+      expect(mockLoginBuilds).not.toHaveBeenCalled();
     });
   });
 });

@@ -1,16 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient } from '@supabase/supabase-js';
 
 import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { errorText } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
-import { goOffline, skewClock, waitForState } from '@/test/appSupport';
+import { goOffline, otherDevice, skewClock, waitForState } from '@/test/appSupport';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 import {
   freshAppForEachTest,
   signUpFreelancer,
   startTestBackend,
+  testBackend,
   uniqueEmail,
 } from '@/test/backend';
 
@@ -156,6 +158,35 @@ describe('AuthNotifier.signOut', () => {
     expect(scopesProvider.read()).not.toBe(oldScopes);
     expect(await AsyncStorage.getItem('unrelated_key')).toBe('kept');
     expect(currentUserProvider.read().value).toBeNull();
+  });
+
+  it("ends this device's session only: the same freelancer elsewhere stays signed in", async () => {
+    const { id, email } = await signUpFreelancer();
+    const other = await otherDevice(email, password);
+    const mine = SupabaseService.currentSession!;
+    try {
+      await authNotifierProvider.read().signOut();
+      expect(SupabaseService.currentSession).toBeNull();
+
+      // The backend still knows the other device's session and renews it.
+      const seen = await other.auth.getUser();
+      expect(seen.error).toBeNull();
+      expect(seen.data.user?.id).toBe(id);
+      const renewed = await other.auth.refreshSession();
+      expect(renewed.error).toBeNull();
+      expect(renewed.data.session?.user.id).toBe(id);
+
+      // This device's session is gone at the backend too, not merely forgotten here.
+      const { url, anonKey } = testBackend();
+      const probe = createClient(url, anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+      });
+      const revived = await probe.auth.refreshSession({ refresh_token: mine.refresh_token });
+      expect(revived.data.session).toBeNull();
+      expect(errorText(revived.error)).toContain('Refresh Token Not Found');
+    } finally {
+      await other.auth.signOut({ scope: 'local' });
+    }
   });
 
   it('resets both holders with an empty cache too', async () => {
