@@ -4,7 +4,8 @@ import type { ScopeRow } from './scopesRepository';
 
 /**
  * The client portal runs signed out and has no table access: it goes through three database
- * functions that each take the scope id and expose no more than the portal shows.
+ * functions that each take the scope id, so a client reaches only the scope it has the link to
+ * and its freelancer's name and UPI ID.
  */
 export interface Payee {
   full_name: string | null;

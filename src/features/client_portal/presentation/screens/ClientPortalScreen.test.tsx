@@ -297,6 +297,7 @@ describe('ClientPortalScreen', () => {
       press('Submit UTR');
       expect(screen.getByTestId('button-spinner')).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Back' })).toBeDisabled();
+      expect(screen.getByRole('button', { name: 'Submit UTR' })).toBeDisabled();
 
       expect(await screen.findByText('UTR Submitted!')).toBeTruthy();
       expect(
