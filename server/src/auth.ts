@@ -1,5 +1,6 @@
 import {
   createHash,
+  createHmac,
   randomBytes,
   randomUUID,
   scrypt,
@@ -170,6 +171,9 @@ function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+/** How far liveSuccessor follows rotations made within the reuse interval. */
+const MAX_RACED_ROTATIONS = 32;
+
 const EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
 
 function readCredentials(body: unknown): { email: string; password: string } {
@@ -192,10 +196,15 @@ function readCredentials(body: unknown): { email: string; password: string } {
 
 /** Auth endpoints under /auth/v1. */
 export class AuthService {
+  /** Keys the succession of refresh tokens; see successor(). */
+  private readonly successionKey: Buffer;
+
   constructor(
     private readonly db: Database,
     private readonly secret: string,
-  ) {}
+  ) {
+    this.successionKey = createHmac('sha256', secret).update('refresh token succession').digest();
+  }
 
   async handle(req: ApiRequest, subpath: string): Promise<ApiResponse> {
     try {
@@ -337,38 +346,36 @@ export class AuthService {
       );
       const row = found.rows[0];
       if (!row) return { error: 'not_found' as const };
-      let next: string;
-      if (row.revoked) {
-        if (!row.recently) {
+      let next: string | null = null;
+      let justRotated = row.revoked && row.recently;
+      if (!row.revoked) {
+        // `and not revoked`: where two rotations of one token do run side by side, one wins and
+        // the other is answered as a racer below.
+        const rotated = await tx.query(
+          `update auth.refresh_tokens set revoked = true, updated_at = now()
+           where id = $1 and not revoked returning id`,
+          [row.id],
+        );
+        if (rotated.rows.length === 1) {
+          next = this.successor(token);
+          await tx.query(
+            `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash) values ($1, $2, $3, $4)`,
+            [sha256(next), row.user_id, row.session_id, sha256(token)],
+          );
+        } else {
+          justRotated = true;
+        }
+      }
+      if (next === null) {
+        if (!justRotated) {
           // Reuse of an old token: treat the whole session as compromised.
           await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
           return { error: 'reused' as const };
         }
-        // A racing client: hand out a fresh child of the session's current token.
-        const active = await tx.query<{ token_hash: string }>(
-          `select token_hash from auth.refresh_tokens
-           where session_id = $1 and not revoked order by id desc limit 1`,
-          [row.session_id],
-        );
-        next = newRefreshToken();
-        await tx.query(
-          `update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked`,
-          [row.session_id],
-        );
-        await tx.query(
-          `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash) values ($1, $2, $3, $4)`,
-          [sha256(next), row.user_id, row.session_id, active.rows[0]?.token_hash ?? sha256(token)],
-        );
-      } else {
-        next = newRefreshToken();
-        await tx.query(
-          'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
-          [row.id],
-        );
-        await tx.query(
-          `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash) values ($1, $2, $3, $4)`,
-          [sha256(next), row.user_id, row.session_id, sha256(token)],
-        );
+        // A racing client (another tab, a retry): it gets the token the winner got, and nothing
+        // is revoked, so that both go on with one live token as if they had not raced.
+        next = await this.liveSuccessor(tx, token, row.session_id);
+        if (next === null) return { error: 'reused' as const };
       }
       await tx.query(
         'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
@@ -388,6 +395,44 @@ export class AuthService {
       fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     }
     return json(200, outcome.session);
+  }
+
+  /**
+   * The token that a rotation of `parent` hands out. Only hashes of refresh tokens are stored, so
+   * a racer could not be given the token the winner got if it were random; derived from the
+   * parent under a server secret, it can be worked out again from the parent alone, while
+   * without the secret it cannot be told from a random one.
+   */
+  private successor(parent: string): string {
+    return createHmac('sha256', this.successionKey)
+      .update(parent)
+      .digest()
+      .subarray(0, 24)
+      .toString('base64url');
+  }
+
+  /**
+   * Follows the rotations that started at a just-rotated token to the session's live token. Null
+   * when the chain breaks (tokens issued before successors were derived, another secret).
+   */
+  private async liveSuccessor(
+    tx: Pick<Transaction, 'query'>,
+    rotated: string,
+    sessionId: string,
+  ): Promise<string | null> {
+    let current = rotated;
+    for (let i = 0; i < MAX_RACED_ROTATIONS; i++) {
+      const next = this.successor(current);
+      const found = await tx.query<{ revoked: boolean }>(
+        'select revoked from auth.refresh_tokens where token_hash = $1 and session_id = $2',
+        [sha256(next), sessionId],
+      );
+      const row = found.rows[0];
+      if (!row) return null;
+      if (!row.revoked) return next;
+      current = next;
+    }
+    return null;
   }
 
   // -- sign-out --------------------------------------------------------------------------------

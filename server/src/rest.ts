@@ -268,28 +268,39 @@ function unquote(v: string): string {
   return v;
 }
 
-const COMPARISON: Record<string, string> = {
-  eq: '=',
-  neq: '<>',
-  gt: '>',
-  gte: '>=',
-  lt: '<',
-  lte: '<=',
-};
-const TEXT_MATCH: Record<string, string> = {
-  like: 'like',
-  ilike: 'ilike',
-  match: '~',
-  imatch: '~*',
-};
-const ARRAY_OPS: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&' };
-const IS_VALUES: Record<string, string> = {
-  null: 'is null',
-  not_null: 'is not null',
-  true: 'is true',
-  false: 'is false',
-  unknown: 'is unknown',
-};
+// Maps, not object literals: the operator is user text, and a plain object would also answer
+// for inherited names such as `constructor` or `__proto__`.
+const COMPARISON = new Map([
+  ['eq', '='],
+  ['neq', '<>'],
+  ['gt', '>'],
+  ['gte', '>='],
+  ['lt', '<'],
+  ['lte', '<='],
+]);
+const TEXT_MATCH = new Map([
+  ['like', 'like'],
+  ['ilike', 'ilike'],
+  ['match', '~'],
+  ['imatch', '~*'],
+]);
+const ARRAY_OPS = new Map([
+  ['cs', '@>'],
+  ['cd', '<@'],
+  ['ov', '&&'],
+]);
+const IS_VALUES = new Map([
+  ['null', 'is null'],
+  ['not_null', 'is not null'],
+  ['true', 'is true'],
+  ['false', 'is false'],
+  ['unknown', 'is unknown'],
+]);
+
+/** A like/ilike value as Postgres reads it: `*` stands for `%`, which a URL would have to escape. */
+export function likePattern(value: string): string {
+  return value.replace(/\*/g, '%');
+}
 
 class Where {
   constructor(
@@ -325,17 +336,20 @@ class Where {
     if (inLogic && op !== 'in') value = unquote(value);
     const ref = this.ref(col);
     let sql: string;
-    if (op in COMPARISON) {
-      sql = `${ref} ${COMPARISON[op]} ${this.params.add(value, col.type)}`;
+    const comparison = COMPARISON.get(op);
+    const textMatch = TEXT_MATCH.get(op);
+    const arrayOp = ARRAY_OPS.get(op);
+    if (comparison) {
+      sql = `${ref} ${comparison} ${this.params.add(value, col.type)}`;
     } else if (op === 'isdistinct') {
       sql = `${ref} is distinct from ${this.params.add(value, col.type)}`;
-    } else if (op in TEXT_MATCH) {
-      const pattern = op === 'like' || op === 'ilike' ? value.replace(/\*/g, '%') : value;
-      sql = `${ref}::text ${TEXT_MATCH[op]} ${this.params.add(pattern)}`;
-    } else if (op in ARRAY_OPS) {
-      sql = `${ref} ${ARRAY_OPS[op]} ${this.params.add(value, col.type)}`;
+    } else if (textMatch) {
+      const pattern = op === 'like' || op === 'ilike' ? likePattern(value) : value;
+      sql = `${ref}::text ${textMatch} ${this.params.add(pattern)}`;
+    } else if (arrayOp) {
+      sql = `${ref} ${arrayOp} ${this.params.add(value, col.type)}`;
     } else if (op === 'is') {
-      const is = IS_VALUES[value.toLowerCase()];
+      const is = IS_VALUES.get(value.toLowerCase());
       if (!is)
         throw parseError(
           `failed to parse filter (${expr})`,
@@ -919,8 +933,8 @@ export class RestService {
       }
       args = body as Record<string, unknown>;
     } else {
-      args = {};
-      for (const [k, v] of req.url.searchParams) if (!RESERVED.has(k)) args[k] = v;
+      // fromEntries defines own properties: a `__proto__` parameter stays a parameter.
+      args = Object.fromEntries([...req.url.searchParams].filter(([k]) => !RESERVED.has(k)));
     }
     const fn = await this.lookupFunction(name, Object.keys(args));
     const shape = parseAccept(req);

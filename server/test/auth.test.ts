@@ -154,7 +154,8 @@ describe('auth: refresh', () => {
     });
     expect(reuse.status).toBe(200);
     expect(reuse.body.user.id).toBe(session.user.id);
-    expect(reuse.body.refresh_token).not.toBe(session.refresh_token);
+    // The racer is handed the token the first refresh got, which stays live.
+    expect(reuse.body.refresh_token).toBe(first.body.refresh_token);
   });
 
   it('refuses an unknown refresh token with "Invalid Refresh Token: Refresh Token Not Found"', async () => {
@@ -301,6 +302,65 @@ describe('auth: reuse of an old refresh token', () => {
     });
     return { status: res.status, body: await res.json() };
   }
+
+  async function signUp(): Promise<string> {
+    const client = newClient(server.url, server.anonKey);
+    const { data, error } = await client.auth.signUp({ email: uniqueEmail(), password: PASSWORD });
+    if (error) throw error;
+    return data.session!.refresh_token;
+  }
+
+  async function sessionAlive(accessToken: string): Promise<boolean> {
+    const res = await fetch(`${server.url}/auth/v1/user`, {
+      headers: { apikey: server.anonKey, Authorization: `Bearer ${accessToken}` },
+    });
+    return res.status === 200;
+  }
+
+  const pastInterval = () => new Promise((r) => setTimeout(r, 1500));
+
+  it.each([
+    ['at the same time', (t: string) => Promise.all([refresh(t), refresh(t)])],
+    ['back to back', async (t: string) => [await refresh(t), await refresh(t)]],
+  ])(
+    'lets two refreshes of one token %s both go on working past the interval',
+    async (_name, race) => {
+      const first = await signUp();
+      const [a, b] = await race(first);
+      expect([a.status, b.status]).toEqual([200, 200]);
+      // Both hold the session's one live token: neither revoked what the other got.
+      expect(b.body.refresh_token).toBe(a.body.refresh_token);
+      expect(a.body.refresh_token).not.toBe(first);
+
+      await pastInterval();
+      expect(await sessionAlive(a.body.access_token)).toBe(true);
+      expect(await sessionAlive(b.body.access_token)).toBe(true);
+      // Whatever each racer was handed still refreshes (a token both hold, once).
+      let live = '';
+      for (const token of new Set<string>([a.body.refresh_token, b.body.refresh_token])) {
+        const later = await refresh(token);
+        expect(later.status).toBe(200);
+        expect(await sessionAlive(later.body.access_token)).toBe(true);
+        live = later.body.refresh_token;
+      }
+
+      // The raced token is old by now: presenting it still ends the session.
+      expect((await refresh(first)).body.code).toBe('refresh_token_already_used');
+      expect((await refresh(live)).body.code).toBe('refresh_token_not_found');
+    },
+  );
+
+  it('gives a late racer the live token after the winner has rotated again', async () => {
+    const first = await signUp();
+    const second = await refresh(first);
+    const third = await refresh(second.body.refresh_token);
+    expect(third.status).toBe(200);
+    const racer = await refresh(first);
+    expect(racer.status).toBe(200);
+    expect(racer.body.refresh_token).toBe(third.body.refresh_token);
+    await pastInterval();
+    expect((await refresh(racer.body.refresh_token)).status).toBe(200);
+  });
 
   it('refuses a rotated token after the reuse interval and ends that session', async () => {
     const client = newClient(server.url, server.anonKey);

@@ -123,6 +123,17 @@ describe('unknown names', () => {
       body: JSON.stringify({ p_scope_id: scopeId, p_extra: 1 }),
     });
     expectRestError(extra, 404, 'PGRST202');
+    // An argument named like an object's inherited property is an argument like any other.
+    const inheritedName = await raw('/rest/v1/rpc/portal_get_scope', {
+      method: 'POST',
+      token,
+      body: `{"p_scope_id": "${scopeId}", "__proto__": 1}`,
+    });
+    expectRestError(inheritedName, 404, 'PGRST202');
+    const inQuery = await raw(`/rest/v1/rpc/portal_get_scope?p_scope_id=${scopeId}&__proto__=x`, {
+      token,
+    });
+    expectRestError(inQuery, 404, 'PGRST202');
   });
   it('deeper paths → 404 JSON', async () => {
     expectRestError(await raw('/rest/v1/scopes/1', { token }), 404);
@@ -137,8 +148,18 @@ describe('bad filter syntax', () => {
   it.each([
     ['no operator', 'id=1'],
     ['unknown operator', 'id=zz.1'],
+    // Names every plain JS object answers to; none of them is an operator.
+    ...['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf', 'isPrototypeOf'].map(
+      (op) => [`operator "${op}"`, `id=${op}.x`],
+    ),
+    ['negated operator "constructor"', 'id=not.constructor.x'],
+    ['operator "constructor" in a logic tree', 'or=(id.constructor.x,id.eq.1)'],
     ['operator without value separator', 'id=eq'],
     ['bad is value', 'utr_number=is.maybe'],
+    ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].map((v) => [
+      `is value "${v}"`,
+      `utr_number=is.${v}`,
+    ]),
     ['in without parentheses', 'status=in.paid,pending'],
     ['unbalanced in', 'status=in.(paid,pending'],
     ['bad order modifier', 'order=created_at.sideways'],
@@ -149,9 +170,9 @@ describe('bad filter syntax', () => {
     ['embedding', 'select=id,profiles(*)'],
     ['casts', 'select=id::text'],
     ['JSON paths', 'select=deliverables->0'],
-  ])('%s → 400', async (_name, query) => {
+  ])('%s → 400 PGRST100', async (_name, query) => {
     const res = await raw(`/rest/v1/scopes?${query}`, { token });
-    expectRestError(res, 400);
+    expectRestError(res, 400, 'PGRST100');
   });
 
   it('logic trees nested too deep → 400, not a crash', async () => {

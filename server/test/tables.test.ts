@@ -146,19 +146,27 @@ describe('scopes', () => {
     expect(error?.code).toBe('23514');
   });
 
-  it.each([
-    ['the bounds of total_cost', { total_cost: 1 }],
-    ['the upper bound of total_cost', { total_cost: 100000000 }],
-    ['a deposit of 0 and of 100', { deposit_percentage: 0 }],
-    ['a 12-digit UTR', { utr_number: '123456789012', status: 'verification_pending' }],
-    ['every status', { status: 'viewed' }],
-  ])('accepts %s', async (_name, overrides) => {
-    const { error } = await a.client
-      .from('scopes')
-      .insert(scopeRow(a.user.id, overrides))
-      .select()
-      .single();
-    expect(error).toBeNull();
+  it.each<[string, Record<string, unknown>[]]>([
+    ['the bounds of total_cost', [{ total_cost: 1 }, { total_cost: 100000000 }]],
+    ['a deposit of 0 and of 100', [{ deposit_percentage: 0 }, { deposit_percentage: 100 }]],
+    ['a 12-digit UTR', [{ utr_number: '123456789012', status: 'verification_pending' }]],
+    [
+      'every status',
+      // the vocabulary of scopes_status_check
+      ['pending', 'viewed', 'verification_pending', 'paid', 'completed'].map((status) => ({
+        status,
+      })),
+    ],
+  ])('accepts %s', async (_name, variants) => {
+    for (const overrides of variants) {
+      const { data, error } = await a.client
+        .from('scopes')
+        .insert(scopeRow(a.user.id, overrides))
+        .select()
+        .single();
+      expect({ overrides, error }).toEqual({ overrides, error: null });
+      expect(data).toMatchObject(overrides);
+    }
   });
 
   it('refuses a row without a client name (23502) and a non-number cost (22P02)', async () => {
