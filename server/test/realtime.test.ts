@@ -56,14 +56,16 @@ describe('joining a postgres_changes channel', () => {
     });
   });
 
-  it('refuses a filter with an operator it does not know', async () => {
+  it.each([
+    ['an operator it does not know', 'client_name=fts.acme', /unsupported filter operator "fts"/],
+    ['a name every JS object has', 'client_name=constructor.x', /unsupported filter operator/],
+    ['a regex it cannot read', 'client_name=match.a**', /invalid filter/],
+    ['a regex that needs backtracking', 'client_name=match.(a)\\1', /invalid filter/],
+  ])('refuses a filter with %s', async (_what, filter, reason) => {
     const { client: sb } = await freelancer();
-    const failure = await new Feed(sb, {
-      table: 'scopes',
-      filter: 'client_name=like.*a*',
-    }).subscribeExpectingFailure();
+    const failure = await new Feed(sb, { table: 'scopes', filter }).subscribeExpectingFailure();
     expect(failure.status).toBe('CHANNEL_ERROR');
-    expect(failure.message).toMatch(/unsupported filter operator "like"/);
+    expect(failure.message).toMatch(reason);
   });
 
   it('reports a table outside the publication as a system error', async () => {
@@ -200,6 +202,83 @@ describe("a freelancer's scopes feed", () => {
       for (const e of ours) expect(e).toMatchObject({ table: 'scopes', old: { id: scope.id } });
     }
     expect(otherFeeds[0].events).toEqual([]);
+  });
+});
+
+describe('filter operators', () => {
+  // Three scopes of one freelancer; each filter below must deliver exactly the named ones.
+  const rows = {
+    acme: { client_name: 'Acme Studio', project_title: 'Brand refresh', revision_cap: 3 },
+    labs: {
+      client_name: 'acme labs',
+      project_title: 'Logo',
+      revision_cap: 0,
+      status: 'verification_pending',
+      utr_number: '123456789012',
+    },
+    zenith: {
+      client_name: 'Zenith Co',
+      project_title: 'Website 2.0',
+      revision_cap: 10,
+      status: 'viewed',
+    },
+  };
+  type Name = keyof typeof rows;
+
+  const cases: [string, Name[]][] = [
+    ['status=eq.viewed', ['zenith']],
+    ['status=neq.pending', ['labs', 'zenith']],
+    ['revision_cap=lt.3', ['labs']],
+    ['revision_cap=lte.3', ['acme', 'labs']],
+    ['revision_cap=gt.3', ['zenith']], // as numbers: 10 > 3
+    ['revision_cap=gte.3', ['acme', 'zenith']],
+    ['status=in.(pending,viewed)', ['acme', 'zenith']],
+    ['utr_number=is.null', ['acme', 'zenith']],
+    ['client_name=like.Acme*', ['acme']],
+    ['client_name=like.%Co', ['zenith']],
+    ['project_title=like.Log_', ['labs']],
+    ['client_name=ilike.acme*', ['acme', 'labs']],
+    ['project_title=match.^[A-Z][a-z]+ [a-z]+$', ['acme']],
+    ['client_name=match.^acme', ['labs']],
+    ['utr_number=match."^[0-9]{6,12}$"', ['labs']],
+    ['client_name=imatch.^ACME', ['acme', 'labs']],
+    ['status=isdistinct.pending', ['labs', 'zenith']],
+    // null-aware, unlike neq, which does not hold for a null utr_number
+    ['utr_number=isdistinct.123456789012', ['acme', 'zenith']],
+    ['utr_number=neq.123456789012', []],
+    ['status=not.in.(pending,viewed)', ['labs']],
+    ['client_name=not.ilike.acme*', ['zenith']],
+    ['project_title=not.imatch.O', ['acme', 'zenith']],
+    ['utr_number=not.isdistinct.123456789012', ['labs']],
+  ];
+
+  it('deliver the changes their condition holds for, and no others', async () => {
+    const { client: sb, user } = await freelancer();
+    const mine = `user_id=eq.${user.id}`;
+    const feeds = await Promise.all(
+      cases.map(([filter]) =>
+        new Feed(sb, { table: 'scopes', event: 'INSERT', filter: `${mine},${filter}` }).subscribe(),
+      ),
+    );
+    const everything = await new Feed(sb, {
+      table: 'scopes',
+      event: 'INSERT',
+      filter: mine,
+    }).subscribe();
+    const names = new Map<unknown, Name>();
+    for (const name of Object.keys(rows) as Name[]) {
+      names.set((await insertScope(sb, rows[name])).id, name);
+    }
+    // Once the unfiltered feed has all three and a heartbeat has come back over the same socket,
+    // every delivery of these inserts has arrived.
+    await waitFor('all inserts', () => everything.events.length === names.size);
+    await roundTrip(sb);
+
+    const delivered = feeds.map((feed, i) => [
+      cases[i][0],
+      feed.events.map((e) => names.get(e.new.id)),
+    ]);
+    expect(delivered).toEqual(cases);
   });
 });
 

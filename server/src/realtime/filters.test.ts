@@ -9,6 +9,7 @@ const types = new Map([
   ['done', 'bool'],
   ['created_at', 'timestamptz'],
   ['utr_number', 'text'],
+  ['client_name', 'text'],
 ]);
 
 const row = {
@@ -20,6 +21,7 @@ const row = {
   done: false,
   created_at: '2026-08-21T10:00:00.456+00:00',
   utr_number: null,
+  client_name: 'Acme Studio',
 };
 
 describe('parseFilter', () => {
@@ -50,8 +52,16 @@ describe('parseFilter', () => {
     'user_id',
     '=eq.1',
     'user_id=eq',
-    'user_id=like.%a%',
+    'user_id=fts.a',
     'user_id=regex.x',
+    'user_id=constructor.x',
+    'user_id=__proto__.x',
+    'user_id=not.toString.x',
+    'client_name=match.(',
+    'client_name=match.a**',
+    'client_name=imatch.(a)\\1', // back-references would need backtracking
+    'client_name=like.a\\', // nothing left for the escape
+    'client_name=match.((a{255}){255})', // too large to run in bounded time
     'n=in.1,2',
     'u=is.maybe',
     'a=eq.1,',
@@ -99,6 +109,39 @@ describe('matches', () => {
     ['status=eq.pending,revision_cap=eq.3', true],
     ['status=eq.pending,revision_cap=eq.4', false],
     ['missing=eq.1', false], // a column the row does not carry never matches
+    ['constructor=neq.x', false], // nor does one named like an inherited property
+    ['toString=not.is.null', false],
+    ['client_name=like.Acme*', true], // `*` is the wildcard, as in a URL
+    ['client_name=like.%Studio', true],
+    ['client_name=like.acme*', false],
+    ['client_name=like.Acme_Studio', true],
+    ['client_name=like.Acme\\_Studio', false], // an escaped `_` is an underscore
+    ['client_name=like.Acme', false], // the whole value must match
+    ['client_name=ilike.acme*', true],
+    ['client_name=ilike.*STUDIO', true],
+    ['client_name=not.ilike.*studio', false],
+    ['total_cost=like.1500.*', true], // other types by their text
+    ['done=like.f*', true],
+    ['utr_number=like.*', false], // null text is unknown
+    ['utr_number=not.like.*', false],
+    ['client_name=match.^A[a-z]+ S', true],
+    ['client_name=match.Studio$', true],
+    ['client_name=match.^acme', false],
+    ['client_name=match.\\yStud', true],
+    ['client_name=match.\\ytud', false],
+    ['client_name=imatch.^acme', true],
+    ['client_name=imatch.[^a-z ]', false],
+    ['client_name=not.match.Studio$', false],
+    ['client_name=not.imatch.^ACME', false],
+    ['client_name=match."^A.{1,3}e"', true], // a quoted value may hold commas
+    ['utr_number=match..*', false],
+    ['status=isdistinct.pending', false],
+    ['status=isdistinct.paid', true],
+    ['utr_number=isdistinct.123', true], // null is distinct from any value
+    ['utr_number=not.isdistinct.123', false],
+    ['revision_cap=isdistinct.03', false], // compared as the column's type
+    ['user_id=isdistinct.11111111-2222-4333-8444-555555555555', false],
+    ['user_id=isdistinct.11111111-2222-4333-8444-55555555555A', true],
     ['total_cost=eq.abc', false], // a literal that is no number is unknown
   ])('%s → %p', (filter, expected) => {
     expect(matches(parseFilter(filter), row, types)).toBe(expected);

@@ -2,9 +2,25 @@
  * postgres_changes filters: comma-separated AND conditions `column=op.value`, with an optional
  * `not.` before the operator. They are tested against the typed JSON of a changed row, comparing
  * as Postgres would for the column's type (numbers as numbers, uuids without case, times as instants).
+ * like/ilike/match/imatch test the value's text as the change carries it.
  */
+import { likePattern } from '../rest';
+import { compileLike, compileRegex, RegexError, type TextTest } from './regex';
 
-export type Operator = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'is';
+export type Operator =
+  | 'eq'
+  | 'neq'
+  | 'lt'
+  | 'lte'
+  | 'gt'
+  | 'gte'
+  | 'in'
+  | 'is'
+  | 'isdistinct'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch';
 
 export interface Condition {
   column: string;
@@ -12,12 +28,47 @@ export interface Condition {
   negated: boolean;
   /** One value, or the members of an `in` list. `is` takes null, true, false or unknown. */
   values: string[];
+  /** like/ilike/match/imatch: the pattern, compiled once at join. */
+  textTest?: TextTest;
 }
 
 export class FilterError extends Error {}
 
-const OPERATORS: readonly string[] = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'is'];
+const OPERATORS: readonly string[] = [
+  'eq',
+  'neq',
+  'lt',
+  'lte',
+  'gt',
+  'gte',
+  'in',
+  'is',
+  'isdistinct',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+];
 const IS_VALUES: readonly string[] = ['null', 'true', 'false', 'unknown'];
+
+/** A like/ilike/match/imatch pattern compiled to a test on text; FilterError when it is not one. */
+function compilePattern(op: Operator, pattern: string, text: string): TextTest | undefined {
+  try {
+    switch (op) {
+      case 'like':
+      case 'ilike':
+        return compileLike(likePattern(pattern), op === 'ilike');
+      case 'match':
+      case 'imatch':
+        return compileRegex(pattern, op === 'imatch');
+      default:
+        return undefined;
+    }
+  } catch (e) {
+    if (e instanceof RegexError) throw new FilterError(`${e.message}: ${text}`);
+    throw e;
+  }
+}
 
 /** Splits on commas outside parentheses and double quotes, so `in.(a,b)` stays whole. */
 function splitTopLevel(text: string): string[] {
@@ -84,7 +135,15 @@ export function parseFilter(filter: string | null | undefined): Condition[] {
       }
       return { column, op: 'is', negated, values: [v] };
     }
-    return { column, op: op as Operator, negated, values: [unquote(value)] };
+    const literal = unquote(value);
+    const textTest = compilePattern(op as Operator, literal, text);
+    return {
+      column,
+      op: op as Operator,
+      negated,
+      values: [literal],
+      ...(textTest ? { textTest } : {}),
+    };
   });
 }
 
@@ -157,6 +216,14 @@ export function compareTyped(value: unknown, literal: string, type: string): num
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** A scalar as its Postgres text (what `::text` gives for it); null for SQL null and composites. */
+function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return null;
+}
+
 /** true, false, or null (SQL unknown) for one condition on one row. */
 function evaluate(cond: Condition, record: Record<string, unknown>, type: string): boolean | null {
   const value = record[cond.column];
@@ -166,6 +233,15 @@ function evaluate(cond: Condition, record: Record<string, unknown>, type: string
     const b = value === null || value === undefined ? null : toBool(value);
     if (want === 'unknown') return b === null;
     return b === (want === 'true');
+  }
+  if (cond.op === 'isdistinct') {
+    if (value === null || value === undefined) return true;
+    const c = compareTyped(value, cond.values[0], type);
+    return c === null ? null : c !== 0;
+  }
+  if (cond.op === 'like' || cond.op === 'ilike' || cond.op === 'match' || cond.op === 'imatch') {
+    const text = textOf(value);
+    return text === null || !cond.textTest ? null : cond.textTest(text);
   }
   if (cond.op === 'in') {
     let unknown = false;
@@ -204,7 +280,8 @@ export function matches(
   types: ReadonlyMap<string, string>,
 ): boolean {
   return conditions.every((cond) => {
-    if (!(cond.column in record)) return false;
+    // Own keys only: a column named like an inherited property (`constructor`) is not "carried".
+    if (!Object.hasOwn(record, cond.column)) return false;
     const result = evaluate(cond, record, types.get(cond.column) ?? 'text');
     if (result === null) return false;
     return cond.negated ? !result : result;
