@@ -93,8 +93,9 @@ export const componentStyles = {
   } satisfies ViewStyle,
   textInput: {
     fill: palette.white,
+    // 16 across. Down, the outlined field keeps the toolkit's own 56 px height (about 16 above
+    // and below the text): its floating label is placed from that height.
     paddingHorizontal: 16,
-    paddingVertical: 14,
     radius: 4,
     border: {
       rest: [1, palette.outlineVariant],
