@@ -1,7 +1,5 @@
-/**
- * Test helpers for the holder and screen tests of sign-in, the shell and the profile. (Kept beside
- * the message bar they mount; they would sit as well in src/test/.)
- */
+/** Test helpers for the holder and screen tests: the app's frame, a backend that is down, a
+ * second device, waiting on holders, and the captured log. */
 import net from 'node:net';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';

@@ -44,7 +44,7 @@ export class AuthRepository {
 
   /** Ends this device's session only; the user's sessions elsewhere stay signed in. */
   async signOut(): Promise<void> {
-    const { error } = await this.client.auth.signOut({ scope: 'others' });
+    const { error } = await this.client.auth.signOut({ scope: 'local' });
     if (error) throw error;
   }
 }

@@ -1,10 +1,18 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
-import { findProfile } from '@/core/services/repositories/profilesRepository';
+import { findProfile, profileFeed } from '@/core/services/repositories/profilesRepository';
 import type { AsyncValue } from '@/core/state/AsyncValue';
 import { captureLog, goOffline, otherDevice, skewClock, waitForState } from '@/test/appSupport';
 import type { UserModel } from '@/features/auth/domain/UserModel';
-import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
+import {
+  freshAppForEachTest,
+  signUpFreelancer,
+  startTestBackend,
+  uniqueEmail,
+} from '@/test/backend';
 
 import { profileProvider } from './profileProvider';
 
@@ -18,6 +26,49 @@ const shown = (state: State): UserModel | null | undefined =>
 
 function insertRow(row: Record<string, unknown>) {
   return SupabaseService.client.from('profiles').insert(row).select().single();
+}
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * Another device sets the row's UPI ID (creating the row if there is none), and a feed of this
+ * device's own sees the change. A feed the holder still had open was told of the change at the
+ * same moment, so a short while later it would have delivered it.
+ */
+async function changedElsewhere(other: SupabaseClient, id: string, upiId: string): Promise<void> {
+  const deliveries: Record<string, unknown>[][] = [];
+  const probe = profileFeed(
+    id,
+    (rows) => deliveries.push(rows),
+    () => undefined,
+  );
+  try {
+    await until(() => deliveries.length > 0, 'the probe to open');
+    const updated = await other
+      .from('profiles')
+      .update({ upi_id: upiId })
+      .eq('id', id)
+      .select('id');
+    expect(updated.error).toBeNull();
+    if (updated.data?.length === 0) {
+      expect((await other.from('profiles').insert({ id, upi_id: upiId })).error).toBeNull();
+    }
+    await until(() => deliveries.some((rows) => rows[0]?.upi_id === upiId), 'the probe to see it');
+    await new Promise((r) => setTimeout(r, 500));
+  } finally {
+    probe.cancel();
+  }
+}
+
+async function leave(other: SupabaseClient): Promise<void> {
+  await other.auth.signOut({ scope: 'local' });
+  other.realtime.disconnect();
 }
 
 let clock: ReturnType<typeof skewClock>;
@@ -169,6 +220,136 @@ describe('loadProfile', () => {
     other.realtime.disconnect();
   });
 
+  it(
+    'while signed out closes the open feed, and keeps the held profile to fall back on later',
+    async () => {
+      const { id, email, password } = await signUpFreelancer('Asha Rao');
+      await insertRow({ id, full_name: '', upi_id: 'first@oksbi' });
+      const holder = profileProvider.read();
+      await holder.loadProfile();
+      // The feed is open once its own first delivery (the row as it is, name empty) has landed.
+      await waitForState(holder.store, (s) => shown(s)?.fullName === '', 'the first delivery');
+
+      await SupabaseService.client.auth.signOut({ scope: 'local' });
+      await holder.loadProfile();
+      expect(holder.state).toEqual({ status: 'data', value: null });
+
+      // Signed in again on this device, a feed left open would be served again.
+      await SupabaseService.client.auth.signInWithPassword({ email, password });
+      const other = await otherDevice(email, password);
+      try {
+        await changedElsewhere(other, id, 'second@oksbi');
+      } finally {
+        await leave(other);
+      }
+      expect(holder.state).toEqual({ status: 'data', value: null });
+
+      // Nothing on the device to fall back on: only what the holder kept can show.
+      await CacheService.invalidateAll();
+      await goOffline();
+      await holder.loadProfile();
+      expect(shown(holder.state)).toMatchObject({ id, fullName: '', upiId: 'first@oksbi' });
+      expect(log.lines).toEqual([
+        expect.stringMatching(/^\[ProfileNotifier\] loadProfile network error, using cache: .+/),
+      ]);
+    },
+    OFFLINE_MS + 20_000,
+  );
+
+  it.each<[string, Record<string, unknown> | null, string | null]>([
+    ['a row', { full_name: 'Asha Rao', upi_id: 'first@oksbi' }, 'first@oksbi'],
+    ['no row', null, null],
+  ])(
+    'counts a failed cache write as a failed load, with %s: the profile stays, no feed opens',
+    async (_case, row, upiId) => {
+      const { id, email, password } = await signUpFreelancer('Asha Rao');
+      if (row) await insertRow({ id, ...row });
+      // The device store is a jest mock already: its own behaviour is put back afterwards.
+      const setItem = jest.mocked(AsyncStorage.setItem);
+      const storeItem = setItem.getMockImplementation()!;
+      const refused: string[] = [];
+      setItem.mockImplementation((key, value) => {
+        if (key !== 'cache_profile') return storeItem(key, value);
+        refused.push(key);
+        return Promise.reject(new Error('disk full'));
+      });
+      const holder = profileProvider.read();
+      try {
+        await holder.loadProfile();
+      } finally {
+        setItem.mockImplementation(storeItem);
+      }
+      expect(refused).toEqual(['cache_profile']);
+      expect(shown(holder.state)).toMatchObject({ id, fullName: 'Asha Rao', upiId });
+      expect(log.lines).toEqual([
+        '[ProfileNotifier] loadProfile network error, using cache: disk full',
+      ]);
+
+      const other = await otherDevice(email, password);
+      try {
+        await changedElsewhere(other, id, 'second@oksbi');
+      } finally {
+        await leave(other);
+      }
+      expect(shown(holder.state)?.upiId).toBe(upiId);
+    },
+  );
+
+  it.each<[string, unknown, Record<string, unknown> | null, boolean, RegExp | null, string | null]>(
+    [
+      // [case, full_name at sign-up, row, cached first, log line, name shown (null: error)]
+      [
+        'no row, nothing cached',
+        42,
+        null,
+        false,
+        /^\[ProfileNotifier\] loadProfile error: .+/,
+        null,
+      ],
+      [
+        'no row, a cached profile',
+        { first: 'Asha' },
+        null,
+        true,
+        /^\[ProfileNotifier\] loadProfile network error, using cache: .+/,
+        'Cached',
+      ],
+      [
+        'a row with an empty name, nothing cached',
+        true,
+        { full_name: '' },
+        false,
+        /^\[ProfileNotifier\] loadProfile error: .+/,
+        null,
+      ],
+      // The sign-up data is read only to fill in a missing name.
+      ['a row with its own name', ['Asha'], { full_name: 'Row Name' }, false, null, 'Row Name'],
+    ],
+  )(
+    'with a sign-up name that is not text, %s',
+    async (_case, fullName, row, cachedFirst, line, name) => {
+      const { data, error } = await SupabaseService.client.auth.signUp({
+        email: uniqueEmail(),
+        password: 'secret-123',
+        options: { data: { full_name: fullName } },
+      });
+      expect(error).toBeNull();
+      const id = data.user!.id;
+      expect(data.user!.user_metadata.full_name).toEqual(fullName);
+      if (row) expect((await insertRow({ id, ...row })).error).toBeNull();
+      if (cachedFirst) await CacheService.write({ id, full_name: 'Cached' });
+
+      const holder = profileProvider.read();
+      await holder.loadProfile();
+      if (name === null) {
+        expect(holder.state.status).toBe('error');
+      } else {
+        expect(shown(holder.state)).toMatchObject({ id, fullName: name });
+      }
+      expect(log.lines).toEqual(line ? [expect.stringMatching(line)] : []);
+    },
+  );
+
   it('does nothing more once the holder has been reset mid-load', async () => {
     await signUpFreelancer();
     const holder = profileProvider.read();
@@ -208,6 +389,35 @@ describe('saveUpiId', () => {
       upi_id: 'new@ybl',
     });
     expect(CacheService.read()).toMatchObject({ upi_id: 'new@ybl', full_name: 'Row Name' });
+  });
+
+  it('sends the moment of the save, with its zone, as updated_at beside the UPI ID', async () => {
+    const { id } = await signUpFreelancer('Asha Rao');
+    const old = '2024-01-01T00:00:00+00:00';
+    expect((await insertRow({ id, upi_id: 'old@oksbi', updated_at: old })).error).toBeNull();
+    // The database stamps every update itself, so the row cannot show what the app sent.
+    const sent: unknown[] = [];
+    const realFetch = globalThis.fetch;
+    const request = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (init?.method === 'PATCH' && String(input).includes('/rest/v1/profiles')) {
+        sent.push(JSON.parse(String(init.body)));
+      }
+      return realFetch(input, init);
+    });
+    const holder = profileProvider.read();
+    const before = new Date().getTime();
+    try {
+      await expect(holder.saveUpiId('new@ybl')).resolves.toBe(true);
+    } finally {
+      request.mockRestore();
+    }
+    const after = new Date().getTime();
+
+    expect(sent).toEqual([{ upi_id: 'new@ybl', updated_at: expect.any(String) }]);
+    const stamp = (sent[0] as { updated_at: string }).updated_at;
+    expect(stamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/);
+    expect(Date.parse(stamp)).toBeGreaterThanOrEqual(before);
+    expect(Date.parse(stamp)).toBeLessThanOrEqual(after);
   });
 
   it('refuses a second save within the limiter interval without touching the backend', async () => {

@@ -226,4 +226,30 @@ describe('profile loading', () => {
     await act(() => SupabaseService.client.auth.signInWithPassword({ email, password }));
     await waitFor(() => expect(load).toHaveBeenCalledTimes(2));
   });
+
+  it('starts nothing when one user is followed straight by another', async () => {
+    const second = await signUpFreelancer('Second User');
+    const first = await signUpFreelancer('First User');
+    const users = currentUserProvider.read().store;
+    await waitForState(users, (u) => u?.id === first.id, 'the first user');
+    const load = jest.spyOn(profileProvider.read(), 'loadProfile');
+    renderRoutes(routes, '/dashboard');
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+
+    // A sign-in over a live session: the client reports the new user with no signed-out event
+    // between, so the shell sees one user followed straight by the other.
+    const seen: (string | null)[] = [];
+    const stop = users.subscribe((u) => seen.push(u?.id ?? null));
+    await act(() =>
+      SupabaseService.client.auth.signInWithPassword({
+        email: second.email,
+        password: second.password,
+      }),
+    );
+    await waitForState(users, (u) => u?.id === second.id, 'the second user');
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    stop();
+    expect(seen).toEqual([second.id]);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
 });
