@@ -1,8 +1,9 @@
 /**
- * The filters' own regex and LIKE matchers against Postgres' `~`, `~*`, LIKE and ILIKE: each
+ * The filters' regex and LIKE matchers against Postgres' `~`, `~*`, LIKE and ILIKE: each
  * pattern, on every text below, must give the answer Postgres gives, and be refused where
- * Postgres refuses it. PGlite does not load inside jest's module sandbox, so Postgres' answers
- * come from a probe run as its own tsx process (as in capture.test.ts).
+ * Postgres refuses it or where it is listed as refused here. PGlite does not load inside jest's
+ * module sandbox, so Postgres' answers come from a probe run as its own tsx process (as in
+ * capture.test.ts).
  */
 import { execFile } from 'node:child_process';
 import path from 'node:path';
@@ -35,12 +36,26 @@ const TEXTS = [
   'a\tb',
   'a\nb',
   'x\\x',
+  'x\by',
   'é',
   'É',
   '123456789012',
   'Brand refresh',
   'a%',
   'a_c',
+  // letters whose case partners differ between Postgres and Unicode folding
+  'k',
+  'S',
+  'i',
+  '\u212a', // Kelvin sign: lower case k
+  '\u017f', // long s: upper case S
+  '\u0130', // I with dot: lower case i
+  // spaces by one table and not another, a non-ASCII digit, a character outside the BMP
+  '\u00a0',
+  '\u0085',
+  'x\u3000y',
+  '\u0663',
+  '😀x',
 ];
 
 const REGEXES = [
@@ -48,7 +63,10 @@ const REGEXES = [
   'abc',
   '^abc$',
   'a.c',
+  'a.b',
+  'a[^x]b',
   '^.$',
+  '^.x$',
   'a*',
   'a+b',
   '^a?b',
@@ -58,13 +76,25 @@ const REGEXES = [
   'x{2}',
   '^x{2,}$',
   '^x{2,3}$',
+  'x{02}',
   'x{0}y',
   '^(a*)*$',
   'a*?b',
   'a{2}?',
   '(?:ab)c',
+  '(^)*a',
+  '()',
   '^$',
   'a$b',
+  '('.repeat(200) + 'a' + ')'.repeat(200),
+  // letters, for case-blind matching
+  'k',
+  'S',
+  'I',
+  '[j-l]',
+  '[r-t]$',
+  '[W-c]',
+  '^[^a-z]+$',
   // bracket expressions
   '[abc]',
   '^[^abc]+$',
@@ -72,13 +102,18 @@ const REGEXES = [
   '[]a]',
   '[^]a]',
   '[a-]$',
+  '[%--]',
   '[[:digit:]]{3}',
-  '^[[:alpha:]_]',
-  '[[:upper:]]',
   '[[:space:]]',
-  '[[:punct:]]',
+  '[^[:space:]]',
+  '[[:cntrl:]]',
+  '^[[:xdigit:]]+$',
+  '[[:blank:]]',
+  '^[[:ascii:]]+$',
   '[\\d]',
   '[\\D]',
+  '[\\s]',
+  '[^\\S]',
   '[\\]]',
   '[[.a.]]',
   '[[=a=]]',
@@ -89,13 +124,8 @@ const REGEXES = [
   // escapes and constraints
   '\\d{3}',
   '\\D',
-  '^\\w+$',
-  '\\W',
   '\\s',
-  '\\mfoo',
-  'foo\\M',
-  '\\yfoo\\y',
-  '\\Yoo',
+  '\\S',
   '\\Afoo',
   'c\\Z',
   '\\.',
@@ -103,9 +133,11 @@ const REGEXES = [
   'a\\{',
   '\\x41',
   '\\u0041',
+  '\\x0',
   '\\t',
+  '\\b',
   '\\Bx',
-  'É',
+  '\\cJ',
   '^[0-9]{12}$',
   // a brace that does not start a bound is a brace
   'a{',
@@ -113,6 +145,10 @@ const REGEXES = [
   '{a',
   'a}',
   ']',
+  // directors
+  '***:abc',
+  '***=a.c',
+  '***=a(',
   // refused by Postgres as well
   'a**',
   '*a',
@@ -120,15 +156,57 @@ const REGEXES = [
   'a)',
   '[a',
   '[z-a]',
+  '[a-c-e]',
+  '[[:digit:]-z]',
+  '[\\d-z]',
   '[[:foo:]]',
   '^*',
   'a{3,2}',
   'a{256}',
+  'a{2,3',
   'a???',
   'a{2}{3}',
   '\\q',
   '\\',
   '[[.ab.]]',
+  '***x',
+  '***:*a',
+  '[0-[:digit:]]',
+  '[\\y]',
+];
+
+const BOTH: Operator[] = ['~', '~*'];
+
+/**
+ * Patterns Postgres reads that compileRegex refuses rather than answer otherwise, with the
+ * operators it refuses them for. Up to the move to re2js the word constraints, \w, the locale
+ * classes and case-blind non-ASCII letters were read here, wrongly for some characters.
+ */
+const REFUSED_REGEXES: [string, Operator[], string][] = [
+  ['(a)\\1', BOTH, 'a back-reference'],
+  ['a(?=b)', BOTH, 'a lookahead'],
+  ['(?<=a)b', BOTH, 'a lookbehind'],
+  ['(?i)a', BOTH, 'embedded options'],
+  ['\\mfoo', BOTH, 'a word start'],
+  ['foo\\M', BOTH, 'a word end'],
+  ['\\yfoo\\y', BOTH, 'word boundaries'],
+  ['\\Yoo', BOTH, 'a non-boundary'],
+  ['^\\w+$', BOTH, 'word characters, letters by the locale'],
+  ['\\W', BOTH, 'non-word characters'],
+  ['[\\w]', BOTH, 'word characters in brackets'],
+  ['^[[:alpha:]_]', BOTH, 'letters'],
+  ['[[:alnum:]]', BOTH, 'letters and digits'],
+  ['[[:upper:]]', BOTH, 'upper case letters'],
+  ['[[:punct:]]', BOTH, 'punctuation'],
+  ['[[:print:]]', BOTH, 'printable characters'],
+  ['\\é', BOTH, 'an escaped letter beyond ASCII'],
+  ['[[.space.]]', BOTH, 'a collating element by name'],
+  ['É', ['~*'], 'a non-ASCII letter, case-blind'],
+  ['é', ['~*'], 'a non-ASCII letter, case-blind'],
+  ['\u0130', ['~*'], 'a letter whose lower case is ASCII, case-blind'],
+  ['\\U0001F600', ['~*'], 'a character beyond ASCII, case-blind'],
+  ['[à-ÿ]', ['~*'], 'a non-ASCII range, case-blind'],
+  ['***=é', ['~*'], 'a non-ASCII literal, case-blind'],
 ];
 
 const LIKES = [
@@ -145,6 +223,16 @@ const LIKES = [
   '%a%a%b',
   'A%',
   'x\\\\x',
+  'K',
+  '%s',
+  'I',
+  '_x',
+];
+
+/** LIKE patterns Postgres reads that compileLike refuses, and the operators it refuses them for. */
+const REFUSED_LIKES: [string, Operator[], string][] = [
+  ['É%', ['ilike'], 'a non-ASCII letter, case-blind'],
+  ['é', ['ilike'], 'a non-ASCII letter, case-blind'],
 ];
 
 type Operator = '~' | '~*' | 'like' | 'ilike';
@@ -182,11 +270,18 @@ import { PGlite } from '@electric-sql/pglite';
 `;
 
 let postgres: Answers;
+const regexesRefused = REFUSED_REGEXES.map(([pattern]) => pattern);
+const likesRefused = REFUSED_LIKES.map(([pattern]) => pattern);
 
 beforeAll(async () => {
   const job = {
     texts: TEXTS,
-    patterns: { '~': REGEXES, '~*': REGEXES, like: LIKES, ilike: LIKES },
+    patterns: {
+      '~': [...REGEXES, ...regexesRefused],
+      '~*': [...REGEXES, ...regexesRefused],
+      like: [...LIKES, ...likesRefused],
+      ilike: [...LIKES, ...likesRefused],
+    },
   };
   const stdout = await new Promise<string>((resolve, reject) => {
     execFile(
@@ -203,36 +298,56 @@ function compare(
   compile: (pattern: string, caseInsensitive: boolean) => (text: string) => boolean,
   ops: [Operator, Operator],
   pattern: string,
+  refused: readonly Operator[] = [],
 ): void {
   for (const [i, caseInsensitive] of [false, true].entries()) {
-    const expected = postgres[ops[i]][pattern];
+    const op = ops[i];
+    const expected = postgres[op][pattern];
+    if (refused.includes(op)) {
+      // A refusal is listed as one only where Postgres does read the pattern.
+      expect({ op, postgres: Array.isArray(expected) ? 'reads it' : expected }).toEqual({
+        op,
+        postgres: 'reads it',
+      });
+      expect(() => compile(pattern, caseInsensitive)).toThrow(RegexError);
+      continue;
+    }
     if (!Array.isArray(expected)) {
       expect(() => compile(pattern, caseInsensitive)).toThrow(RegexError);
       continue;
     }
     const test = compile(pattern, caseInsensitive);
     const differing = TEXTS.filter((text, k) => test(text) !== expected[k]);
-    expect({ op: ops[i], differing }).toEqual({ op: ops[i], differing: [] });
+    expect({ op, differing }).toEqual({ op, differing: [] });
   }
 }
 
 describe('compileRegex answers as Postgres does', () => {
   it.each(REGEXES)('%s', (pattern) => compare(compileRegex, ['~', '~*'], pattern));
 
+  it.each(REFUSED_REGEXES)('refuses %s (%s: %s) rather than read it otherwise', (pattern, ops) =>
+    compare(compileRegex, ['~', '~*'], pattern, ops),
+  );
+
   it.each([
-    ['a back-reference', '(a)\\1'],
-    ['a lookahead', 'a(?=b)'],
-    ['embedded options', '(?i)a'],
-    ['a director', '***:a'],
-    ['a program too large to run in bounded time', '((a{255}){255})'],
-    ['nesting too deep', '('.repeat(200) + 'a' + ')'.repeat(200)],
-  ])('refuses %s rather than read it otherwise', (_what, pattern) => {
+    ['a program too large to run in bounded time', 'a{255}b{255}c{255}d{255}'],
+    ['repetitions too large for re2js', '((a{255}){255})'],
+    ['a pattern too long to read cheaply', 'a'.repeat(1001)],
+  ])('refuses %s', (_what, pattern) => {
     expect(() => compileRegex(pattern, false)).toThrow(RegexError);
   });
 
   it('takes linear time on patterns that make a backtracking engine explode', () => {
-    const text = 'a'.repeat(20_000) + 'b';
-    for (const pattern of ['(a+)+$', '(a|aa)*c', '^(a|a?)+$', '(\\w+\\s?)*$']) {
+    const text = ('a'.repeat(99) + 'd').repeat(200) + 'b';
+    // The last is near the size cap and keeps every thread alive at every step: the most a match
+    // may cost.
+    for (const pattern of [
+      '(a+)+$',
+      '(a|aa)*c',
+      '^(a|a?)+$',
+      '([a-z]+\\s?)*$',
+      '(.{0,20}a){11}d$',
+    ]) {
       const started = Date.now();
       compileRegex(pattern, false)(text);
       // Named in the comparison, so that a failure says which pattern was slow.
@@ -244,7 +359,14 @@ describe('compileRegex answers as Postgres does', () => {
 describe('compileLike answers as Postgres does', () => {
   it.each(LIKES)('%s', (pattern) => compare(compileLike, ['like', 'ilike'], pattern));
 
-  it('refuses a pattern that ends in the escape character', () => {
-    expect(() => compileLike('abc\\', false)).toThrow(RegexError);
+  it.each(REFUSED_LIKES)('refuses %s (%s: %s) rather than read it otherwise', (pattern, ops) =>
+    compare(compileLike, ['like', 'ilike'], pattern, ops),
+  );
+
+  it.each([
+    ['a pattern that ends in the escape character', 'abc\\'],
+    ['a pattern too long to read cheaply', '%'.repeat(1001)],
+  ])('refuses %s', (_what, pattern) => {
+    expect(() => compileLike(pattern, false)).toThrow(RegexError);
   });
 });
