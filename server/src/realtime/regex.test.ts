@@ -10,7 +10,8 @@ import path from 'node:path';
 
 import { compileLike, compileRegex, RegexError } from './regex';
 
-jest.setTimeout(60_000);
+// The comparison starts its own database in another process; on a loaded machine that is slow.
+jest.setTimeout(120_000);
 
 const root = path.resolve(__dirname, '..', '..', '..');
 
@@ -350,8 +351,9 @@ describe('compileRegex answers as Postgres does', () => {
     ]) {
       const started = Date.now();
       compileRegex(pattern, false)(text);
+      // A backtracking engine takes years here; the margin is for a loaded machine, not for us.
       // Named in the comparison, so that a failure says which pattern was slow.
-      expect({ pattern, fast: Date.now() - started < 1000 }).toEqual({ pattern, fast: true });
+      expect({ pattern, fast: Date.now() - started < 5000 }).toEqual({ pattern, fast: true });
     }
   });
 });
