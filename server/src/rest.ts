@@ -530,6 +530,18 @@ interface Result {
 
 const SINGLE_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
+/** One request on a table, parsed once and handed to the handler for its method. */
+interface TableCall {
+  req: ApiRequest;
+  claims: Claims;
+  table: TableInfo;
+  where: Where;
+  params: Params;
+  select: SelectItem[] | '*';
+  shape: Shape;
+  prefer: Prefer;
+}
+
 export class RestService {
   private schema: SchemaCache | undefined;
 
@@ -659,32 +671,25 @@ export class RestService {
     const params = new Params();
     const where = new Where(table, '_t', params);
     const select = parseSelect(table, query.get('select'));
+    const call: TableCall = { req, claims, table, where, params, select, shape, prefer };
 
     switch (req.method) {
       case 'GET':
       case 'HEAD':
-        return this.read(req, claims, table, where, params, select, shape, prefer);
+        return this.read(call);
       case 'POST':
-        return this.insert(req, claims, table, params, select, shape, prefer);
+        return this.insert(call);
       case 'PATCH':
-        return this.update(req, claims, table, where, params, select, shape, prefer);
+        return this.update(call);
       case 'DELETE':
-        return this.remove(req, claims, table, where, params, select, shape, prefer);
+        return this.remove(call);
       default:
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
     }
   }
 
-  private async read(
-    req: ApiRequest,
-    claims: Claims,
-    table: TableInfo,
-    where: Where,
-    params: Params,
-    select: SelectItem[] | '*',
-    shape: Shape,
-    prefer: Prefer,
-  ): Promise<ApiResponse> {
+  private async read(call: TableCall): Promise<ApiResponse> {
+    const { req, claims, table, where, params, select, shape, prefer } = call;
     const cond = where.fromQuery(req.url.searchParams);
     const order = parseOrder(where, req.url.searchParams.get('order'));
     const limit = parseCount(req.url.searchParams.get('limit'), 'limit');
@@ -750,15 +755,8 @@ export class RestService {
     };
   }
 
-  private async insert(
-    req: ApiRequest,
-    claims: Claims,
-    table: TableInfo,
-    params: Params,
-    select: SelectItem[] | '*',
-    shape: Shape,
-    prefer: Prefer,
-  ): Promise<ApiResponse> {
+  private async insert(call: TableCall): Promise<ApiResponse> {
+    const { req, table, params, prefer } = call;
     const { rows, columns } = this.readBodyRows(req, table, true);
     const tableRef = `public.${ident(table.name)}`;
     let sql: string;
@@ -792,19 +790,11 @@ export class RestService {
           ? ` on conflict (${targetSql}) do nothing`
           : ` on conflict (${targetSql}) do update set ${updates.join(', ')}`;
     }
-    return this.write(req, claims, sql, params, select, shape, prefer, 201);
+    return this.write(call, sql, 201);
   }
 
-  private async update(
-    req: ApiRequest,
-    claims: Claims,
-    table: TableInfo,
-    where: Where,
-    params: Params,
-    select: SelectItem[] | '*',
-    shape: Shape,
-    prefer: Prefer,
-  ): Promise<ApiResponse> {
+  private async update(call: TableCall): Promise<ApiResponse> {
+    const { req, table, where, params, shape, prefer } = call;
     const { columns } = this.readBodyRows(req, table, false);
     const cond = requireWhere('UPDATE', where.fromQuery(req.url.searchParams));
     const tableRef = `public.${ident(table.name)}`;
@@ -817,35 +807,19 @@ export class RestService {
     const body = params.add(req.body.toString('utf8'));
     const sets = columns.map((c) => `${ident(c.name)} = _r.${ident(c.name)}`).join(', ');
     const sql = `update ${tableRef} as _t set ${sets} from json_populate_record(null::${tableRef}, ${body}::json) as _r where ${cond}`;
-    return this.write(req, claims, sql, params, select, shape, prefer, 200);
+    return this.write(call, sql, 200);
   }
 
-  private async remove(
-    req: ApiRequest,
-    claims: Claims,
-    table: TableInfo,
-    where: Where,
-    params: Params,
-    select: SelectItem[] | '*',
-    shape: Shape,
-    prefer: Prefer,
-  ): Promise<ApiResponse> {
+  private async remove(call: TableCall): Promise<ApiResponse> {
+    const { req, table, where } = call;
     const cond = requireWhere('DELETE', where.fromQuery(req.url.searchParams));
     const sql = `delete from public.${ident(table.name)} as _t where ${cond}`;
-    return this.write(req, claims, sql, params, select, shape, prefer, 200);
+    return this.write(call, sql, 200);
   }
 
   /** Runs an insert/update/delete; with return=representation the rows come back (RETURNING). */
-  private async write(
-    req: ApiRequest,
-    claims: Claims,
-    sql: string,
-    params: Params,
-    select: SelectItem[] | '*',
-    shape: Shape,
-    prefer: Prefer,
-    okStatus: 200 | 201,
-  ): Promise<ApiResponse> {
+  private async write(call: TableCall, sql: string, okStatus: 200 | 201): Promise<ApiResponse> {
+    const { claims, params, select, shape, prefer } = call;
     const represent = prefer.return === 'representation';
     const result = await this.db.asRole(claims, async (tx) => {
       if (!represent) {
