@@ -105,6 +105,19 @@ export function skewClock(): { advance(ms: number): void; restore(): void } {
   };
 }
 
+/**
+ * Moves the clock `Date.now` reads past the app's rate limit before each test, so that one test's
+ * action does not refuse the next test's. Within a test the clock runs as usual.
+ */
+export function stepClockPastRateLimitBeforeEach(): void {
+  let clock: ReturnType<typeof skewClock>;
+  beforeAll(() => {
+    clock = skewClock();
+  });
+  beforeEach(() => clock.advance(2000));
+  afterAll(() => clock.restore());
+}
+
 /** The lines the app wrote to the debug console during a test. */
 export function captureLog(): { lines: string[]; restore(): void } {
   const lines: string[] = [];

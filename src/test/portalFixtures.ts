@@ -87,21 +87,3 @@ export async function updateScope(owner: Freelancer, id: string, fields: ScopeFi
   const { error } = await owner.client.from('scopes').update(fields).eq('id', id);
   if (error) throw error;
 }
-
-/**
- * Moves the clock `Date.now` reads past the app's UTR rate limit before each test, so that one
- * test's submission does not refuse the next test's. Within a test the clock runs as usual.
- */
-export function stepClockPastRateLimitBeforeEach(): void {
-  const realNow = Date.now.bind(Date);
-  let offset = 0;
-  beforeAll(() => {
-    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + offset);
-  });
-  beforeEach(() => {
-    offset += 2000;
-  });
-  afterAll(() => {
-    jest.restoreAllMocks();
-  });
-}

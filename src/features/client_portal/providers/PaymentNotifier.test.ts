@@ -3,12 +3,12 @@ import { randomUUID } from 'node:crypto';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
 
+import { stepClockPastRateLimitBeforeEach } from '@/test/appSupport';
 import {
   createFreelancer,
   createScope,
   readScope,
   startAsClient,
-  stepClockPastRateLimitBeforeEach,
   type Freelancer,
 } from '@/test/portalFixtures';
 import { PaymentNotifier, paymentProvider } from './PaymentNotifier';

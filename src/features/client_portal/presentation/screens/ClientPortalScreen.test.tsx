@@ -14,12 +14,12 @@ import { resetAllProviders } from '@/core/state/provider';
 import { AppTheme } from '@/core/theme/AppTheme';
 import { hideMessage, MessageBarHost } from '@/core/ui/MessageBar';
 
+import { stepClockPastRateLimitBeforeEach } from '@/test/appSupport';
 import {
   createFreelancer,
   createScope,
   readScope,
   startAsClient,
-  stepClockPastRateLimitBeforeEach,
   type Freelancer,
   type ScopeFixture,
 } from '@/test/portalFixtures';

@@ -5,7 +5,13 @@ import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { findProfile, profileFeed } from '@/core/services/repositories/profilesRepository';
 import type { AsyncValue } from '@/core/state/AsyncValue';
-import { captureLog, goOffline, otherDevice, skewClock, waitForState } from '@/test/appSupport';
+import {
+  captureLog,
+  goOffline,
+  otherDevice,
+  stepClockPastRateLimitBeforeEach,
+  waitForState,
+} from '@/test/appSupport';
 import type { UserModel } from '@/features/auth/domain/UserModel';
 import {
   freshAppForEachTest,
@@ -71,24 +77,17 @@ async function leave(other: SupabaseClient): Promise<void> {
   other.realtime.disconnect();
 }
 
-let clock: ReturnType<typeof skewClock>;
 let log: ReturnType<typeof captureLog>;
 
 freshAppForEachTest({ clearCache: true });
-
-beforeAll(() => {
-  clock = skewClock();
-});
+// Each test's first save must not be refused for a save made by the test before.
+stepClockPastRateLimitBeforeEach();
 
 beforeEach(() => {
-  // Each test's first save must not be refused for a save made by the test before.
-  clock.advance(2000);
   log = captureLog();
 });
 
 afterEach(() => log.restore());
-
-afterAll(() => clock.restore());
 
 describe('a new holder', () => {
   it('holds data(none) and loads nothing by itself', async () => {

@@ -13,7 +13,7 @@ import {
   goOffline,
   otherDevice,
   renderRoutes,
-  skewClock,
+  stepClockPastRateLimitBeforeEach,
   waitForState,
 } from '@/test/appSupport';
 import { UserModel } from '@/features/auth/domain/UserModel';
@@ -62,24 +62,17 @@ function insertRow(row: Record<string, unknown>) {
   return SupabaseService.client.from('profiles').insert(row);
 }
 
-let clock: ReturnType<typeof skewClock>;
 let log: ReturnType<typeof captureLog>;
 
 freshAppForEachTest({ clearCache: true });
-
-beforeAll(() => {
-  clock = skewClock();
-});
+stepClockPastRateLimitBeforeEach();
 
 beforeEach(() => {
-  clock.advance(2000);
   act(() => hideMessage());
   log = captureLog();
 });
 
 afterEach(() => log.restore());
-
-afterAll(() => clock.restore());
 
 describe('header', () => {
   const user = (email: string | undefined, meta: Record<string, unknown>) =>
