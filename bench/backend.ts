@@ -11,8 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { subscribeFullList } from '../src/core/services/fullListFeed';
 import { spawnServer } from '../server/spawnServer';
+import { subscribeFullList } from '../src/core/services/fullListFeed';
 
 const SCOPES = 1000;
 const LIST_RUNS = 50;

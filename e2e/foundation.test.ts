@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { phone, sharedBrowser } from './browser';
-import { SERVICE_KEY_MARKER } from './stack';
 import { screenshot } from './screenshots';
+import { SERVICE_KEY_MARKER } from './stack';
 
 const browser = sharedBrowser();
 

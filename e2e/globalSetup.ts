@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { spawnServer, type SpawnedServer } from '../server/spawnServer';
-
 import { exportWeb } from './exportWeb';
 import { startAppStack } from './stack';
+import { spawnServer, type SpawnedServer } from '../server/spawnServer';
 
 /**
  * Two web exports, each served by its own local backend: one built with a complete `.env`

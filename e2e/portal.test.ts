@@ -1,11 +1,10 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 
-import { buildUpiUri } from '../src/core/utils/upi';
-
 import { phone, sharedBrowser } from './browser';
 import { screenshot } from './screenshots';
 import { seedScope } from './stack';
+import { buildUpiUri } from '../src/core/utils/upi';
 
 const browser = sharedBrowser();
 

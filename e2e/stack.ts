@@ -5,9 +5,8 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { spawnServer, type SpawnedServer } from '../server/spawnServer';
-
 import { exportWeb } from './exportWeb';
+import { spawnServer, type SpawnedServer } from '../server/spawnServer';
 
 /** A marker standing in for a service key kept in `.env`; it must never reach the bundle. */
 export const SERVICE_KEY_MARKER = 'service-key-that-must-stay-out-of-the-bundle';

@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { PNG } from 'pngjs';
 
 const size = 512;

@@ -1,8 +1,8 @@
-import { errorText } from '@/core/state/AsyncValue';
-import { log } from '@/core/log';
 import { env, loadEnv } from '@/core/config/env';
+import { log } from '@/core/log';
 import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
+import { errorText } from '@/core/state/AsyncValue';
 
 /**
  * The start-up sequence: configuration, cache, backend client, in that order. Resolves with the

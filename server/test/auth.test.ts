@@ -1,8 +1,8 @@
 import { AuthApiError, AuthWeakPasswordError } from '@supabase/supabase-js';
 
-import { hashPassword, verifyPassword } from '../src/auth';
 import { newClient, newUser, PASSWORD, raw, uniqueEmail } from './helpers';
 import { spawnServer, type SpawnedServer } from '../spawnServer';
+import { hashPassword, verifyPassword } from '../src/auth';
 
 describe('auth: sign-up', () => {
   it('signs up with full_name metadata, auto-confirmed, and hands back a session', async () => {

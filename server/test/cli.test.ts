@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
-import { verifyToken } from '../src/jwt';
 import { newClient, PASSWORD, scopeRow, uniqueEmail } from './helpers';
 import { spawnServer, type SpawnedServer } from '../spawnServer';
+import { verifyToken } from '../src/jwt';
 
 /** The command line as a user runs it: data folder, restart, signals, web export, arguments. */
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 
+import { newUser, scopeRow, type TestUser } from './helpers';
 import {
   DEPOSIT_PERCENTAGE_MAX,
   DEPOSIT_PERCENTAGE_MIN,
@@ -11,7 +12,6 @@ import {
   UTR_PATTERN,
 } from '../../supabase/contract';
 import { listMigrations } from '../src/db';
-import { newUser, scopeRow, type TestUser } from './helpers';
 
 /** supabase/contract.ts says what the SQL does. */
 

@@ -8,9 +8,9 @@ import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { newClient, newUser, testEnv, type TestUser } from './helpers';
 import type { Claims } from '../src/db';
 import { signToken } from '../src/jwt';
-import { newClient, newUser, testEnv, type TestUser } from './helpers';
 
 const clients = new Set<SupabaseClient>();
 

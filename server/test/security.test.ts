@@ -2,8 +2,6 @@ import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { PORTAL_ERRORS } from '../../supabase/contract';
-import { signToken } from '../src/jwt';
 import {
   expectRestError,
   insertScope,
@@ -14,6 +12,8 @@ import {
   testEnv,
   type TestUser,
 } from './helpers';
+import { PORTAL_ERRORS } from '../../supabase/contract';
+import { signToken } from '../src/jwt';
 
 /**
  * Who may do what: {owner, another freelancer, anon} × {select, insert, update, delete} on both

@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { inter } from '@/core/theme/fonts';
 import { palette } from '@/core/theme/AppTheme';
+import { inter } from '@/core/theme/fonts';
 
 const grey = '#9E9E9E';
 

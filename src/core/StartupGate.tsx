@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { LedgerLarkApp } from '@/LedgerLarkApp';
 import { palette } from '@/core/theme/AppTheme';
 import { useAppFonts } from '@/core/theme/useAppFonts';
+import { LedgerLarkApp } from '@/LedgerLarkApp';
 import { startOnce } from '@/main';
 
 /** Runs start-up once and shows a plain splash until it and the fonts are ready. */

@@ -12,9 +12,9 @@ import type { StoreApi } from 'zustand';
 
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { AppTheme } from '@/core/theme/AppTheme';
-import { testBackend, testClientOptions } from './backend';
-
 import { MessageBarHost } from '@/core/ui/MessageBar';
+
+import { testBackend, testClientOptions } from './backend';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

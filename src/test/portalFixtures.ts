@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { SupabaseService, type ClientOptions } from '@/core/services/SupabaseService';
+
 import { startTestBackend, testBackend, testClientOptions, uniqueEmail } from './backend';
 
 /** A freelancer acting through a client of their own, so the app's client stays the anonymous one. */

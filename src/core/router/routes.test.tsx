@@ -1,13 +1,13 @@
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { LedgerLarkApp } from '@/LedgerLarkApp';
+import Dashboard from '@/app/dashboard';
 import Index from '@/app/index';
 import Login from '@/app/login';
-import Dashboard from '@/app/dashboard';
 import Profile from '@/app/profile';
-import Portal from '@/app/scope/[id]/index';
 import Details from '@/app/scope/[id]/details';
+import Portal from '@/app/scope/[id]/index';
 import { SupabaseService } from '@/core/services/SupabaseService';
+import { LedgerLarkApp } from '@/LedgerLarkApp';
 import { signUpFreelancer, startTestBackend } from '@/test/backend';
 
 import { initialLocation, redirectFor } from './redirect';

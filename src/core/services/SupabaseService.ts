@@ -59,7 +59,8 @@ export const SupabaseService = {
   stop(): void {
     unsubscribe?.();
     unsubscribe = null;
-    client?.realtime.disconnect();
+    // The old client is dropped at once; its socket closes in the background.
+    void client?.realtime.disconnect();
     client = null;
     session = null;
   },

@@ -2,10 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { spawnServer, type SpawnedServer } from '../../../server/spawnServer';
 import { signUpFreelancer, startTestBackend, testClientOptions } from '@/test/backend';
 
-import { SupabaseService } from './SupabaseService';
 import { subscribeFullList, type FeedSubscription } from './fullListFeed';
 import {
   insertScope,
@@ -13,6 +11,8 @@ import {
   scopesFeed,
   type ScopeRow,
 } from './repositories/scopesRepository';
+import { SupabaseService } from './SupabaseService';
+import { spawnServer, type SpawnedServer } from '../../../server/spawnServer';
 
 const newScope = (userId: string, title: string) => ({
   user_id: userId,

@@ -1,6 +1,6 @@
+import { Snackbar } from 'react-native-paper';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import { Snackbar } from 'react-native-paper';
 
 import { argb, palette } from '@/core/theme/AppTheme';
 

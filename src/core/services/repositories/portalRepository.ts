@@ -1,5 +1,4 @@
 import { SupabaseService } from '../SupabaseService';
-
 import type { ScopeRow } from './scopesRepository';
 
 /**

@@ -1,5 +1,5 @@
-import { SupabaseService } from '../SupabaseService';
 import { subscribeFullList, type FeedSubscription } from '../fullListFeed';
+import { SupabaseService } from '../SupabaseService';
 
 /** Every column of `profiles` the app reads; the one place they are named. */
 export const PROFILE_COLUMNS = 'id, email, full_name, brand_name, upi_id, created_at, updated_at';

@@ -1,5 +1,5 @@
-import { SupabaseService } from '../SupabaseService';
 import { subscribeFullList, type FeedSubscription } from '../fullListFeed';
+import { SupabaseService } from '../SupabaseService';
 
 /** Every column of `scopes` the app reads; the one place they are named. */
 export const SCOPE_COLUMNS =

@@ -1,4 +1,4 @@
-import { DateTime } from '@/core/utils/DateTime';
+import { type DateTime } from '@/core/utils/DateTime';
 import { MapReader } from '@/core/utils/mapFields';
 
 /** The map form of a profile: the `profiles` row's columns, as the cache stores it. */

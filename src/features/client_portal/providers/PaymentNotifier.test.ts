@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
-
 import { stepClockPastRateLimitBeforeEach } from '@/test/appSupport';
 import {
   createFreelancer,
@@ -11,6 +10,7 @@ import {
   startAsClient,
   type Freelancer,
 } from '@/test/portalFixtures';
+
 import { PaymentNotifier, paymentProvider } from './PaymentNotifier';
 import { initialPaymentState, PaymentState, PaymentStep } from './PaymentState';
 

@@ -6,7 +6,7 @@ import { errorText } from '@/core/state/AsyncValue';
 import { createProvider } from '@/core/state/provider';
 import { rateLimiter } from '@/core/utils/RateLimiter';
 
-import { initialPaymentState, PaymentStep, PaymentState } from './PaymentState';
+import { initialPaymentState, PaymentStep, type PaymentState } from './PaymentState';
 
 /**
  * The client's payment flow: instructions, then the UTR form, then the submitted view. Recording

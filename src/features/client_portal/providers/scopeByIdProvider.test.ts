@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { valueOf } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
-
 import {
   createFreelancer,
   createScope,
@@ -11,6 +10,7 @@ import {
   updateScope,
   type Freelancer,
 } from '@/test/portalFixtures';
+
 import { scopeByIdProvider } from './scopeByIdProvider';
 
 describe('scopeByIdProvider', () => {

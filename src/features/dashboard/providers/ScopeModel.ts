@@ -1,5 +1,5 @@
 import type { NewScope } from '@/core/services/repositories/scopesRepository';
-import { DateTime } from '@/core/utils/DateTime';
+import { type DateTime } from '@/core/utils/DateTime';
 import { MapReader } from '@/core/utils/mapFields';
 
 /** The status texts a scope moves through; a stored row may still carry any other text. */

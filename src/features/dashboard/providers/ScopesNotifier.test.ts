@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { CacheService } from '@/core/services/CacheService';
-import { SupabaseService } from '@/core/services/SupabaseService';
 import { insertScope } from '@/core/services/repositories/scopesRepository';
+import { SupabaseService } from '@/core/services/SupabaseService';
 import { valueOf, type AsyncValue } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
 import { signUpFreelancer, startTestBackend } from '@/test/backend';

@@ -1,14 +1,14 @@
 import { log } from '@/core/log';
-import { AsyncNotifier } from '@/core/state/AsyncNotifier';
-import { AsyncValue, errorText, stackOf, valueOf } from '@/core/state/AsyncValue';
 import { CacheService } from '@/core/services/CacheService';
-import { SupabaseService } from '@/core/services/SupabaseService';
 import type { FeedSubscription } from '@/core/services/fullListFeed';
 import {
   listScopes,
   scopesFeed,
   type ScopeRow,
 } from '@/core/services/repositories/scopesRepository';
+import { SupabaseService } from '@/core/services/SupabaseService';
+import { AsyncNotifier } from '@/core/state/AsyncNotifier';
+import { AsyncValue, errorText, stackOf, valueOf } from '@/core/state/AsyncValue';
 
 import { ScopeModel } from './ScopeModel';
 

@@ -5,9 +5,9 @@ import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { errorText } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
-import { goOffline, otherDevice, skewClock, waitForState } from '@/test/appSupport';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
+import { goOffline, otherDevice, skewClock, waitForState } from '@/test/appSupport';
 import {
   freshAppForEachTest,
   signUpFreelancer,

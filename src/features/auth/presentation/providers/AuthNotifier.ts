@@ -6,8 +6,8 @@ import { createProvider } from '@/core/state/provider';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 
-import type { AuthRepository } from '../../data/AuthRepository';
 import { authRepositoryProvider } from './authRepositoryProvider';
+import type { AuthRepository } from '../../data/AuthRepository';
 
 /** Runs sign-in, sign-up and sign-out; its state is the progress of the last sign-in or sign-up. */
 export class AuthNotifier {

@@ -4,8 +4,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { AsyncValue } from '@/core/state/AsyncValue';
 import { createProvider } from '@/core/state/provider';
 
-import type { AuthRepository } from '../../data/AuthRepository';
 import { authRepositoryProvider } from './authRepositoryProvider';
+import type { AuthRepository } from '../../data/AuthRepository';
 
 /** The signed-in user as an async value: loading until the client's first event arrives. */
 export class AuthStateNotifier {

@@ -5,12 +5,12 @@ import { Text } from 'react-native';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
 import { palette } from '@/core/theme/AppTheme';
-import { goOffline, renderRoutes } from '@/test/appSupport';
 import { hideMessage } from '@/core/ui/MessageBar';
+import { goOffline, renderRoutes } from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer, uniqueEmail } from '@/test/backend';
 
-import { authNotifierProvider } from '../providers/AuthNotifier';
 import LoginScreen, { checkSignInForm, signInFailureMessage } from './LoginScreen';
+import { authNotifierProvider } from '../providers/AuthNotifier';
 
 /** The sign-in screen; `over` opens it above another page, so there is history to replace. */
 function renderLogin({ over = false } = {}) {

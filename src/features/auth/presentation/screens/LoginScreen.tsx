@@ -12,8 +12,8 @@ import { Text } from 'react-native-paper';
 import { replaceAll } from '@/core/router/navigation';
 import { errorText } from '@/core/state/AsyncValue';
 import { argb, palette, typeStyles } from '@/core/theme/AppTheme';
-import { inter } from '@/core/theme/fonts';
 import { AppCard, AppTextInput, FilledButton, TextButton } from '@/core/theme/components';
+import { inter } from '@/core/theme/fonts';
 import { keyboardAvoidance } from '@/core/ui/keyboardAvoidance';
 import { showMessage } from '@/core/ui/MessageBar';
 

@@ -7,13 +7,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import PortalRoute from '@/app/scope/[id]/index';
 import { clipboard } from '@/core/services/clipboard';
-import * as portalRepository from '@/core/services/repositories/portalRepository';
 import { links } from '@/core/services/links';
+import * as portalRepository from '@/core/services/repositories/portalRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
 import { AppTheme } from '@/core/theme/AppTheme';
 import { hideMessage, MessageBarHost } from '@/core/ui/MessageBar';
-
 import { stepClockPastRateLimitBeforeEach } from '@/test/appSupport';
 import {
   createFreelancer,
@@ -23,6 +22,7 @@ import {
   type Freelancer,
   type ScopeFixture,
 } from '@/test/portalFixtures';
+
 import { ClientPortalScreen } from './ClientPortalScreen';
 
 // The phone's own apps and clipboard are outside the test; what the portal hands them is checked.

@@ -2,9 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { CacheService } from '@/core/services/CacheService';
-import { SupabaseService } from '@/core/services/SupabaseService';
 import { findProfile, profileFeed } from '@/core/services/repositories/profilesRepository';
+import { SupabaseService } from '@/core/services/SupabaseService';
 import type { AsyncValue } from '@/core/state/AsyncValue';
+import type { UserModel } from '@/features/auth/domain/UserModel';
 import {
   captureLog,
   goOffline,
@@ -12,7 +13,6 @@ import {
   stepClockPastRateLimitBeforeEach,
   waitForState,
 } from '@/test/appSupport';
-import type { UserModel } from '@/features/auth/domain/UserModel';
 import {
   freshAppForEachTest,
   signUpFreelancer,
@@ -74,7 +74,7 @@ async function changedElsewhere(other: SupabaseClient, id: string, upiId: string
 
 async function leave(other: SupabaseClient): Promise<void> {
   await other.auth.signOut({ scope: 'local' });
-  other.realtime.disconnect();
+  await other.realtime.disconnect();
 }
 
 let log: ReturnType<typeof captureLog>;
@@ -216,7 +216,7 @@ describe('loadProfile', () => {
       'the cache to follow',
     );
     await other.auth.signOut({ scope: 'local' });
-    other.realtime.disconnect();
+    await other.realtime.disconnect();
   });
 
   it(

@@ -3,7 +3,6 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { log } from '@/core/log';
 import { CacheService } from '@/core/services/CacheService';
-import { SupabaseService } from '@/core/services/SupabaseService';
 import type { FeedSubscription } from '@/core/services/fullListFeed';
 import {
   findProfile,
@@ -13,6 +12,7 @@ import {
   updateUpiId,
   type ProfileRow,
 } from '@/core/services/repositories/profilesRepository';
+import { SupabaseService } from '@/core/services/SupabaseService';
 import { AsyncValue, errorText, stackOf } from '@/core/state/AsyncValue';
 import { rateLimiter } from '@/core/utils/RateLimiter';
 import { UserModel } from '@/features/auth/domain/UserModel';

@@ -3,10 +3,11 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
 import { CacheService } from '@/core/services/CacheService';
-import { SupabaseService } from '@/core/services/SupabaseService';
 import { findProfile } from '@/core/services/repositories/profilesRepository';
+import { SupabaseService } from '@/core/services/SupabaseService';
 import { palette } from '@/core/theme/AppTheme';
 import { currentMessage, hideMessage, successColour } from '@/core/ui/MessageBar';
+import { UserModel } from '@/features/auth/domain/UserModel';
 import {
   actUntil,
   captureLog,
@@ -16,11 +17,10 @@ import {
   stepClockPastRateLimitBeforeEach,
   waitForState,
 } from '@/test/appSupport';
-import { UserModel } from '@/features/auth/domain/UserModel';
 import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
 
-import { profileProvider } from '../providers/profileProvider';
 import ProfileScreen, { headerFor } from './ProfileScreen';
+import { profileProvider } from '../providers/profileProvider';
 
 // A read that cannot reach the backend is retried by the client (1 s, 2 s, 4 s) before it fails.
 const OFFLINE_MS = 25_000;
@@ -135,7 +135,7 @@ describe('ProfileScreen', () => {
       'the change to arrive',
     );
     expect(upiInput().props.value).toBe('edited@ybl');
-    other.realtime.disconnect();
+    await other.realtime.disconnect();
   });
 
   it('leaves the input empty and shows no check when there is no UPI ID', async () => {

@@ -4,13 +4,13 @@ import { BackHandler, DeviceEventEmitter, StyleSheet, Text } from 'react-native'
 
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
-import { AppFrame, renderRoutes, waitForState } from '@/test/appSupport';
 import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
+import { AppFrame, renderRoutes, waitForState } from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer } from '@/test/backend';
 
-import { shellTabProvider } from '../providers/shellTabProvider';
 import DashboardShell from './DashboardShell';
+import { shellTabProvider } from '../providers/shellTabProvider';
 
 // The Android back event, so the back gesture can be pressed (the default test platform has none).
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
