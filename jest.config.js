@@ -10,7 +10,10 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/src/test/environment.js',
       roots: ['<rootDir>/src'],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        '^@db/(.*)$': '<rootDir>/supabase/$1',
+      },
       setupFiles: ['<rootDir>/src/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/src/test/setupAfterEnv.ts'],
       transformIgnorePatterns: [

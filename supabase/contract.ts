@@ -7,15 +7,51 @@
 
 export const TABLES = { profiles: 'profiles', scopes: 'scopes' } as const;
 
-/** The five status texts of a scope (check constraint scopes_status_check). */
-export const SCOPE_STATUSES = [
-  'pending',
-  'viewed',
-  'verification_pending',
-  'paid',
-  'completed',
-] as const;
-export type ScopeStatus = (typeof SCOPE_STATUSES)[number];
+/** The five status texts of a scope by name, in the order a scope moves through them. */
+export const SCOPE_STATUS = {
+  pending: 'pending',
+  viewed: 'viewed',
+  verificationPending: 'verification_pending',
+  paid: 'paid',
+  completed: 'completed',
+} as const;
+export type ScopeStatus = (typeof SCOPE_STATUS)[keyof typeof SCOPE_STATUS];
+/** The same texts as a list (check constraint scopes_status_check). */
+export const SCOPE_STATUSES: readonly ScopeStatus[] = Object.values(SCOPE_STATUS);
+
+/**
+ * A `scopes` row as the API returns it. `status` is typed as any text: a row written before a
+ * status was renamed, or by another tool, may carry one the app does not know.
+ */
+export type ScopeRow = {
+  id: string;
+  user_id: string;
+  client_name: string;
+  project_title: string;
+  deliverables: string[];
+  revision_cap: number;
+  total_cost: number;
+  deposit_percentage: number;
+  status: string;
+  utr_number: string | null;
+  created_at: string;
+};
+
+/** What the app sends to create a scope: the database fills in the id, the UTR and the time. */
+export type NewScopeRow = Omit<ScopeRow, 'id' | 'status' | 'utr_number' | 'created_at'> & {
+  status: typeof SCOPE_STATUS.pending;
+};
+
+/** A `profiles` row as the API returns it. */
+export type ProfileRow = {
+  id: string;
+  email: string | null;
+  full_name: string | null;
+  brand_name: string | null;
+  upi_id: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+};
 
 /** utr_number is exactly 12 ASCII digits (scopes_utr_number_check). */
 export const UTR_PATTERN = /^[0-9]{12}$/;
@@ -34,6 +70,8 @@ export const DEPOSIT_PERCENTAGE_MAX = 100;
  *   and the UTR; refuses a malformed UTR and a scope already paid or completed (P0001); an unknown
  *   id changes nothing and succeeds.
  */
+export type PayeeRow = Pick<ProfileRow, 'full_name' | 'upi_id'>;
+
 export const PORTAL_FUNCTIONS = {
   getScope: 'portal_get_scope',
   getPayee: 'portal_get_payee',

@@ -1,9 +1,11 @@
-// The patterns are written exactly as agreed for the app's stored data; `_injectionPattern` in
-// particular keeps its doubled backslashes, so "</?\\w+>" and "\\x" match a literal backslash.
+import { TOTAL_COST_MAX, TOTAL_COST_MIN, UTR_PATTERN } from '@db/contract';
+
+// `injectionPattern`'s doubled backslashes are deliberate: its `<\/?\\w+>` and `\\x` parts match
+// a typed backslash (the texts `<\w+>` and `\x41`), not a tag or a hex escape. Texts are shown as
+// plain text everywhere, so tags need no stripping, and every stored text was cleaned this way.
 const controlChars = /[\x00-\x1F\x7F]/g;
 const multipleSpaces = /\s{2,}/g;
 const injectionPattern = /(<script|javascript:|on\w+=|<iframe|<\/?\\w+>|data:text\/html|\\x|-->)/gi;
-const utrPattern = /^[0-9]{12}$/;
 const upiPattern = /^[a-zA-Z0-9.\-_]{2,50}@[a-zA-Z0-9]+$/;
 const lineBreaksAndTabs = /[\t\n\r]/g;
 
@@ -13,8 +15,6 @@ const realNumber =
   /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$|^[+-]?(?:Infinity|NaN)$/;
 
 const MAX_SANITIZED_LENGTH = 500;
-const MIN_COST = 1;
-const MAX_COST = 100_000_000;
 const INT64_MIN = BigInt('-9223372036854775808');
 const INT64_MAX = BigInt('9223372036854775807');
 
@@ -69,7 +69,7 @@ export class InputValidator {
     if (trimmed === '') return null;
     const value = readReal(trimmed);
     if (value === null || Number.isNaN(value)) return null;
-    if (value < MIN_COST || value > MAX_COST) return null;
+    if (value < TOTAL_COST_MIN || value > TOTAL_COST_MAX) return null;
     return value;
   }
 
@@ -94,8 +94,8 @@ export class InputValidator {
     if (trimmed === null) return 'Required';
     const value = readReal(trimmed);
     if (value === null || Number.isNaN(value)) return 'Invalid amount';
-    if (value < MIN_COST) return 'Amount must be at least ₹1';
-    if (value > MAX_COST) return 'Amount exceeds maximum allowed';
+    if (value < TOTAL_COST_MIN) return 'Amount must be at least ₹1';
+    if (value > TOTAL_COST_MAX) return 'Amount exceeds maximum allowed';
     return null;
   }
 
@@ -109,7 +109,7 @@ export class InputValidator {
   static validateUtr(text?: string | null): string | null {
     const trimmed = trimmedOrNull(text);
     if (trimmed === null) return 'Please enter the UTR number';
-    if (!utrPattern.test(trimmed)) return 'UTR must be exactly 12 digits';
+    if (!UTR_PATTERN.test(trimmed)) return 'UTR must be exactly 12 digits';
     return null;
   }
 

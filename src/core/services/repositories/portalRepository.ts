@@ -1,15 +1,13 @@
+import { PORTAL_ERRORS, PORTAL_FUNCTIONS, type PayeeRow, type ScopeRow } from '@db/contract';
+
 import { SupabaseService } from '../SupabaseService';
-import type { ScopeRow } from './scopesRepository';
 
 /**
  * The client portal runs signed out and has no table access: it goes through three database
  * functions that each take the scope id, so a client reaches only the scope it has the link to
  * and its freelancer's name and UPI ID.
  */
-export interface Payee {
-  full_name: string | null;
-  upi_id: string | null;
-}
+export type Payee = PayeeRow;
 
 const rpc = (fn: string, args: Record<string, unknown>) => SupabaseService.client.rpc(fn, args);
 
@@ -20,22 +18,22 @@ function single<T>(data: unknown): T | null {
 
 /** Exactly one scope, or a failure (no row, a malformed id, the network). */
 export async function fetchPortalScope(scopeId: string): Promise<ScopeRow> {
-  const { data, error } = await rpc('portal_get_scope', { p_scope_id: scopeId });
+  const { data, error } = await rpc(PORTAL_FUNCTIONS.getScope, { p_scope_id: scopeId });
   if (error) throw error;
   const row = single<ScopeRow>(data);
-  if (!row) throw new Error('Scope not found');
+  if (!row) throw new Error(PORTAL_ERRORS.scopeNotFound);
   return row;
 }
 
 /** Whom the client pays: the scope owner's name and UPI ID, or null when the owner has no profile. */
 export async function fetchPayee(scopeId: string): Promise<Payee | null> {
-  const { data, error } = await rpc('portal_get_payee', { p_scope_id: scopeId });
+  const { data, error } = await rpc(PORTAL_FUNCTIONS.getPayee, { p_scope_id: scopeId });
   if (error) throw error;
   return single<Payee>(data);
 }
 
 /** Records the client's UTR; the database refuses a scope whose payment is already confirmed. */
 export async function submitPortalUtr(scopeId: string, utr: string): Promise<void> {
-  const { error } = await rpc('portal_submit_utr', { p_scope_id: scopeId, p_utr: utr });
+  const { error } = await rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: scopeId, p_utr: utr });
   if (error) throw error;
 }

@@ -1,12 +1,14 @@
+import { TABLES, type ProfileRow } from '@db/contract';
+
 import { subscribeFullList, type FeedSubscription } from '../fullListFeed';
 import { SupabaseService } from '../SupabaseService';
+
+export type { ProfileRow };
 
 /** Every column of `profiles` the app reads; the one place they are named. */
 export const PROFILE_COLUMNS = 'id, email, full_name, brand_name, upi_id, created_at, updated_at';
 
-export type ProfileRow = Record<string, unknown>;
-
-const table = () => SupabaseService.client.from('profiles');
+const table = () => SupabaseService.client.from(TABLES.profiles);
 
 /**
  * Times the app writes go with their zone: a zone-less local time in a `timestamptz` column
@@ -47,7 +49,7 @@ export function profileFeed(
   onError: (error: Error) => void,
 ): FeedSubscription {
   return subscribeFullList(SupabaseService.client, {
-    table: 'profiles',
+    table: TABLES.profiles,
     filter: { column: 'id', value: userId },
     read: async () => {
       const row = await findProfile(userId);

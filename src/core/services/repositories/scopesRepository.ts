@@ -1,24 +1,15 @@
+import { TABLES, type NewScopeRow, type ScopeRow, type ScopeStatus } from '@db/contract';
+
 import { subscribeFullList, type FeedSubscription } from '../fullListFeed';
 import { SupabaseService } from '../SupabaseService';
+
+export type { NewScopeRow, ScopeRow };
 
 /** Every column of `scopes` the app reads; the one place they are named. */
 export const SCOPE_COLUMNS =
   'id, user_id, client_name, project_title, deliverables, revision_cap, total_cost, deposit_percentage, status, utr_number, created_at';
 
-export type ScopeRow = Record<string, unknown>;
-
-export interface NewScope {
-  user_id: string;
-  client_name: string;
-  project_title: string;
-  deliverables: string[];
-  revision_cap: number;
-  total_cost: number;
-  deposit_percentage: number;
-  status: 'pending';
-}
-
-const table = () => SupabaseService.client.from('scopes');
+const table = () => SupabaseService.client.from(TABLES.scopes);
 
 /** The freelancer's scopes, newest first. */
 export async function listScopes(userId: string): Promise<ScopeRow[]> {
@@ -31,7 +22,7 @@ export async function listScopes(userId: string): Promise<ScopeRow[]> {
 }
 
 /** Inserts a scope and gives the stored row back (its `id` forms the portal link). */
-export async function insertScope(scope: NewScope): Promise<ScopeRow> {
+export async function insertScope(scope: NewScopeRow): Promise<ScopeRow> {
   const { data, error } = await table().insert(scope).select(SCOPE_COLUMNS).single();
   if (error) throw error;
   return data as ScopeRow;
@@ -44,7 +35,10 @@ export async function findScope(id: string): Promise<ScopeRow | null> {
   return (data as ScopeRow | null) ?? null;
 }
 
-export async function setScopeStatus(id: string, status: 'paid' | 'completed'): Promise<void> {
+export async function setScopeStatus(
+  id: string,
+  status: Extract<ScopeStatus, 'paid' | 'completed'>,
+): Promise<void> {
   const { error } = await table().update({ status }).eq('id', id);
   if (error) throw error;
 }
@@ -61,7 +55,7 @@ export function scopesFeed(
   onError: (error: Error) => void,
 ): FeedSubscription {
   return subscribeFullList(SupabaseService.client, {
-    table: 'scopes',
+    table: TABLES.scopes,
     filter: { column: 'user_id', value: userId },
     read: () => listScopes(userId),
     onData,

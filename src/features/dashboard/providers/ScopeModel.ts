@@ -1,25 +1,14 @@
-import type { NewScope } from '@/core/services/repositories/scopesRepository';
 import { type DateTime } from '@/core/utils/DateTime';
 import { MapReader } from '@/core/utils/mapFields';
+import { SCOPE_STATUS, type ScopeRow, type ScopeStatus as ScopeStatusName } from '@db/contract';
 
 /** The status texts a scope moves through; a stored row may still carry any other text. */
-export const ScopeStatus = {
-  pending: 'pending',
-  viewed: 'viewed',
-  verificationPending: 'verification_pending',
-  paid: 'paid',
-  completed: 'completed',
-} as const;
+export const ScopeStatus = SCOPE_STATUS;
 
-export type ScopeStatusText = (typeof ScopeStatus)[keyof typeof ScopeStatus];
+export type ScopeStatusText = ScopeStatusName;
 
-/** The map form of a scope: the `scopes` row's columns, as the cache stores it. */
-export type ScopeMap = Omit<NewScope, 'status'> & {
-  id: string;
-  status: string;
-  utr_number: string | null;
-  created_at: string;
-};
+/** The map form of a scope is the `scopes` row itself, as the cache stores it. */
+export type ScopeMap = ScopeRow;
 
 export interface ScopeFields {
   id: string;
