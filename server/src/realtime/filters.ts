@@ -4,8 +4,8 @@
  * as Postgres would for the column's type (numbers as numbers, uuids without case, times as instants).
  * like/ilike/match/imatch test the value's text as the change carries it.
  */
-import { likePattern } from '../rest';
 import { compileLike, compileRegex, RegexError, type TextTest } from './regex';
+import { likePattern } from '../rest/filters';
 
 export type Operator =
   | 'eq'

@@ -1,0 +1,211 @@
+import { invalidBodyError, parseError, RestError, singularError } from './errors';
+import { Where } from './filters';
+import {
+  parseAccept,
+  parseCount,
+  parseNameList,
+  parseOrder,
+  parsePrefer,
+  parseSelect,
+  selectList,
+  type Prefer,
+  type SelectItem,
+  type Shape,
+} from './grammar';
+import { collect, respond } from './results';
+import { columnOf, type ColumnInfo, type SchemaCache, type TableInfo } from './schema';
+import { ident, Params } from './sql';
+import type { Claims, Database } from '../db';
+import { parseJsonBody, type ApiRequest, type ApiResponse } from '../respond';
+
+/** One request on a table, parsed once and handed to the handler for its method. */
+interface TableCall {
+  req: ApiRequest;
+  claims: Claims;
+  table: TableInfo;
+  where: Where;
+  params: Params;
+  select: SelectItem[] | '*';
+  shape: Shape;
+  prefer: Prefer;
+}
+
+/** GET/HEAD, POST, PATCH and DELETE on /rest/v1/<table>. */
+export class TableHandlers {
+  constructor(
+    private readonly db: Database,
+    private readonly schema: SchemaCache,
+  ) {}
+
+  async handle(req: ApiRequest, claims: Claims, name: string): Promise<ApiResponse> {
+    const table = await this.schema.table(name);
+    const query = req.url.searchParams;
+    const shape = parseAccept(req);
+    const prefer = parsePrefer(req);
+    const params = new Params();
+    const where = new Where(table, '_t', params);
+    const select = parseSelect(table, query.get('select'));
+    const call: TableCall = { req, claims, table, where, params, select, shape, prefer };
+
+    switch (req.method) {
+      case 'GET':
+      case 'HEAD':
+        return this.read(call);
+      case 'POST':
+        return this.insert(call);
+      case 'PATCH':
+        return this.update(call);
+      case 'DELETE':
+        return this.remove(call);
+      default:
+        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+    }
+  }
+
+  private async read(call: TableCall): Promise<ApiResponse> {
+    const { req, claims, table, where, params, select, shape, prefer } = call;
+    const cond = where.fromQuery(req.url.searchParams);
+    const order = parseOrder(table, '_t', req.url.searchParams.get('order'));
+    const limit = parseCount(req.url.searchParams.get('limit'), 'limit');
+    const offset = parseCount(req.url.searchParams.get('offset'), 'offset') ?? 0;
+    const from = `public.${ident(table.name)} as _t where ${cond}`;
+    const whereParams = [...params.values];
+    let page = `select ${selectList(select, '_t')} from ${from}${order}`;
+    if (limit !== null) page += ` limit ${params.add(String(limit), 'bigint')}`;
+    if (offset) page += ` offset ${params.add(String(offset), 'bigint')}`;
+    const { result, total } = await this.db.asRole(claims, async (tx) => {
+      const result = await collect(tx, page, params, shape);
+      const total = prefer.count
+        ? ((await tx.query<{ n: number }>(`select count(*)::int as n from ${from}`, whereParams))
+            .rows[0]?.n ?? 0)
+        : null;
+      return { result, total };
+    });
+    const range =
+      result.n === 0 ? `*/${total ?? '*'}` : `${offset}-${offset + result.n - 1}/${total ?? '*'}`;
+    return respond(200, result, shape, { 'Content-Range': range }, req.method === 'HEAD');
+  }
+
+  private readBodyRows(
+    req: ApiRequest,
+    table: TableInfo,
+    allowArray: boolean,
+  ): { rows: Record<string, unknown>[]; columns: ColumnInfo[] } {
+    const body = parseJsonBody(req);
+    if (body === undefined) throw invalidBodyError();
+    const rows = Array.isArray(body) ? body : [body];
+    if (
+      (!allowArray && Array.isArray(body)) ||
+      rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))
+    ) {
+      throw invalidBodyError(allowArray ? 'All object keys must match' : undefined);
+    }
+    const columnsParam = req.url.searchParams.get('columns');
+    let names: string[];
+    if (columnsParam !== null) {
+      names = parseNameList(columnsParam);
+    } else {
+      const set = new Set<string>();
+      for (const r of rows as Record<string, unknown>[]) for (const k of Object.keys(r)) set.add(k);
+      names = [...set];
+    }
+    const columns = names.map((n) => {
+      const c = table.columns.get(n);
+      if (!c)
+        throw new RestError(
+          400,
+          'PGRST204',
+          `Could not find the '${n}' column of '${table.name}' in the schema cache`,
+        );
+      return c;
+    });
+    return {
+      rows: rows as Record<string, unknown>[],
+      columns: [...new Map(columns.map((c) => [c.name, c])).values()],
+    };
+  }
+
+  private async insert(call: TableCall): Promise<ApiResponse> {
+    const { req, table, params, prefer } = call;
+    const { rows, columns } = this.readBodyRows(req, table, true);
+    const tableRef = `public.${ident(table.name)}`;
+    let sql: string;
+    if (columns.length === 0) {
+      if (rows.length !== 1) throw invalidBodyError('All object keys must match');
+      sql = `insert into ${tableRef} as _t default values`;
+    } else {
+      const cols = columns.map((c) => ident(c.name)).join(', ');
+      const body = params.add(JSON.stringify(rows));
+      sql = `insert into ${tableRef} as _t (${cols}) select ${cols} from json_populate_recordset(null::${tableRef}, ${body}::json)`;
+    }
+    if (prefer.resolution) {
+      const onConflict = req.url.searchParams.get('on_conflict');
+      const target = onConflict !== null ? parseNameList(onConflict) : table.primaryKey;
+      if (target.length === 0) throw parseError('on_conflict requires columns');
+      const targetSql = target.map((n) => ident(columnOf(table, n).name)).join(', ');
+      const updates = columns
+        .filter((c) => !target.includes(c.name))
+        .map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`);
+      sql +=
+        prefer.resolution === 'ignore-duplicates' || updates.length === 0
+          ? ` on conflict (${targetSql}) do nothing`
+          : ` on conflict (${targetSql}) do update set ${updates.join(', ')}`;
+    }
+    return this.write(call, sql, 201);
+  }
+
+  private async update(call: TableCall): Promise<ApiResponse> {
+    const { req, table, where, params, shape, prefer } = call;
+    const { columns } = this.readBodyRows(req, table, false);
+    const cond = requireWhere('UPDATE', where.fromQuery(req.url.searchParams));
+    const tableRef = `public.${ident(table.name)}`;
+    if (columns.length === 0) {
+      // Nothing to set: PostgREST answers as if no row matched.
+      return prefer.return === 'representation'
+        ? respond(200, { n: 0, body: '[]' }, shape)
+        : { status: 204 };
+    }
+    const body = params.add(req.body.toString('utf8'));
+    const sets = columns.map((c) => `${ident(c.name)} = _r.${ident(c.name)}`).join(', ');
+    const sql = `update ${tableRef} as _t set ${sets} from json_populate_record(null::${tableRef}, ${body}::json) as _r where ${cond}`;
+    return this.write(call, sql, 200);
+  }
+
+  private async remove(call: TableCall): Promise<ApiResponse> {
+    const { req, table, where } = call;
+    const cond = requireWhere('DELETE', where.fromQuery(req.url.searchParams));
+    const sql = `delete from public.${ident(table.name)} as _t where ${cond}`;
+    return this.write(call, sql, 200);
+  }
+
+  /** Runs an insert/update/delete; with return=representation the rows come back (RETURNING). */
+  private async write(call: TableCall, sql: string, okStatus: 200 | 201): Promise<ApiResponse> {
+    const { claims, params, select, shape, prefer } = call;
+    const represent = prefer.return === 'representation';
+    const result = await this.db.asRole(claims, async (tx) => {
+      if (!represent) {
+        const r = await tx.query(sql, params.values);
+        return { n: r.affectedRows ?? 0, body: '' };
+      }
+      const out = await collect(tx, `select ${selectList(select, '_w')} from _w`, params, shape, {
+        cte: `with _w as (${sql} returning _t.*) `,
+      });
+      // A singular response that is not exactly one row rolls the change back, as PostgREST does.
+      if (shape.single && out.n !== 1) throw singularError(out.n);
+      return out;
+    });
+    const range = result.n === 0 ? '*/*' : `0-${result.n - 1}/*`;
+    if (!represent)
+      return { status: okStatus === 201 ? 201 : 204, headers: { 'Content-Range': range } };
+    return respond(okStatus, result, shape, { 'Content-Range': range });
+  }
+}
+
+/**
+ * As Supabase's pg-safeupdate does: an update or delete names its rows, so that a forgotten
+ * filter does not rewrite or remove every row a user may reach.
+ */
+function requireWhere(verb: 'UPDATE' | 'DELETE', cond: string): string {
+  if (cond === 'true') throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
+  return cond;
+}
