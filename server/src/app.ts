@@ -5,8 +5,8 @@ import { gzipSync } from 'node:zlib';
 import { AuthService, authError } from './auth';
 import type { Database } from './db';
 import { verifyToken } from './jwt';
-import { header, json, type ApiRequest, type ApiResponse } from './respond';
-import { RestService } from './rest';
+import { header, json, plainError, type ApiRequest, type ApiResponse } from './respond';
+import { missingApiKeyError, restErrorResponse, RestService } from './rest';
 
 /** Routes /auth/v1/* and /rest/v1/*, adds CORS, and serves a web export with single-page fallback. */
 
@@ -54,10 +54,6 @@ function preflight(req: ApiRequest): ApiResponse {
   };
 }
 
-function restError(status: number, code: string, message: string): ApiResponse {
-  return json(status, { code, details: null, hint: null, message });
-}
-
 export function createApp(opts: AppOptions): App {
   const auth = new AuthService(opts.db, opts.secret);
   const rest = new RestService(opts.db, opts.secret);
@@ -73,15 +69,10 @@ export function createApp(opts: AppOptions): App {
   ): Promise<ApiResponse | null> {
     const key = header(req, 'apikey');
     if (!key) {
-      const message = 'No API key found in request';
+      const missing = missingApiKeyError();
       return surface === 'auth'
-        ? authError(401, 'no_api_key', message)
-        : json(401, {
-            code: 'PGRST302',
-            details: null,
-            hint: 'No `apikey` request header was found.',
-            message,
-          });
+        ? authError(401, 'no_api_key', missing.message)
+        : missing.toResponse();
     }
     try {
       await verifyToken(key, opts.secret);
@@ -90,11 +81,8 @@ export function createApp(opts: AppOptions): App {
       const message = 'Invalid API key';
       return surface === 'auth'
         ? authError(401, 'invalid_api_key', message)
-        : json(401, {
-            code: 'PGRST301',
-            details: null,
+        : restErrorResponse(401, 'PGRST301', message, {
             hint: 'Double check your `anon` API key.',
-            message,
           });
     }
   }
@@ -127,7 +115,7 @@ export function createApp(opts: AppOptions): App {
         realtime: '/realtime/v1',
       });
     }
-    return json(404, { message: 'Not found' });
+    return plainError(404, 'Not found');
   }
 
   return {
@@ -137,14 +125,14 @@ export function createApp(opts: AppOptions): App {
         return withCors(await route(req));
       } catch (e) {
         console.error('[http] unexpected error:', e instanceof Error ? e.message : String(e));
-        return withCors(json(500, { message: 'Internal server error' }));
+        return withCors(plainError(500, 'Internal server error'));
       }
     },
     tooLarge(pathname) {
       const message = `Request body is larger than ${MAX_BODY_BYTES} bytes`;
       if (pathname.startsWith('/auth/v1'))
         return withCors(authError(413, 'request_too_large', message));
-      return withCors(restError(413, 'PGRST413', message));
+      return withCors(restErrorResponse(413, 'PGRST413', message));
     },
   };
 }
@@ -187,16 +175,16 @@ export class StaticSite {
     try {
       decoded = decodeURIComponent(pathname);
     } catch {
-      return json(400, { message: 'Bad path' });
+      return plainError(400, 'Bad path');
     }
-    if (decoded.includes('\0')) return json(400, { message: 'Bad path' });
+    if (decoded.includes('\0')) return plainError(400, 'Bad path');
     const root = await this.realRoot;
     const file = await this.resolve(root, decoded);
     if (file) return this.send(file, headOnly, acceptsGzip);
     // A path whose last segment looks like a file name is a missing file, not an app route.
-    if (path.posix.extname(decoded) !== '') return json(404, { message: 'Not found' });
+    if (path.posix.extname(decoded) !== '') return plainError(404, 'Not found');
     const index = await this.resolve(root, '/index.html');
-    if (!index) return json(404, { message: 'Not found' });
+    if (!index) return plainError(404, 'Not found');
     return this.send(index, headOnly, acceptsGzip);
   }
 

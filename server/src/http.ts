@@ -5,7 +5,7 @@ import { createApp, MAX_BODY_BYTES, withCors } from './app';
 import type { Database } from './db';
 import { verifyToken } from './jwt';
 import { attachRealtime } from './realtime';
-import { json, type ApiRequest, type ApiResponse } from './respond';
+import { plainError, type ApiRequest, type ApiResponse } from './respond';
 
 export interface ServerOptions {
   db: Database;
@@ -87,7 +87,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       url = new URL('http://localhost' + (req.url ?? '/'));
     } catch {
       req.resume();
-      send(res, withCors(json(400, { message: 'Bad request URL' })));
+      send(res, withCors(plainError(400, 'Bad request URL')));
       return;
     }
     try {
@@ -110,7 +110,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       send(res, await app.handle(apiReq));
     } catch (e) {
       console.error('[http] request failed:', e instanceof Error ? e.message : String(e));
-      send(res, withCors(json(500, { message: 'Internal server error' })));
+      send(res, withCors(plainError(500, 'Internal server error')));
     }
   });
   server.keepAliveTimeout = IDLE_CONNECTION_MS;

@@ -28,6 +28,14 @@ export function json(
   };
 }
 
+/**
+ * The plain `{message}` error of what is neither the auth nor the REST surface: unknown paths,
+ * static files, a request that could not be read, a fault of this server.
+ */
+export function plainError(status: number, message: string): ApiResponse {
+  return json(status, { message });
+}
+
 export function header(req: ApiRequest, name: string): string | undefined {
   const v = req.headers[name.toLowerCase()];
   return Array.isArray(v) ? v[0] : v;

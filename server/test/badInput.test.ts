@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
 
-import { expectRestError, insertScope, newUser, raw, testEnv, type TestUser } from './helpers';
+import {
+  expectAuthError,
+  expectRestError,
+  insertScope,
+  newUser,
+  raw,
+  testEnv,
+  type TestUser,
+} from './helpers';
 
 /**
  * Malformed and hostile requests: each must get a clean 4xx JSON answer, change no row, and leave
@@ -356,11 +364,7 @@ describe('size limits', () => {
 
   it('an auth body over 1 MB → 413 JSON', async () => {
     const res = await raw('/auth/v1/signup', { method: 'POST', body: big() });
-    expect(res.status).toBe(413);
-    expect(res.body).toEqual(
-      expect.objectContaining({ code: 'request_too_large', message: expect.any(String) }),
-    );
-    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expectAuthError(res, 413, 'request_too_large');
   });
 
   it('a body just under 1 MB is read (and refused only by the table rules)', async () => {

@@ -133,3 +133,16 @@ export function expectRestError(res: RawResponse, status: number, code?: string)
   expect(Object.keys(res.body ?? {}).sort()).toEqual(['code', 'details', 'hint', 'message']);
   expect(typeof res.body.message).toBe('string');
 }
+
+/** Expects an auth error as auth-js reads it: `code`/`error_code`, `message`/`msg`, the version header. */
+export function expectAuthError(res: RawResponse, status: number, code: string): void {
+  expect({ status: res.status, code: res.body?.code, error_code: res.body?.error_code }).toEqual({
+    status,
+    code,
+    error_code: code,
+  });
+  expect(res.headers.get('content-type')).toMatch(/application\/json/);
+  expect(typeof res.body.message).toBe('string');
+  expect(res.body.msg).toBe(res.body.message);
+  expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+}

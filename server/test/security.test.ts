@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
+  expectAuthError,
   expectRestError,
   insertScope,
   newClient,
@@ -559,6 +560,22 @@ describe('tokens on REST', () => {
       expect(await forged.json()).toMatchObject({ message: 'Invalid API key' });
     }
   });
+
+  it.each([
+    ['missing', 'PGRST302', 'no_api_key'],
+    ['forged', 'PGRST301', 'invalid_api_key'],
+  ])(
+    'a %s apikey is refused before any handler, in the error shape of the API it was sent to',
+    async (kind, restCode, authCode) => {
+      const apikey =
+        kind === 'forged'
+          ? await signToken({ role: 'anon', exp: now() + 600 }, 'x'.repeat(40))
+          : '';
+      const init = { token: await signToken(userClaims(), jwtSecret), headers: { apikey } };
+      expectRestError(await raw('/rest/v1/scopes?select=id', init), 401, restCode);
+      expectAuthError(await raw('/auth/v1/user', init), 401, authCode);
+    },
+  );
 
   it('the same refusals on RPC', async () => {
     const res = await raw('/rest/v1/rpc/portal_get_scope', {
