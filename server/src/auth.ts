@@ -19,7 +19,10 @@ import {
   type ApiResponse,
 } from './respond';
 
-/** The GoTrue subset of docs/backend-protocol.md §1: sign-up, password sign-in, refresh, sign-out, user. */
+/**
+ * The GoTrue subset the app uses: sign-up (auto-confirmed), password sign-in, refresh, sign-out
+ * and the current user. What each answers is in docs/local-backend.md.
+ */
 
 export const ACCESS_TOKEN_LIFETIME_S = 3600;
 /**
@@ -79,8 +82,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
 let dummyHash: Promise<string> | undefined;
 
 // ---------------------------------------------------------------------------------------------
-// Errors in the shape auth-js reads (code + header), see protocol §1.7.
+// Errors. auth-js reads the body's `code` only when the response carries the API version header
+// (else `error_code`), and the message from `msg` or `message`; so the header is always set and
+// the body carries both forms.
 
+/** The one builder of auth error responses. */
 export function authError(
   status: number,
   code: string,

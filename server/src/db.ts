@@ -87,7 +87,7 @@ export class Database {
         );
       });
     }
-    // The realtime change capture (S2) goes last so it sees every table the migrations made.
+    // The realtime change capture goes last so it sees every table the migrations made.
     await this.pg.exec(changeCaptureSql());
   }
 
