@@ -9,6 +9,7 @@ import {
   testEnv,
   type TestUser,
 } from './helpers';
+import { PORTAL_FUNCTIONS } from '../../supabase/contract';
 
 /**
  * Malformed and hostile requests: each must get a clean 4xx JSON answer, change no row, and leave
@@ -49,7 +50,7 @@ describe('malformed JSON', () => {
   it.each([
     ['insert', 'POST', '/rest/v1/scopes'],
     ['update', 'PATCH', `/rest/v1/scopes?id=eq.SCOPE`],
-    ['rpc', 'POST', '/rest/v1/rpc/portal_submit_utr'],
+    ['rpc', 'POST', `/rest/v1/rpc/${PORTAL_FUNCTIONS.submitUtr}`],
   ])('%s → 400 PGRST102', async (_name, method, path) => {
     for (const body of ['{"client_name": ', '{bad json}', 'nul', '[{]']) {
       const res = await raw(path.replace('SCOPE', scopeId), { method, token, body });
@@ -73,7 +74,11 @@ describe('malformed JSON', () => {
       'PGRST102',
     );
     expectRestError(
-      await raw('/rest/v1/rpc/portal_get_scope', { method: 'POST', token, body: '"x"' }),
+      await raw(`/rest/v1/rpc/${PORTAL_FUNCTIONS.getScope}`, {
+        method: 'POST',
+        token,
+        body: '"x"',
+      }),
       400,
     );
   });
@@ -125,22 +130,25 @@ describe('unknown names', () => {
       404,
       'PGRST202',
     );
-    const extra = await raw('/rest/v1/rpc/portal_get_scope', {
+    const extra = await raw(`/rest/v1/rpc/${PORTAL_FUNCTIONS.getScope}`, {
       method: 'POST',
       token,
       body: JSON.stringify({ p_scope_id: scopeId, p_extra: 1 }),
     });
     expectRestError(extra, 404, 'PGRST202');
     // An argument named like an object's inherited property is an argument like any other.
-    const inheritedName = await raw('/rest/v1/rpc/portal_get_scope', {
+    const inheritedName = await raw(`/rest/v1/rpc/${PORTAL_FUNCTIONS.getScope}`, {
       method: 'POST',
       token,
       body: `{"p_scope_id": "${scopeId}", "__proto__": 1}`,
     });
     expectRestError(inheritedName, 404, 'PGRST202');
-    const inQuery = await raw(`/rest/v1/rpc/portal_get_scope?p_scope_id=${scopeId}&__proto__=x`, {
-      token,
-    });
+    const inQuery = await raw(
+      `/rest/v1/rpc/${PORTAL_FUNCTIONS.getScope}?p_scope_id=${scopeId}&__proto__=x`,
+      {
+        token,
+      },
+    );
     expectRestError(inQuery, 404, 'PGRST202');
   });
   it('deeper paths → 404 JSON', async () => {
@@ -322,7 +330,7 @@ describe('injection attempts', () => {
       body: JSON.stringify({ status: "paid'; delete from scopes; --" }),
     });
     expectRestError(values, 400, '23514');
-    const rpcArgs = await raw('/rest/v1/rpc/portal_submit_utr', {
+    const rpcArgs = await raw(`/rest/v1/rpc/${PORTAL_FUNCTIONS.submitUtr}`, {
       method: 'POST',
       token,
       body: JSON.stringify({

@@ -15,6 +15,7 @@ import {
   waitFor,
   type ChangeEvent,
 } from './realtimeClients';
+import { PORTAL_FUNCTIONS } from '../../supabase/contract';
 
 jest.setTimeout(30_000);
 
@@ -137,7 +138,7 @@ describe("a freelancer's scopes feed", () => {
     const scope = await insertScope(owner);
 
     const portal = client();
-    const { error } = await portal.rpc('portal_submit_utr', {
+    const { error } = await portal.rpc(PORTAL_FUNCTIONS.submitUtr, {
       p_scope_id: scope.id,
       p_utr: '123456789012',
     });
@@ -175,7 +176,7 @@ describe("a freelancer's scopes feed", () => {
     await updateScope(owner, scope.id, { status: 'viewed' });
     await owner.from('profiles').insert({ id: user.id, email: user.email, full_name: 'Asha Rao' });
     const portal = client();
-    await portal.rpc('portal_submit_utr', { p_scope_id: scope.id, p_utr: '123456789012' });
+    await portal.rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: scope.id, p_utr: '123456789012' });
     await owner.from('scopes').delete().eq('id', scope.id);
 
     await ownerFeed.next('DELETE', isChange('DELETE', scope.id));

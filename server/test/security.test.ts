@@ -13,7 +13,7 @@ import {
   testEnv,
   type TestUser,
 } from './helpers';
-import { PORTAL_ERRORS } from '../../supabase/contract';
+import { PORTAL_ERRORS, PORTAL_FUNCTIONS } from '../../supabase/contract';
 import { signToken } from '../src/jwt';
 
 /**
@@ -295,10 +295,10 @@ describe('portal functions', () => {
       ['owner', owner.client],
     ] as const;
 
-  describe('portal_get_scope', () => {
+  describe(PORTAL_FUNCTIONS.getScope, () => {
     it.each([0, 1, 2])('caller %#: gets exactly the one row by id', async (i) => {
       const [, client] = callers()[i];
-      const { data, error, status } = await client.rpc('portal_get_scope', {
+      const { data, error, status } = await client.rpc(PORTAL_FUNCTIONS.getScope, {
         p_scope_id: scope.id,
       });
       expect(error).toBeNull();
@@ -306,7 +306,7 @@ describe('portal functions', () => {
       expect(data).toEqual(await ownerView(scope.id));
     });
     it('an unknown id: error P0002 "Scope not found" (404)', async () => {
-      const { data, error, status } = await anon.rpc('portal_get_scope', {
+      const { data, error, status } = await anon.rpc(PORTAL_FUNCTIONS.getScope, {
         p_scope_id: randomUUID(),
       });
       expect(data).toBeNull();
@@ -314,48 +314,54 @@ describe('portal functions', () => {
       expect(error).toMatchObject({ code: 'P0002', message: PORTAL_ERRORS.scopeNotFound });
     });
     it('a malformed id: clean 400 22P02', async () => {
-      const { error, status } = await anon.rpc('portal_get_scope', { p_scope_id: "x' or 1=1 --" });
+      const { error, status } = await anon.rpc(PORTAL_FUNCTIONS.getScope, {
+        p_scope_id: "x' or 1=1 --",
+      });
       expect(status).toBe(400);
       expect(error?.code).toBe('22P02');
     });
     it('cannot be used to list: no argument is 404 PGRST202', async () => {
-      const { error, status } = await anon.rpc('portal_get_scope', {});
+      const { error, status } = await anon.rpc(PORTAL_FUNCTIONS.getScope, {});
       expect(status).toBe(404);
       expect(error?.code).toBe('PGRST202');
     });
   });
 
-  describe('portal_get_payee', () => {
+  describe(PORTAL_FUNCTIONS.getPayee, () => {
     it.each([0, 1, 2])("caller %#: gets the payee's full_name and upi_id only", async (i) => {
       const [, client] = callers()[i];
-      const { data, error } = await client.rpc('portal_get_payee', { p_scope_id: scope.id });
+      const { data, error } = await client.rpc(PORTAL_FUNCTIONS.getPayee, { p_scope_id: scope.id });
       expect(error).toBeNull();
       expect(data).toEqual([{ full_name: 'Owner One', upi_id: 'owner@upi' }]);
     });
     it('reads as one object with .single()/.maybeSingle()', async () => {
-      const single = await anon.rpc('portal_get_payee', { p_scope_id: scope.id }).single();
+      const single = await anon.rpc(PORTAL_FUNCTIONS.getPayee, { p_scope_id: scope.id }).single();
       expect(single.data).toEqual({ full_name: 'Owner One', upi_id: 'owner@upi' });
-      const none = await anon.rpc('portal_get_payee', { p_scope_id: randomUUID() }).maybeSingle();
+      const none = await anon
+        .rpc(PORTAL_FUNCTIONS.getPayee, { p_scope_id: randomUUID() })
+        .maybeSingle();
       expect(none).toMatchObject({ data: null, error: null });
     });
     it('an unknown id: zero rows', async () => {
-      const { data, error } = await anon.rpc('portal_get_payee', { p_scope_id: randomUUID() });
+      const { data, error } = await anon.rpc(PORTAL_FUNCTIONS.getPayee, {
+        p_scope_id: randomUUID(),
+      });
       expect(error).toBeNull();
       expect(data).toEqual([]);
     });
     it('a malformed id: clean 400', async () => {
-      const { status, error } = await anon.rpc('portal_get_payee', { p_scope_id: '1234' });
+      const { status, error } = await anon.rpc(PORTAL_FUNCTIONS.getPayee, { p_scope_id: '1234' });
       expect(status).toBe(400);
       expect(error?.code).toBe('22P02');
     });
   });
 
-  describe('portal_submit_utr', () => {
+  describe(PORTAL_FUNCTIONS.submitUtr, () => {
     it.each([0, 1, 2])('caller %#: records the UTR and verification_pending (204)', async (i) => {
       const [, client] = callers()[i];
       const s = await insertScope(owner.client, owner.user.id);
       const utr = String(100000000000 + i);
-      const { error, status, data } = await client.rpc('portal_submit_utr', {
+      const { error, status, data } = await client.rpc(PORTAL_FUNCTIONS.submitUtr, {
         p_scope_id: s.id,
         p_utr: utr,
       });
@@ -370,8 +376,8 @@ describe('portal functions', () => {
 
     it('a resubmission while verification is pending replaces the UTR', async () => {
       const s = await insertScope(owner.client, owner.user.id);
-      await anon.rpc('portal_submit_utr', { p_scope_id: s.id, p_utr: '111111111111' });
-      const { error } = await anon.rpc('portal_submit_utr', {
+      await anon.rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: s.id, p_utr: '111111111111' });
+      const { error } = await anon.rpc(PORTAL_FUNCTIONS.submitUtr, {
         p_scope_id: s.id,
         p_utr: '222222222222',
       });
@@ -388,7 +394,7 @@ describe('portal functions', () => {
       [''],
     ])('refuses the UTR %j (not 12 digits) with 400 P0001 and changes nothing', async (utr) => {
       const s = await insertScope(owner.client, owner.user.id);
-      const { error, status } = await anon.rpc('portal_submit_utr', {
+      const { error, status } = await anon.rpc(PORTAL_FUNCTIONS.submitUtr, {
         p_scope_id: s.id,
         p_utr: utr,
       });
@@ -398,7 +404,7 @@ describe('portal functions', () => {
     });
 
     it('refuses a null UTR', async () => {
-      const { status, error } = await anon.rpc('portal_submit_utr', {
+      const { status, error } = await anon.rpc(PORTAL_FUNCTIONS.submitUtr, {
         p_scope_id: scope.id,
         p_utr: null,
       });
@@ -413,7 +419,7 @@ describe('portal functions', () => {
           status,
           utr_number: '555555555555',
         });
-        const res = await anon.rpc('portal_submit_utr', {
+        const res = await anon.rpc(PORTAL_FUNCTIONS.submitUtr, {
           p_scope_id: s.id,
           p_utr: '999999999999',
         });
@@ -424,7 +430,7 @@ describe('portal functions', () => {
     );
 
     it('an id that matches no row changes nothing and succeeds', async () => {
-      const { error, status } = await anon.rpc('portal_submit_utr', {
+      const { error, status } = await anon.rpc(PORTAL_FUNCTIONS.submitUtr, {
         p_scope_id: randomUUID(),
         p_utr: '123456789012',
       });
@@ -433,7 +439,7 @@ describe('portal functions', () => {
     });
 
     it('a malformed id: clean 400 22P02', async () => {
-      const { error, status } = await anon.rpc('portal_submit_utr', {
+      const { error, status } = await anon.rpc(PORTAL_FUNCTIONS.submitUtr, {
         p_scope_id: 'not-a-uuid',
         p_utr: '123456789012',
       });
@@ -578,7 +584,7 @@ describe('tokens on REST', () => {
   );
 
   it('the same refusals on RPC', async () => {
-    const res = await raw('/rest/v1/rpc/portal_get_scope', {
+    const res = await raw(`/rest/v1/rpc/${PORTAL_FUNCTIONS.getScope}`, {
       method: 'POST',
       token: await signToken({ role: 'anon', exp: now() - 1 }, jwtSecret),
       body: JSON.stringify({ p_scope_id: scope.id }),

@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 
 import { insertScope, newUser, raw, scopeRow, type TestUser } from './helpers';
+import {
+  DEPOSIT_PERCENTAGE_MAX,
+  DEPOSIT_PERCENTAGE_MIN,
+  SCOPE_STATUSES,
+  TOTAL_COST_MAX,
+  TOTAL_COST_MIN,
+} from '../../supabase/contract';
 
 /** The table operations the app makes, through supabase-js. */
 
@@ -132,10 +139,10 @@ describe('scopes', () => {
     ['an unknown status', { status: 'refunded' }],
     ['an 11-digit UTR', { utr_number: '12345678901' }],
     ['a UTR with letters', { utr_number: '12345678901a' }],
-    ['a total of 0.99', { total_cost: 0.99 }],
-    ['a total above 100000000', { total_cost: 100000000.01 }],
-    ['a deposit above 100 %', { deposit_percentage: 100.5 }],
-    ['a negative deposit', { deposit_percentage: -1 }],
+    ['a total below the minimum', { total_cost: TOTAL_COST_MIN - 0.01 }],
+    ['a total above the maximum', { total_cost: TOTAL_COST_MAX + 0.01 }],
+    ['a deposit above the maximum', { deposit_percentage: DEPOSIT_PERCENTAGE_MAX + 0.5 }],
+    ['a deposit below the minimum', { deposit_percentage: DEPOSIT_PERCENTAGE_MIN - 1 }],
   ])('refuses %s with 400 23514', async (_name, overrides) => {
     const { error, status } = await a.client
       .from('scopes')
@@ -147,16 +154,16 @@ describe('scopes', () => {
   });
 
   it.each<[string, Record<string, unknown>[]]>([
-    ['the bounds of total_cost', [{ total_cost: 1 }, { total_cost: 100000000 }]],
-    ['a deposit of 0 and of 100', [{ deposit_percentage: 0 }, { deposit_percentage: 100 }]],
-    ['a 12-digit UTR', [{ utr_number: '123456789012', status: 'verification_pending' }]],
+    ['the bounds of total_cost', [{ total_cost: TOTAL_COST_MIN }, { total_cost: TOTAL_COST_MAX }]],
     [
-      'every status',
-      // the vocabulary of scopes_status_check
-      ['pending', 'viewed', 'verification_pending', 'paid', 'completed'].map((status) => ({
-        status,
-      })),
+      'the bounds of deposit_percentage',
+      [
+        { deposit_percentage: DEPOSIT_PERCENTAGE_MIN },
+        { deposit_percentage: DEPOSIT_PERCENTAGE_MAX },
+      ],
     ],
+    ['a 12-digit UTR', [{ utr_number: '123456789012', status: 'verification_pending' }]],
+    ['every status', SCOPE_STATUSES.map((status) => ({ status }))],
   ])('accepts %s', async (_name, variants) => {
     for (const overrides of variants) {
       const { data, error } = await a.client
