@@ -1,27 +1,19 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
-
 import { AsyncValue, stackOf } from './AsyncValue';
+import { StateNotifier } from './StateNotifier';
 
 /**
  * Base of the holders whose state is an async value: `build` is the load, run on first use and
  * again on every invalidation. A result that arrives after a newer load started is dropped.
  */
-export abstract class AsyncNotifier<T> {
-  readonly store: StoreApi<AsyncValue<T>> = createStore<AsyncValue<T>>(() => ({
-    status: 'loading',
-  }));
+export abstract class AsyncNotifier<T> extends StateNotifier<AsyncValue<T>> {
   private generation = 0;
   private started = false;
 
+  constructor() {
+    super(AsyncValue.loading<T>());
+  }
+
   protected abstract build(): Promise<T>;
-
-  get state(): AsyncValue<T> {
-    return this.store.getState();
-  }
-
-  protected setState(next: AsyncValue<T>): void {
-    this.store.setState(next, true);
-  }
 
   /** Starts the first load if none has run yet. */
   ensureLoaded(): void {
@@ -56,8 +48,8 @@ export abstract class AsyncNotifier<T> {
     })();
   }
 
-  /** Called when the holder is discarded; holders with feeds or timers release them here. */
   dispose(): void {
+    super.dispose();
     this.generation++;
   }
 }

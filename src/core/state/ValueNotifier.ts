@@ -1,18 +1,12 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import { StateNotifier } from './StateNotifier';
 
 /** A holder of one plain value (a selected tab index, say). */
-export class ValueNotifier<T> {
-  readonly store: StoreApi<T>;
-
-  constructor(initial: T) {
-    this.store = createStore<T>(() => initial);
-  }
-
+export class ValueNotifier<T> extends StateNotifier<T> {
   get value(): T {
-    return this.store.getState();
+    return this.state;
   }
 
   set value(next: T) {
-    this.store.setState(next, true);
+    this.setState(next);
   }
 }
