@@ -1,12 +1,27 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { env } from '@/core/config/env';
 
 import { sessionStorage } from './sessionStorage';
 
 let client: SupabaseClient | null = null;
-let session: Session | null = null;
 let unsubscribe: (() => void) | null = null;
+
+/**
+ * The one record of who is signed in: the session of the running client, kept from its auth
+ * events. Everything else that tells the user (the auth state entries) is built from this store,
+ * so no two parts of the app can see different users.
+ */
+const sessions = createStore<Session | null>(() => null);
+
+/** The session as a store to read and follow; only the service writes it. */
+export type SessionStore = Pick<StoreApi<Session | null>, 'getState' | 'subscribe'>;
+
+const sessionStore: SessionStore = {
+  getState: sessions.getState,
+  subscribe: sessions.subscribe,
+};
 
 export type ClientOptions = NonNullable<Parameters<typeof createClient>[2]>;
 
@@ -34,9 +49,9 @@ export const SupabaseService = {
     // it later and saying so through its events.
     const { data } = await next.auth.getSession();
     client = next;
-    session = data.session;
+    sessions.setState(data.session, true);
     unsubscribe = next.auth.onAuthStateChange((_event, s) => {
-      session = s;
+      sessions.setState(s, true);
     }).data.subscription.unsubscribe;
   },
 
@@ -52,7 +67,12 @@ export const SupabaseService = {
 
   /** The session the client holds right now, or null when nobody is signed in. */
   get currentSession(): Session | null {
-    return session;
+    return sessions.getState();
+  },
+
+  /** The current session and its every change, across restarts of the client too. */
+  get sessionStore(): SessionStore {
+    return sessionStore;
   },
 
   /** Drops the client and its listeners (tests and restarts). */
@@ -62,6 +82,6 @@ export const SupabaseService = {
     // The old client is dropped at once; its socket closes in the background.
     void client?.realtime.disconnect();
     client = null;
-    session = null;
+    sessions.setState(null, true);
   },
 };

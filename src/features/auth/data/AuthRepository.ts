@@ -1,5 +1,7 @@
 import type { AuthResponse, SupabaseClient, User } from '@supabase/supabase-js';
 
+import type { SessionStore } from '@/core/services/SupabaseService';
+
 /** A stream of the signed-in user: each listener first gets the current state, then every change. */
 export interface UserStream {
   listen(listener: (user: User | null) => void): () => void;
@@ -10,18 +12,33 @@ export interface UserStream {
  * backend's errors reach the caller as thrown errors.
  */
 export class AuthRepository {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(
+    private readonly client: SupabaseClient,
+    /** The client's session as the app keeps it, from the client's own authentication events. */
+    private readonly sessions: SessionStore,
+  ) {}
 
-  /** The user of each authentication event, or null for an event without a session. */
+  /** The user of the session after each authentication event, or null when there is none. */
   get authStateChanges(): UserStream {
-    const { auth } = this.client;
+    const { sessions } = this;
     return {
       listen(listener) {
-        // The client replays its latest event to a new listener, so it learns the state at once.
-        const { data } = auth.onAuthStateChange((_event, session) => {
+        let heard = false;
+        let listening = true;
+        const stop = sessions.subscribe((session) => {
+          heard = true;
           listener(session?.user ?? null);
         });
-        return () => data.subscription.unsubscribe();
+        // The state as it is comes a tick later, as the client's own replay to a new listener
+        // does, so a listener is never called from inside `listen`; a change that comes first
+        // has told it already.
+        void Promise.resolve().then(() => {
+          if (listening && !heard) listener(sessions.getState()?.user ?? null);
+        });
+        return () => {
+          listening = false;
+          stop();
+        };
       },
     };
   }

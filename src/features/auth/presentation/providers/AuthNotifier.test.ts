@@ -125,7 +125,41 @@ describe('current user', () => {
     await waitForState(currentUserProvider.read().store, (u) => u === null, 'no user');
     expect(authStateProvider.read().state).toEqual({ status: 'data', value: null });
   });
+
+  it("agrees with the client's current session at every change, across a restart too", async () => {
+    const first = await signUpFreelancer('First User');
+    const second = await signUpFreelancer('Second User');
+    await waitForState(currentUserProvider.read().store, (u) => u?.id === second.id, 'second');
+    const ids = () => [currentUserProvider.read().value?.id ?? null, sessionUserId()];
+    const seen: (string | null)[][] = [];
+    const stop = currentUserProvider.read().store.subscribe(() => seen.push(ids()));
+    const auth = authNotifierProvider.read();
+    try {
+      await auth.signOut();
+      expect(ids()).toEqual([null, null]);
+      await auth.signIn(first.email, password);
+      expect(ids()).toEqual([first.id, first.id]);
+      // Over a live session: one user straight after the other.
+      await auth.signIn(second.email, password);
+      expect(ids()).toEqual([second.id, second.id]);
+      SupabaseService.stop();
+      expect(ids()).toEqual([null, null]);
+      // The new client restores the stored session.
+      await startTestBackend();
+      expect(ids()).toEqual([second.id, second.id]);
+    } finally {
+      stop();
+    }
+    expect(seen.filter(([user, session]) => user !== session)).toEqual([]);
+    // A fresh copy of the same session (the new client's own first event) may come once more.
+    const users = seen.map(([user]) => user).filter((id, i, all) => i === 0 || id !== all[i - 1]);
+    expect(users).toEqual([null, first.id, second.id, null, second.id]);
+  });
 });
+
+function sessionUserId(): string | null {
+  return SupabaseService.currentSession?.user.id ?? null;
+}
 
 describe('AuthNotifier.signOut', () => {
   it('ends the session, then clears the cache, then resets the profile and scope holders', async () => {

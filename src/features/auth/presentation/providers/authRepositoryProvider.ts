@@ -6,5 +6,5 @@ import { AuthRepository } from '../../data/AuthRepository';
 /** The one repository, over the client that start-up created. */
 export const authRepositoryProvider = createProvider(
   'authRepositoryProvider',
-  () => new AuthRepository(SupabaseService.client),
+  () => new AuthRepository(SupabaseService.client, SupabaseService.sessionStore),
 );

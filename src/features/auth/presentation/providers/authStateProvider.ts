@@ -1,30 +1,25 @@
 import type { User } from '@supabase/supabase-js';
-import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { AsyncValue } from '@/core/state/AsyncValue';
 import { createProvider } from '@/core/state/provider';
+import { StateNotifier } from '@/core/state/StateNotifier';
 
 import { authRepositoryProvider } from './authRepositoryProvider';
 import type { AuthRepository } from '../../data/AuthRepository';
 
-/** The signed-in user as an async value: loading until the client's first event arrives. */
-export class AuthStateNotifier {
-  readonly store: StoreApi<AsyncValue<User | null>> = createStore<AsyncValue<User | null>>(() =>
-    AsyncValue.loading(),
-  );
+/** The signed-in user as an async value: loading until the first report arrives. */
+export class AuthStateNotifier extends StateNotifier<AsyncValue<User | null>> {
   private readonly stop: () => void;
 
   constructor(repository: AuthRepository) {
+    super(AsyncValue.loading());
     this.stop = repository.authStateChanges.listen((user) => {
-      this.store.setState(AsyncValue.data(user), true);
+      this.setState(AsyncValue.data(user));
     });
   }
 
-  get state(): AsyncValue<User | null> {
-    return this.store.getState();
-  }
-
   dispose(): void {
+    super.dispose();
     this.stop();
   }
 }
@@ -35,27 +30,28 @@ export const authStateProvider = createProvider(
 );
 
 /**
- * The signed-in user, or null: also while the first event is awaited. (The client's event feed
+ * The signed-in user, or null: also while the first report is awaited. (The session store
  * carries no errors, so an error state cannot arise; it would read as null too.)
  */
-export class CurrentUserNotifier {
-  readonly store: StoreApi<User | null> = createStore<User | null>(() => null);
+export class CurrentUserNotifier extends StateNotifier<User | null> {
   private readonly unwatch: () => void;
 
   constructor(source: AuthStateNotifier) {
+    super(null);
     const follow = (state: AsyncValue<User | null>) => {
       const user = state.status === 'data' ? state.value : null;
-      if (this.store.getState() !== user) this.store.setState(user, true);
+      if (this.state !== user) this.setState(user);
     };
     follow(source.state);
     this.unwatch = source.store.subscribe(follow);
   }
 
   get value(): User | null {
-    return this.store.getState();
+    return this.state;
   }
 
   dispose(): void {
+    super.dispose();
     this.unwatch();
   }
 }
