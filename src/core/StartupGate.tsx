@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import { palette } from '@/core/theme/AppTheme';
 import { useAppFonts } from '@/core/theme/useAppFonts';
+import { useIsMounted } from '@/core/ui/useIsMounted';
 import { LedgerLarkApp } from '@/LedgerLarkApp';
 import { startOnce } from '@/main';
 
@@ -10,15 +11,12 @@ import { startOnce } from '@/main';
 export default function StartupGate() {
   const fontsReady = useAppFonts();
   const [flag, setFlag] = useState<boolean | null>(null);
+  const isMounted = useIsMounted();
   useEffect(() => {
-    let shown = true;
     void startOnce().then((configurationError) => {
-      if (shown) setFlag(configurationError);
+      if (isMounted()) setFlag(configurationError);
     });
-    return () => {
-      shown = false;
-    };
-  }, []);
+  }, [isMounted]);
   if (flag === null || !fontsReady) {
     return <View testID="splash" style={{ flex: 1, backgroundColor: palette.surface }} />;
   }
