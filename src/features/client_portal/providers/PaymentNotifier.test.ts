@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
+import { Result } from '@/core/state/Result';
 import { stepClockPastRateLimitBeforeEach } from '@/test/appSupport';
 import {
   createFreelancer,
@@ -61,7 +62,7 @@ describe('PaymentNotifier', () => {
       const scopeId = await createScope(owner);
       const flow = new PaymentNotifier();
       flow.goToUtrForm();
-      await expect(flow.submitUtr(scopeId, UTR)).resolves.toBe(true);
+      await expect(flow.submitUtr(scopeId, UTR)).resolves.toEqual(Result.ok());
       expect(flow.state).toEqual(new PaymentState(PaymentStep.submitted, false, null));
       expect(await readScope(owner, scopeId)).toMatchObject({
         status: 'verification_pending',
@@ -74,13 +75,13 @@ describe('PaymentNotifier', () => {
         status: 'verification_pending',
         utr_number: '111111111111',
       });
-      await expect(new PaymentNotifier().submitUtr(scopeId, UTR)).resolves.toBe(true);
+      await expect(new PaymentNotifier().submitUtr(scopeId, UTR)).resolves.toEqual(Result.ok());
       expect((await readScope(owner, scopeId)).utr_number).toBe(UTR);
     });
 
     it('counts a scope id that matches no row as recorded', async () => {
       const flow = new PaymentNotifier();
-      await expect(flow.submitUtr(randomUUID(), UTR)).resolves.toBe(true);
+      await expect(flow.submitUtr(randomUUID(), UTR)).resolves.toEqual(Result.ok());
       expect(flow.state.step).toBe(PaymentStep.submitted);
     });
 
@@ -91,7 +92,10 @@ describe('PaymentNotifier', () => {
       const scopeId = await createScope(owner, { status, utr_number: '999999999999' });
       const flow = new PaymentNotifier();
       flow.goToUtrForm();
-      await expect(flow.submitUtr(scopeId, UTR)).resolves.toBe(false);
+      await expect(flow.submitUtr(scopeId, UTR)).resolves.toMatchObject({
+        ok: false,
+        message: text,
+      });
       expect(flow.state).toEqual(new PaymentState(PaymentStep.utrForm, false, text));
       expect(await readScope(owner, scopeId)).toMatchObject({
         status,
@@ -102,7 +106,10 @@ describe('PaymentNotifier', () => {
     it('keeps the step and reports the failure text when the backend refuses the id', async () => {
       const flow = new PaymentNotifier();
       flow.goToUtrForm();
-      await expect(flow.submitUtr('not-a-uuid', UTR)).resolves.toBe(false);
+      await expect(flow.submitUtr('not-a-uuid', UTR)).resolves.toMatchObject({
+        ok: false,
+        message: expect.stringMatching(/uuid/i),
+      });
       expect(flow.state.step).toBe(PaymentStep.utrForm);
       expect(flow.state.isLoading).toBe(false);
       expect(flow.state.errorMessage).toMatch(/uuid/i);
@@ -117,7 +124,10 @@ describe('PaymentNotifier', () => {
       flow.goToUtrForm();
       await flow.submitUtr(paidId, UTR);
 
-      await expect(flow.submitUtr(pendingId, UTR)).resolves.toBe(false);
+      await expect(flow.submitUtr(pendingId, UTR)).resolves.toMatchObject({
+        ok: false,
+        message: 'Please wait before submitting again.',
+      });
 
       expect(flow.state).toEqual(
         new PaymentState(PaymentStep.utrForm, false, 'Please wait before submitting again.'),
@@ -166,7 +176,7 @@ describe('PaymentNotifier', () => {
       const submitting = flow.submitUtr(first, UTR);
       flow.openScope(randomUUID());
 
-      await expect(submitting).resolves.toBe(true);
+      await expect(submitting).resolves.toEqual(Result.ok());
       expect(flow.state).toBe(initialPaymentState);
       expect((await readScope(owner, first)).status).toBe('verification_pending');
     });

@@ -1,9 +1,8 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
-
 import { log } from '@/core/log';
 import { submitPortalUtr } from '@/core/services/repositories/portalRepository';
-import { errorText } from '@/core/state/AsyncValue';
 import { createProvider } from '@/core/state/provider';
+import { Result } from '@/core/state/Result';
+import { StateNotifier } from '@/core/state/StateNotifier';
 import { rateLimiter } from '@/core/utils/RateLimiter';
 
 import { initialPaymentState, PaymentStep, type PaymentState } from './PaymentState';
@@ -12,19 +11,14 @@ import { initialPaymentState, PaymentStep, type PaymentState } from './PaymentSt
  * The client's payment flow: instructions, then the UTR form, then the submitted view. Recording
  * the UTR is the one write the portal makes.
  */
-export class PaymentNotifier {
-  readonly store: StoreApi<PaymentState> = createStore<PaymentState>(() => initialPaymentState);
+export class PaymentNotifier extends StateNotifier<PaymentState> {
   /** The scope the flow is about. One flow serves the whole app, one scope at a time. */
   private scopeId: string | null = null;
   /** Moves on whenever the flow is handed to another scope, so a late result cannot land there. */
   private generation = 0;
 
-  get state(): PaymentState {
-    return this.store.getState();
-  }
-
-  private set(next: PaymentState): void {
-    this.store.setState(next, true);
+  constructor() {
+    super(initialPaymentState);
   }
 
   /**
@@ -36,51 +30,48 @@ export class PaymentNotifier {
     if (this.scopeId === scopeId) return;
     this.scopeId = scopeId;
     this.generation++;
-    if (this.state !== initialPaymentState) this.set(initialPaymentState);
+    if (this.state !== initialPaymentState) this.setState(initialPaymentState);
   }
 
   goToUtrForm(): void {
-    this.set(this.state.copyWith({ step: PaymentStep.utrForm }));
+    this.setState(this.state.copyWith({ step: PaymentStep.utrForm }));
   }
 
   setLoading(isLoading: boolean): void {
-    this.set(this.state.copyWith({ isLoading }));
+    this.setState(this.state.copyWith({ isLoading }));
   }
 
   reset(): void {
-    this.set(initialPaymentState);
+    this.setState(initialPaymentState);
   }
 
   /**
-   * Records the UTR on the scope: status "verification_pending" with the UTR. True when it was
-   * recorded; a refusal or failure is false, with its text in `errorMessage`. Never throws.
+   * Records the UTR on the scope: status "verification_pending" with the UTR. A refusal or
+   * failure is a failed result, its text also kept in `errorMessage`. Never throws.
    * The UTR is sent as given: the portal checks and trims it first.
    */
-  async submitUtr(scopeId: string, utr: string): Promise<boolean> {
+  async submitUtr(scopeId: string, utr: string): Promise<Result> {
     if (!rateLimiter.canExecute('submitUtr')) {
       log('[PaymentNotifier] submitUtr: rate limited');
-      this.set(
-        this.state.copyWith({
-          isLoading: false,
-          errorMessage: 'Please wait before submitting again.',
-        }),
-      );
-      return false;
+      const refusal = Result.failure(new Error('Please wait before submitting again.'));
+      this.setState(this.state.copyWith({ isLoading: false, errorMessage: refusal.message }));
+      return refusal;
     }
     const generation = this.generation;
-    this.set(this.state.copyWith({ isLoading: true }));
+    this.setState(this.state.copyWith({ isLoading: true }));
     try {
       await submitPortalUtr(scopeId, utr);
       if (generation === this.generation) {
         this.scopeId = scopeId;
-        this.set(this.state.copyWith({ isLoading: false, step: PaymentStep.submitted }));
+        this.setState(this.state.copyWith({ isLoading: false, step: PaymentStep.submitted }));
       }
-      return true;
+      return Result.ok();
     } catch (error) {
+      const failure = Result.failure(error);
       if (generation === this.generation) {
-        this.set(this.state.copyWith({ isLoading: false, errorMessage: errorText(error) }));
+        this.setState(this.state.copyWith({ isLoading: false, errorMessage: failure.message }));
       }
-      return false;
+      return failure;
     }
   }
 }

@@ -5,6 +5,7 @@ import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { errorText } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
+import { Result } from '@/core/state/Result';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 import { goOffline, otherDevice, skewClock, waitForState } from '@/test/appSupport';
@@ -37,11 +38,12 @@ describe('AuthNotifier sign-in and sign-up', () => {
     const email = uniqueEmail();
     const running = auth.signUp(email, 'Asha Rao', password);
     expect(auth.state.status).toBe('loading');
-    const ok = await running;
-    expect(ok ? auth.state : errorText((auth.state as { error?: unknown }).error)).toEqual({
+    const outcome = await running;
+    expect(outcome.ok ? auth.state : outcome.message).toEqual({
       status: 'data',
       value: undefined,
     });
+    expect(outcome).toEqual(Result.ok());
 
     const user = await userNow();
     expect(user?.email).toBe(email);
@@ -53,7 +55,7 @@ describe('AuthNotifier sign-in and sign-up', () => {
   it('signs in an existing user', async () => {
     const { id, email } = await signUpFreelancer();
     await signedOut();
-    await expect(authNotifierProvider.read().signIn(email, password)).resolves.toBe(true);
+    await expect(authNotifierProvider.read().signIn(email, password)).resolves.toEqual(Result.ok());
     expect((await userNow())?.id).toBe(id);
   });
 
@@ -76,27 +78,34 @@ describe('AuthNotifier sign-in and sign-up', () => {
       'signUp',
       'already registered',
     ],
-  ])('%s gives false and holds the backend error', async (_case, given, action, text) => {
-    const [email, pass] = await given();
-    await signedOut();
-    const auth = authNotifierProvider.read();
-    const ok =
-      action === 'signIn' ? await auth.signIn(email, pass) : await auth.signUp(email, 'X', pass);
-    expect(ok).toBe(false);
-    expect(auth.state.status).toBe('error');
-    if (auth.state.status === 'error') {
-      expect(errorText(auth.state.error)).toContain(text);
-      expect(auth.state.stack).not.toBe('');
-    }
-    expect(SupabaseService.currentSession).toBeNull();
-  });
+  ])(
+    '%s fails with the backend error, also held as the state',
+    async (_case, given, action, text) => {
+      const [email, pass] = await given();
+      await signedOut();
+      const auth = authNotifierProvider.read();
+      const outcome =
+        action === 'signIn' ? await auth.signIn(email, pass) : await auth.signUp(email, 'X', pass);
+      expect(outcome.ok).toBe(false);
+      expect(auth.state.status).toBe('error');
+      if (auth.state.status === 'error' && !outcome.ok) {
+        expect(errorText(auth.state.error)).toContain(text);
+        expect(auth.state.stack).not.toBe('');
+        expect(outcome.error).toBe(auth.state.error);
+        expect(outcome.message).toBe(errorText(auth.state.error));
+      }
+      expect(SupabaseService.currentSession).toBeNull();
+    },
+  );
 
-  it('gives false with the backend down, and a later sign-in replaces the error', async () => {
+  it('fails with the backend down, and a later sign-in replaces the error', async () => {
     const { email } = await signUpFreelancer();
     await signedOut();
     await goOffline();
     resetAllProviders();
-    await expect(authNotifierProvider.read().signIn(email, password)).resolves.toBe(false);
+    await expect(authNotifierProvider.read().signIn(email, password)).resolves.toMatchObject({
+      ok: false,
+    });
     expect(authNotifierProvider.read().state.status).toBe('error');
 
     await startTestBackend();
@@ -104,7 +113,7 @@ describe('AuthNotifier sign-in and sign-up', () => {
     const auth = authNotifierProvider.read();
     await auth.signIn(email, 'wrong-password');
     expect(auth.state.status).toBe('error');
-    await expect(auth.signIn(email, password)).resolves.toBe(true);
+    await expect(auth.signIn(email, password)).resolves.toEqual(Result.ok());
     expect(auth.state.status).toBe('data');
   });
 });
@@ -250,13 +259,13 @@ describe('AuthNotifier.signOut', () => {
     try {
       const first = await signUpFreelancer('First User');
       await profileProvider.read().loadProfile();
-      expect(await profileProvider.read().saveUpiId('first@oksbi')).toBe(true);
+      expect((await profileProvider.read().saveUpiId('first@oksbi')).ok).toBe(true);
       await authNotifierProvider.read().signOut();
 
       const second = await signUpFreelancer('Second User');
       await signedOut();
       clock.advance(2000);
-      expect(await authNotifierProvider.read().signIn(second.email, password)).toBe(true);
+      expect(await authNotifierProvider.read().signIn(second.email, password)).toEqual(Result.ok());
       const fresh = profileProvider.read();
       expect(fresh.state).toEqual({ status: 'data', value: null });
 

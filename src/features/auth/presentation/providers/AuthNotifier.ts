@@ -1,8 +1,8 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
-
 import { CacheService } from '@/core/services/CacheService';
 import { AsyncValue, stackOf } from '@/core/state/AsyncValue';
 import { createProvider } from '@/core/state/provider';
+import { Result } from '@/core/state/Result';
+import { StateNotifier } from '@/core/state/StateNotifier';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 
@@ -10,40 +10,30 @@ import { authRepositoryProvider } from './authRepositoryProvider';
 import type { AuthRepository } from '../../data/AuthRepository';
 
 /** Runs sign-in, sign-up and sign-out; its state is the progress of the last sign-in or sign-up. */
-export class AuthNotifier {
-  readonly store: StoreApi<AsyncValue<void>> = createStore<AsyncValue<void>>(() =>
-    AsyncValue.data(undefined),
-  );
-
-  constructor(private readonly repository: AuthRepository) {}
-
-  get state(): AsyncValue<void> {
-    return this.store.getState();
+export class AuthNotifier extends StateNotifier<AsyncValue<void>> {
+  constructor(private readonly repository: AuthRepository) {
+    super(AsyncValue.data(undefined));
   }
 
-  private set state(next: AsyncValue<void>) {
-    this.store.setState(next, true);
-  }
-
-  /** True once signed in; false on any failure, which is then held as the error state. */
-  signIn(email: string, password: string): Promise<boolean> {
+  /** Succeeds once signed in; any failure is also held as the error state. Never throws. */
+  signIn(email: string, password: string): Promise<Result> {
     return this.run(() => this.repository.signIn(email, password));
   }
 
-  /** True on success, also when the backend wants the e-mail confirmed before a session exists. */
-  signUp(email: string, fullName: string, password: string): Promise<boolean> {
+  /** Succeeds also when the backend wants the e-mail confirmed before a session exists. */
+  signUp(email: string, fullName: string, password: string): Promise<Result> {
     return this.run(() => this.repository.signUp(email, fullName, password));
   }
 
-  private async run(call: () => Promise<unknown>): Promise<boolean> {
-    this.state = AsyncValue.loading();
+  private async run(call: () => Promise<unknown>): Promise<Result> {
+    this.setState(AsyncValue.loading());
     try {
       await call();
-      this.state = AsyncValue.data(undefined);
-      return true;
+      this.setState(AsyncValue.data(undefined));
+      return Result.ok();
     } catch (error) {
-      this.state = AsyncValue.error(error, stackOf(error));
-      return false;
+      this.setState(AsyncValue.error(error, stackOf(error)));
+      return Result.failure(error);
     }
   }
 

@@ -5,6 +5,7 @@ import { CacheService } from '@/core/services/CacheService';
 import { findProfile, profileFeed } from '@/core/services/repositories/profilesRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import type { AsyncValue } from '@/core/state/AsyncValue';
+import { Result } from '@/core/state/Result';
 import type { UserModel } from '@/features/auth/domain/UserModel';
 import {
   captureLog,
@@ -365,7 +366,8 @@ describe('saveUpiId', () => {
   it('inserts the row when there is none and shows the row that came back', async () => {
     const { id } = await signUpFreelancer('Asha Rao');
     const holder = profileProvider.read();
-    await expect(holder.saveUpiId('asha@oksbi')).resolves.toBe(true);
+    const saved = await holder.saveUpiId('asha@oksbi');
+    expect(saved).toEqual(Result.ok(shown(holder.state)));
     expect(shown(holder.state)).toMatchObject({ id, upiId: 'asha@oksbi', fullName: 'Asha Rao' });
     expect(shown(holder.state)?.createdAt).not.toBeNull();
     expect(await findProfile(id)).toMatchObject({ upi_id: 'asha@oksbi', full_name: 'Asha Rao' });
@@ -376,7 +378,8 @@ describe('saveUpiId', () => {
     const { id } = await signUpFreelancer('Asha Rao');
     await insertRow({ id, full_name: 'Row Name', brand_name: 'Asha Studio', upi_id: 'old@oksbi' });
     const holder = profileProvider.read();
-    await expect(holder.saveUpiId('new@ybl')).resolves.toBe(true);
+    const saved = await holder.saveUpiId('new@ybl');
+    expect(saved).toEqual(Result.ok(shown(holder.state)));
     expect(shown(holder.state)).toMatchObject({
       fullName: 'Row Name',
       brandName: 'Asha Studio',
@@ -406,7 +409,7 @@ describe('saveUpiId', () => {
     const holder = profileProvider.read();
     const before = new Date().getTime();
     try {
-      await expect(holder.saveUpiId('new@ybl')).resolves.toBe(true);
+      await expect(holder.saveUpiId('new@ybl')).resolves.toMatchObject({ ok: true });
     } finally {
       request.mockRestore();
     }
@@ -422,17 +425,20 @@ describe('saveUpiId', () => {
   it('refuses a second save within the limiter interval without touching the backend', async () => {
     const { id } = await signUpFreelancer();
     const holder = profileProvider.read();
-    expect(await holder.saveUpiId('first@oksbi')).toBe(true);
+    expect((await holder.saveUpiId('first@oksbi')).ok).toBe(true);
     const before = holder.state;
-    expect(await holder.saveUpiId('second@oksbi')).toBe(false);
+    expect(await holder.saveUpiId('second@oksbi')).toMatchObject({
+      ok: false,
+      message: 'Please wait before saving again.',
+    });
     expect(holder.state).toBe(before);
     expect((await findProfile(id))?.upi_id).toBe('first@oksbi');
     expect(log.lines).toEqual(['[ProfileNotifier] saveUpiId: rate limited']);
   });
 
-  it('gives false without a signed-in user and changes nothing', async () => {
+  it('fails without a signed-in user and changes nothing', async () => {
     const holder = profileProvider.read();
-    expect(await holder.saveUpiId('nobody@oksbi')).toBe(false);
+    expect(await holder.saveUpiId('nobody@oksbi')).toMatchObject({ ok: false });
     expect(holder.state).toEqual({ status: 'data', value: null });
     expect(log.lines).toEqual([]);
   });
@@ -444,8 +450,11 @@ describe('saveUpiId', () => {
       const holder = profileProvider.read();
       await holder.loadProfile();
       await goOffline();
-      expect(await holder.saveUpiId('asha@oksbi')).toBe(false);
+      const outcome = await holder.saveUpiId('asha@oksbi');
       expect(holder.state.status).toBe('error');
+      expect(outcome).toEqual(
+        holder.state.status === 'error' ? Result.failure(holder.state.error) : 'an error state',
+      );
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toMatch(/^\[ProfileNotifier\] saveUpiId error: .+\n.*\S/s);
       // Nothing was reported saved, and nothing was cached as if it had been.
@@ -461,7 +470,7 @@ describe('saveUpiId', () => {
     async () => {
       const { id } = await signUpFreelancer();
       const holder = profileProvider.read();
-      expect(await holder.saveUpiId('kept@oksbi')).toBe(true);
+      expect((await holder.saveUpiId('kept@oksbi')).ok).toBe(true);
       await goOffline();
       await holder.loadProfile();
       expect(shown(holder.state)).toMatchObject({ id, upiId: 'kept@oksbi' });

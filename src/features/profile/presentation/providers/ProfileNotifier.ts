@@ -1,5 +1,4 @@
 import type { User } from '@supabase/supabase-js';
-import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { log } from '@/core/log';
 import { CacheService } from '@/core/services/CacheService';
@@ -14,6 +13,8 @@ import {
 } from '@/core/services/repositories/profilesRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { AsyncValue, errorText, stackOf } from '@/core/state/AsyncValue';
+import { Result } from '@/core/state/Result';
+import { Discarded, StateNotifier } from '@/core/state/StateNotifier';
 import { rateLimiter } from '@/core/utils/RateLimiter';
 import { UserModel } from '@/features/auth/domain/UserModel';
 
@@ -31,45 +32,34 @@ function currentUser(): User | null {
   return SupabaseService.currentSession?.user ?? null;
 }
 
-/** Thrown out of a step when the holder was discarded while it waited. */
-class Discarded extends Error {}
-
 /**
  * The signed-in freelancer's own profile: cache first, then the backend row, then a realtime feed
  * on that row. Starts as data(none) and loads only when asked to.
  */
-export class ProfileNotifier {
-  readonly store: StoreApi<AsyncValue<UserModel | null>> = createStore<
-    AsyncValue<UserModel | null>
-  >(() => AsyncValue.data(null));
-
+export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>> {
   /** The last record put into the state: what a failed load falls back to. */
   private current: UserModel | null = null;
   private feed: FeedSubscription | null = null;
-  private disposed = false;
 
-  get state(): AsyncValue<UserModel | null> {
-    return this.store.getState();
+  constructor() {
+    super(AsyncValue.data(null));
   }
 
-  private set state(next: AsyncValue<UserModel | null>) {
-    // A discarded holder belonged to the previous user; nothing it finishes may show or stay.
-    if (this.disposed) throw new Discarded();
-    this.store.setState(next, true);
+  protected setState(next: AsyncValue<UserModel | null>): void {
+    // A discarded holder belonged to the previous user: the flow that wanted to show something
+    // stops here, before anything after it (a cache write) can happen either.
+    this.ensureAlive();
+    super.setState(next);
   }
 
   private show(profile: UserModel): void {
-    this.state = AsyncValue.data(profile);
+    this.setState(AsyncValue.data(profile));
     this.current = profile;
   }
 
   private async cache(map: Record<string, unknown>): Promise<void> {
-    if (this.disposed) throw new Discarded();
+    this.ensureAlive();
     await CacheService.write(map);
-  }
-
-  private alive(): void {
-    if (this.disposed) throw new Discarded();
   }
 
   /** Fills the state cache first, then from the backend. Never fails to its caller. */
@@ -77,18 +67,18 @@ export class ProfileNotifier {
     if (this.disposed) return;
     const cached = this.readCachedProfile();
     if (cached) this.show(cached);
-    else this.state = AsyncValue.loading();
+    else this.setState(AsyncValue.loading());
 
     try {
       const user = currentUser();
       if (!user) {
         this.closeFeed();
-        this.state = AsyncValue.data(null);
+        this.setState(AsyncValue.data(null));
         return;
       }
 
       const row = await findProfile(user.id);
-      this.alive();
+      this.ensureAlive();
       if (!row) {
         const built = new UserModel({
           id: user.id,
@@ -110,16 +100,16 @@ export class ProfileNotifier {
         // The row as it came back: the filled-in name is for showing only.
         await this.cache(row);
       }
-      this.alive();
+      this.ensureAlive();
       this._setupRealtimeStream(user.id);
     } catch (error) {
       if (error instanceof Discarded || this.disposed) return;
       if (this.current) {
         log(`[ProfileNotifier] loadProfile network error, using cache: ${errorText(error)}`);
-        this.state = AsyncValue.data(this.current);
+        this.setState(AsyncValue.data(this.current));
       } else {
         log(`[ProfileNotifier] loadProfile error: ${errorText(error)}`);
-        this.state = AsyncValue.error(error, stackOf(error));
+        this.setState(AsyncValue.error(error, stackOf(error)));
       }
     }
   }
@@ -167,19 +157,22 @@ export class ProfileNotifier {
     this.feed = null;
   }
 
-  /** Saves the UPI ID (already trimmed and checked by the caller); true when it was saved. */
-  async saveUpiId(upiId: string): Promise<boolean> {
-    if (this.disposed) return false;
+  /**
+   * Saves the UPI ID (already trimmed and checked by the caller); succeeds with the saved profile.
+   * Never throws.
+   */
+  async saveUpiId(upiId: string): Promise<Result<UserModel>> {
+    if (this.disposed) return Result.failure(new Discarded());
     if (!rateLimiter.canExecute('saveUpiId')) {
       log('[ProfileNotifier] saveUpiId: rate limited');
-      return false;
+      return Result.failure(new Error('Please wait before saving again.'));
     }
     try {
       const user = currentUser();
-      if (!user) return false;
+      if (!user) return Result.failure(new Error('Nobody is signed in.'));
 
       const existing = await findProfile(user.id);
-      this.alive();
+      this.ensureAlive();
       let saved: ProfileRow;
       if (!existing) {
         const now = nowForBackend();
@@ -194,20 +187,21 @@ export class ProfileNotifier {
         await updateUpiId(user.id, upiId, nowForBackend());
         saved = { ...existing, upi_id: upiId };
       }
-      this.show(UserModel.fromMap(saved));
+      const profile = UserModel.fromMap(saved);
+      this.show(profile);
       await this.cache(saved);
-      return true;
+      return Result.ok(profile);
     } catch (error) {
-      if (error instanceof Discarded || this.disposed) return false;
+      if (error instanceof Discarded || this.disposed) return Result.failure(error);
       const stack = stackOf(error);
       log(`[ProfileNotifier] saveUpiId error: ${errorText(error)}\n${stack}`);
-      this.state = AsyncValue.error(error, stack);
-      return false;
+      this.setState(AsyncValue.error(error, stack));
+      return Result.failure(error);
     }
   }
 
   dispose(): void {
-    this.disposed = true;
+    super.dispose();
     this.closeFeed();
   }
 }
