@@ -1,21 +1,108 @@
 /**
- * `npm start`: the local backend and the Expo dev server for the web, together, offline.
- * Writes a `.env` for the local backend when there is none, prints both URLs, and stops both
- * on Ctrl-C.
+ * `npm start`: the local backend and the Expo dev server for the web, together, offline, on this
+ * machine only. `npm run start:phone` (`--phone`): the same on the machine's network address, the
+ * dev server in LAN mode, so Expo Go on a phone on the same Wi-Fi opens the app.
+ * Points `.env` at the backend it starts (never rewriting a `.env` our scripts did not write),
+ * prints the URLs, and stops both on Ctrl-C.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import { spawnServer } from '../server/spawnServer';
+import { parse } from 'dotenv';
+
+import { envFileState, envPointsAt, envText, lanAddress, urlHost, type LocalEnv } from './localEnv';
+import { spawnServer, type SpawnedServer } from '../server/spawnServer';
 
 const root = path.resolve(__dirname, '..');
 const envFile = path.join(root, '.env');
+const envName = path.relative(root, envFile);
 const backendPort = process.env.LEDGERLARK_BACKEND_PORT ?? '54321';
 const webPort = process.env.LEDGERLARK_WEB_PORT ?? '8081';
 
+interface Mode {
+  phone: boolean;
+  /** Where the backend listens and what the app is told to call. */
+  backendHost: string;
+  /** The host part of the app's own URLs (WEB_DOMAIN, the dev server, Expo Go's). */
+  appHost: string;
+}
+
+function modeFromArgs(args: string[]): Mode {
+  if (args.length === 0) return { phone: false, backendHost: '127.0.0.1', appHost: 'localhost' };
+  if (args.length > 1 || args[0] !== '--phone')
+    throw new Error(`unknown argument ${args.join(' ')}\nusage: tsx scripts/start.ts [--phone]`);
+  const host = lanAddress(os.networkInterfaces(), process.env.LEDGERLARK_HOST);
+  if (!host)
+    throw new Error(
+      'No network address found for a phone to reach. Join the Wi-Fi the phone is on, or set ' +
+        "LEDGERLARK_HOST to this machine's address on it.",
+    );
+  return { phone: true, backendHost: host, appHost: urlHost(host) };
+}
+
+function readEnv(): string | null {
+  try {
+    return fs.readFileSync(envFile, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+function foreignEnvMessage(text: string): string {
+  const url = parse(text).SUPABASE_URL;
+  return (
+    `Stopped: ${envName} is your own${url ? ` (SUPABASE_URL=${url})` : ''}, not one \`npm start\` ` +
+    `wrote, so it is left alone. The app on a phone needs ${envName} to point at this machine: ` +
+    `move yours aside (mv ${envName} ${envName}.mine), run this again, and move it back afterwards.`
+  );
+}
+
+/** Whether the backend takes `anonKey` (every route checks the key, the health one included). */
+async function backendAccepts(url: string, anonKey: string): Promise<boolean> {
+  const res = await fetch(`${url}/auth/v1/health`, { headers: { apikey: anonKey } });
+  return res.ok;
+}
+
+/** Points `.env` at the backend just started, unless it is the user's own. */
+async function syncEnv(mode: Mode, wanted: LocalEnv): Promise<void> {
+  const text = readEnv();
+  const state = envFileState(text);
+  if (state === 'foreign') {
+    if (mode.phone) throw new Error(foreignEnvMessage(text!));
+    // `npm start` has always run the app with a user's own .env (a hosted project, say).
+    console.log(`Using your ${envName}; it is left as it is.`);
+    return;
+  }
+  if (
+    text !== null &&
+    envPointsAt(text, wanted) &&
+    (await backendAccepts(wanted.SUPABASE_URL, parse(text).SUPABASE_ANON_KEY))
+  )
+    return;
+  const where = mode.phone ? `on ${mode.backendHost} (npm run start:phone)` : 'on this machine';
+  fs.writeFileSync(envFile, envText(wanted, where), { mode: 0o600 });
+  const was = text === null ? undefined : parse(text).SUPABASE_URL;
+  console.log(
+    text === null
+      ? `Wrote ${envName} for the local backend.`
+      : `Rewrote ${envName} for the local backend at ${wanted.SUPABASE_URL}` +
+          (was && was !== wanted.SUPABASE_URL ? ` (it pointed at ${was}).` : '.'),
+  );
+}
+
 async function run(): Promise<void> {
+  const mode = modeFromArgs(process.argv.slice(2));
+  // Refuse before anything starts, so a refusal leaves nothing running.
+  const before = readEnv();
+  if (mode.phone && envFileState(before) === 'foreign') throw new Error(foreignEnvMessage(before!));
+
   const backend = await spawnServer([
+    // spawnServer puts its own `--host 127.0.0.1` first; the later one wins.
+    '--host',
+    mode.backendHost,
     '--port',
     backendPort,
     '--data-dir',
@@ -23,25 +110,25 @@ async function run(): Promise<void> {
   ]);
   backend.child.stdout?.pipe(process.stdout);
   backend.child.stderr?.pipe(process.stderr);
-
-  if (!fs.existsSync(envFile)) {
-    fs.writeFileSync(
-      envFile,
-      [
-        '# Written by `npm start` for the local backend; point these at a hosted project to use one.',
-        `SUPABASE_URL=${backend.url}`,
-        `SUPABASE_ANON_KEY=${backend.anonKey}`,
-        `WEB_DOMAIN=http://localhost:${webPort}`,
-        '',
-      ].join('\n'),
-      { mode: 0o600 },
-    );
-    console.log(`Wrote ${path.relative(root, envFile)} for the local backend.`);
+  try {
+    await syncEnv(mode, {
+      SUPABASE_URL: backend.url,
+      SUPABASE_ANON_KEY: backend.anonKey,
+      WEB_DOMAIN: `http://${mode.appHost}:${webPort}`,
+    });
+  } catch (error) {
+    await backend.stop();
+    throw error;
   }
+  startExpo(mode, backend);
+}
 
+function startExpo(mode: Mode, backend: SpawnedServer): void {
   const expo = spawn(
     path.join(root, 'node_modules', '.bin', 'expo'),
-    ['start', '--web', '--port', webPort, '--host', 'localhost'],
+    mode.phone
+      ? ['start', '--port', webPort, '--host', 'lan']
+      : ['start', '--web', '--port', webPort, '--host', 'localhost'],
     {
       cwd: root,
       stdio: 'inherit',
@@ -51,11 +138,21 @@ async function run(): Promise<void> {
         EXPO_NO_TELEMETRY: '1',
         EXPO_UNSTABLE_HEADLESS: '1',
         BROWSER: 'none',
+        // LAN mode otherwise picks its own address, which may not be the one the backend is on.
+        ...(mode.phone ? { REACT_NATIVE_PACKAGER_HOSTNAME: mode.backendHost } : {}),
       },
     },
   );
 
-  console.log(`\nLocal backend: ${backend.url}\nApp (web):     http://localhost:${webPort}\n`);
+  const appUrl = `http://${mode.appHost}:${webPort}`;
+  console.log(
+    mode.phone
+      ? `\nLocal backend: ${backend.url}\nApp (web):     ${appUrl}\n` +
+          `Expo Go:       exp://${mode.appHost}:${webPort}\n` +
+          'On a phone on the same Wi-Fi, scan the QR code Expo prints or type the exp:// URL ' +
+          'into Expo Go ("Enter URL manually").\n'
+      : `\nLocal backend: ${backend.url}\nApp (web):     ${appUrl}\n`,
+  );
 
   let stopping = false;
   const stop = async (code: number) => {
