@@ -1,7 +1,8 @@
 /**
  * `npm run bundle:native`: bundles the app for Android and iOS, as a phone build would, into a
- * temporary folder that is removed afterwards. No phone toolchain is needed, yet a native-only
- * import or a web-only API fails here instead of on a phone; the exit code is the bundler's.
+ * temporary folder that is removed afterwards. No phone toolchain is needed, yet an import a phone
+ * build cannot resolve (a module that only a `.web` file provides, a file that is not there) fails
+ * here instead of on a phone. Code that resolves but calls a browser API at run time is not caught.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
