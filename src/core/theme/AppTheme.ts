@@ -12,8 +12,20 @@ export function argb(value: number): string {
     : `rgba(${(value >>> 16) & 0xff}, ${(value >>> 8) & 0xff}, ${value & 0xff}, ${+(a / 255).toFixed(3)})`;
 }
 
+/** ARGB 0xFFRRGGBB at the given opacity, as CSS colour text; the opacity is kept as written. */
+export function withOpacity(value: number, opacity: number): string {
+  return `rgba(${(value >>> 16) & 0xff}, ${(value >>> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
+}
+
+const PRIMARY = 0xff006c49;
+
+/**
+ * Every colour the app draws with, by role. The first block is the toolkit's roles; the rest are
+ * the app's own. Where two screens' tones differ they keep separate names, so changing one never
+ * moves the other.
+ */
 export const palette = {
-  primary: argb(0xff006c49),
+  primary: argb(PRIMARY),
   onPrimary: argb(0xffffffff),
   primaryContainer: argb(0xff10b981),
   onPrimaryContainer: argb(0xff00422b),
@@ -42,7 +54,66 @@ export const palette = {
   failure: argb(0xfff44336),
   divider: argb(0xffdce2f3),
   white: argb(0xffffffff),
+
+  /** Secondary lines: subtitles, a field's guidance, counters. */
+  muted: argb(0xff757575),
+  /** Paler guidance: a section's explanation and examples, the configuration-error lines. */
+  hint: argb(0xff9e9e9e),
+  /** Palest grey: the lost-connection mark and its retry count. */
+  faint: argb(0xffbdbdbd),
+
+  /** The success message bar. */
+  success: argb(0xff4caf50),
+  /** The tick on a field whose text passes its check. */
+  successMark: argb(0xff43a047),
+  /** The action that reports a payment as made. */
+  successAction: argb(0xff388e3c),
+
+  /** Waiting on someone else: the submitted-UTR view, the missing-payment-details icon. */
+  warning: argb(0xfff57c00),
+  /** The missing-payment-details box: its fill, edge, heading and text. */
+  warningSurface: argb(0xfffff3e0),
+  warningBorder: argb(0xffffcc80),
+  warningTitle: argb(0xffef6c00),
+  warningText: argb(0xffe65100),
+
+  /** The outline of a destructive action (sign-out): the error colour at 40 %. */
+  errorBorder: argb(0x66ba1a1a),
+
+  /** A note set apart on a page: the primary colour at 6 %. */
+  primaryTint: withOpacity(PRIMARY, 0.06),
+  /** A panel holding a form inside a page: the primary colour at 5 %, its edge at 20 %. */
+  primaryPanel: withOpacity(PRIMARY, 0.05),
+  primaryPanelBorder: withOpacity(PRIMARY, 0.2),
+
+  /** A QR symbol's dark modules and the edge of the card it sits on. */
+  qrModule: argb(0xdd000000),
+  qrBorder: argb(0xffe0e0e0),
+
+  /** The press ripple on a filled button. */
+  ripple: withOpacity(0xffffffff, 0.24),
+  transparent: 'transparent',
 };
+
+/** A colour by its role's name: what the themed components take. */
+export type ColourName = keyof typeof palette;
+
+/**
+ * The spacing scale for margins, paddings and gaps. The half steps exist because screens already
+ * set those exact gaps; new layouts should keep to the whole steps.
+ */
+export const space = {
+  xxxs: 2,
+  xxs: 4,
+  xs: 8,
+  xsPlus: 10,
+  sm: 12,
+  md: 16,
+  mdPlus: 20,
+  lg: 24,
+  xl: 28,
+  xxl: 32,
+} as const;
 
 type Variant =
   | 'displayLarge'
@@ -82,6 +153,45 @@ export const typeStyles: Record<Variant, TextStyle> = {
   labelSmall: style('labelSmall', 11, '600', undefined, 1.0, palette.onSurfaceVariant),
 };
 
+/**
+ * Sizes that single screens set outside the seven styles, named here so none is typed twice. They
+ * stay out of the toolkit's scale; the themed `Text` takes them by name like the seven.
+ */
+export const oneOffTypeStyles = {
+  /** The configuration-error heading and the two kinds of line under it. */
+  alertTitle: { ...inter('700'), fontSize: 20 },
+  alertSubtitle: { ...inter('400'), fontSize: 16 },
+  alertBody: { ...inter('400'), fontSize: 14 },
+  /** The letter in a profile avatar. */
+  avatarLetter: { ...inter('400'), fontSize: 32 },
+  /** A heading between the parts of a form. */
+  sectionTitle: { ...inter('700'), fontSize: 22, lineHeight: 28 },
+  /** Small print under a field. */
+  caption: { ...inter('400'), fontSize: 12, lineHeight: 16 },
+  /** A small line under a button, on the platform's own line height. */
+  footnote: { ...inter('400'), fontSize: 12 },
+  /** A line of a checklist beside its icon: the body style, set tighter. */
+  listItem: { ...typeStyles.bodyLarge, lineHeight: 22 },
+  /** The labels of the bottom bar's items. */
+  tabLabel: { ...inter('600'), fontSize: 11 },
+} satisfies Record<string, TextStyle>;
+
+/** Every style the themed `Text` takes by name. */
+export const textVariants = { ...typeStyles, ...oneOffTypeStyles };
+export type TextVariant = keyof typeof textVariants;
+
+/** A circle of the given diameter: an avatar, a round badge. */
+export function circle(diameter: number) {
+  return { width: diameter, height: diameter, borderRadius: diameter / 2 } satisfies ViewStyle;
+}
+
+/** A button's colours by role name; `border` only where it has one. */
+export interface ButtonColours {
+  background: ColourName;
+  foreground: ColourName;
+  border?: ColourName;
+}
+
 /** Settings of the stock components; the themed wrappers in this folder apply them. */
 export const componentStyles = {
   card: {
@@ -95,7 +205,7 @@ export const componentStyles = {
     fill: palette.white,
     // 16 across. Down, the outlined field keeps the toolkit's own 56 px height (about 16 above
     // and below the text): its floating label is placed from that height.
-    paddingHorizontal: 16,
+    paddingHorizontal: space.md,
     radius: 4,
     border: {
       rest: [1, palette.outlineVariant],
@@ -105,8 +215,8 @@ export const componentStyles = {
     },
   },
   button: {
-    paddingHorizontal: 24,
-    paddingVertical: 12,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
     radius: 4,
     label: {
       ...inter('500'),
@@ -114,12 +224,13 @@ export const componentStyles = {
       letterSpacing: 0.01,
       lineHeight: 12,
     } satisfies TextStyle,
-    filled: { background: palette.primaryContainer, foreground: palette.white },
+    filled: { background: 'primaryContainer', foreground: 'white' } satisfies ButtonColours,
     outlined: {
-      background: palette.white,
-      foreground: palette.onSurface,
-      border: palette.outlineVariant,
-    },
+      background: 'white',
+      foreground: 'onSurface',
+      border: 'outlineVariant',
+    } satisfies ButtonColours,
+    text: { background: 'transparent', foreground: 'primary' } satisfies ButtonColours,
   },
   divider: { color: palette.divider, thickness: 1, space: 1 },
   topBar: {

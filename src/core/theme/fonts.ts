@@ -12,7 +12,7 @@ export const interFonts = {
   'Inter-Bold': Inter_700Bold,
 };
 
-type Weight = '400' | '500' | '600' | '700';
+export type Weight = '400' | '500' | '600' | '700';
 
 const family: Record<Weight, keyof typeof interFonts> = {
   '400': 'Inter',

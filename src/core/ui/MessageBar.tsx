@@ -2,13 +2,13 @@ import { Snackbar } from 'react-native-paper';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { argb, palette } from '@/core/theme/AppTheme';
+import { palette } from '@/core/theme/AppTheme';
 
 /** How long a message bar stays up. */
 export const MESSAGE_DURATION_MS = 4000;
 
 /** The green of the one success message bar that carries a colour ("UPI ID saved!"). */
-export const successColour = argb(0xff4caf50);
+export const successColour = palette.success;
 
 interface Message {
   /** Each message is its own bar, so a new one restarts the 4 seconds. */

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { componentStyles } from '../AppTheme';
+import { componentStyles, space } from '../AppTheme';
 
 /** The theme's card: white, flat, radius 8, a 1-pixel outline-variant border. */
 export function AppCard({
   children,
-  padding = 16,
+  padding = space.md,
   style,
   testID,
 }: {

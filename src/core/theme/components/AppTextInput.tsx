@@ -8,8 +8,8 @@ import {
 } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
-import { componentStyles, palette } from '../AppTheme';
-import type { IconName } from './ButtonBase';
+import { componentStyles, palette, space } from '../AppTheme';
+import type { IconName } from './Icon';
 
 export interface AppTextInputProps extends Pick<
   TextInputProps,
@@ -36,7 +36,7 @@ export interface AppTextInputProps extends Pick<
   errorText?: string | null;
   /** A line of guidance under the field, shown while there is no error message. */
   helperText?: string;
-  /** A MaterialCommunityIcons name shown in front of the text. */
+  /** The icon shown in front of the text. */
   leftIcon?: IconName;
   /** Something at the end of the field: use `AppTextInput.Icon`. */
   right?: ReactNode;
@@ -120,5 +120,5 @@ export const AppTextInput = Object.assign(AppTextInputBase, { Icon: TextInput.Ic
 const styles = StyleSheet.create({
   input: { backgroundColor: textInput.fill },
   content: { paddingHorizontal: textInput.paddingHorizontal },
-  under: { paddingHorizontal: 4 },
+  under: { paddingHorizontal: space.xxs },
 });

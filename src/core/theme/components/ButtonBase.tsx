@@ -1,17 +1,15 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { componentStyles } from '../AppTheme';
+import { componentStyles, palette, space, type ButtonColours, type ColourName } from '../AppTheme';
 import { inter } from '../fonts';
+import { Icon, type IconName } from './Icon';
 import { SmallSpinner } from './SmallSpinner';
-
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Text } from './Text';
 
 export interface ButtonProps {
   label: string;
   onPress?: () => void;
-  /** A MaterialCommunityIcons name shown before the label. */
+  /** The icon shown before the label. */
   icon?: IconName;
   iconSize?: number;
   disabled?: boolean;
@@ -22,9 +20,9 @@ export interface ButtonProps {
   loading?: boolean;
   loadingLabel?: string;
   /** Overrides of the theme's colours for the one screen that restyles the button. */
-  color?: string;
-  textColor?: string;
-  borderColor?: string;
+  color?: ColourName;
+  textColor?: ColourName;
+  borderColor?: ColourName;
   height?: number;
   /** The label's weight where a screen sets it apart from the theme's 500. */
   labelWeight?: '500' | '600';
@@ -33,15 +31,14 @@ export interface ButtonProps {
   testID?: string;
 }
 
-interface Colours {
-  background: string;
-  foreground: string;
-  border?: string;
-}
-
 const { button } = componentStyles;
 
+/** The three buttons' one body; `kind` picks the theme's colours, which the colour props override. */
 export function ButtonBase({
+  kind,
+  color,
+  textColor,
+  borderColor,
   label,
   onPress,
   icon,
@@ -54,8 +51,13 @@ export function ButtonBase({
   fullWidth = false,
   style,
   testID,
-  colours,
-}: Omit<ButtonProps, 'color' | 'textColor' | 'borderColor'> & { colours: Colours }) {
+}: ButtonProps & { kind: 'filled' | 'outlined' | 'text' }) {
+  const theme: ButtonColours = button[kind];
+  const colours = {
+    background: color ?? theme.background,
+    foreground: textColor ?? theme.foreground,
+    border: borderColor ?? theme.border,
+  };
   const inactive = disabled || loading;
   const shownLabel = loading ? loadingLabel : label;
   return (
@@ -66,12 +68,12 @@ export function ButtonBase({
       accessibilityState={{ disabled: inactive, busy: loading }}
       disabled={inactive}
       onPress={onPress}
-      android_ripple={inactive ? undefined : { color: 'rgba(255, 255, 255, 0.24)' }}
+      android_ripple={inactive ? undefined : { color: palette.ripple }}
       style={({ pressed }) => [
         styles.base,
         {
-          backgroundColor: colours.background,
-          borderColor: colours.border ?? 'transparent',
+          backgroundColor: palette[colours.background],
+          borderColor: palette[colours.border ?? 'transparent'],
           borderWidth: colours.border ? 1 : 0,
         },
         fullWidth && styles.fullWidth,
@@ -86,15 +88,15 @@ export function ButtonBase({
         {loading ? (
           <SmallSpinner color={colours.foreground} />
         ) : icon ? (
-          <MaterialCommunityIcons name={icon} size={iconSize} color={colours.foreground} />
+          <Icon name={icon} size={iconSize} color={colours.foreground} />
         ) : null}
         {shownLabel ? (
           <Text
             numberOfLines={1}
+            color={colours.foreground}
             style={[
               button.label,
               labelWeight && inter(labelWeight),
-              { color: colours.foreground },
               (loading || icon) && styles.labelAfterIcon,
             ]}
           >
@@ -118,7 +120,7 @@ const styles = StyleSheet.create({
   },
   fullWidth: { alignSelf: 'stretch' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  labelAfterIcon: { marginLeft: 8 },
+  labelAfterIcon: { marginLeft: space.xs },
   disabled: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
 });

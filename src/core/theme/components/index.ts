@@ -1,8 +1,11 @@
 export { AppCard } from './AppCard';
 export { AppTextInput, type AppTextInputProps } from './AppTextInput';
 export { AppTopBar } from './AppTopBar';
-export type { ButtonProps, IconName } from './ButtonBase';
+export type { ButtonProps } from './ButtonBase';
 export { FilledButton } from './FilledButton';
+export { Icon, type IconName } from './Icon';
 export { OutlinedButton } from './OutlinedButton';
 export { SmallSpinner } from './SmallSpinner';
+export { Spinner } from './Spinner';
+export { Text, type TextProps } from './Text';
 export { TextButton } from './TextButton';
