@@ -1,11 +1,11 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '@/core/theme/components';
+import { Screen } from '@/core/ui/Screen';
 
 /** Stands in for a screen that is not built yet, naming its route. */
 export function Placeholder({ route }: { route: string }) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+    <Screen preset="centred">
       <Text variant="headlineMedium">{route}</Text>
-    </View>
+    </Screen>
   );
 }

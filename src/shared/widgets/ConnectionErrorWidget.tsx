@@ -1,18 +1,16 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { argb, palette, typeStyles } from '@/core/theme/AppTheme';
-import { FilledButton } from '@/core/theme/components';
-import { inter } from '@/core/theme/fonts';
+import { palette, space } from '@/core/theme/AppTheme';
+import { FilledButton, Icon, Text } from '@/core/theme/components';
+import { useIsMounted } from '@/core/ui/useIsMounted';
 
 export const AUTO_RETRY_INTERVAL_MS = 5000;
 /** How long each retry shows "Retrying...", however quickly the reload itself ends. */
 export const RETRY_SHOWN_MS = 3000;
 
-const grey = argb(0xff757575);
-const lightGrey = argb(0xffbdbdbd);
+const PROGRESS_WIDTH = 200;
 
 export interface ConnectionErrorWidgetProps {
   /** Starts a reload of the screen's data; it is not awaited. */
@@ -33,8 +31,8 @@ export function ConnectionErrorWidget({
 }: ConnectionErrorWidgetProps) {
   const [retrying, setRetrying] = useState(false);
   const [retryCount, setRetryCount] = useState(0);
+  const isMounted = useIsMounted();
   // Timer callbacks read these, not the render's state, which would be stale inside them.
-  const shown = useRef(false);
   const busy = useRef(false);
   const retryAction = useRef(onRetry);
   const shownTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -44,7 +42,7 @@ export function ConnectionErrorWidget({
   }, [onRetry]);
 
   const retry = useCallback(() => {
-    if (!shown.current || busy.current) return;
+    if (!isMounted() || busy.current) return;
     busy.current = true;
     setRetrying(true);
     try {
@@ -54,34 +52,40 @@ export function ConnectionErrorWidget({
     }
     shownTimer.current = setTimeout(() => {
       shownTimer.current = null;
-      if (!shown.current) return;
+      if (!isMounted()) return;
       busy.current = false;
       setRetrying(false);
       setRetryCount((count) => count + 1);
     }, RETRY_SHOWN_MS);
-  }, []);
+  }, [isMounted]);
 
   useEffect(() => {
-    shown.current = true;
     const autoRetry = setInterval(() => {
-      if (shown.current && !busy.current) retry();
+      if (isMounted() && !busy.current) retry();
     }, AUTO_RETRY_INTERVAL_MS);
     return () => {
-      shown.current = false;
       busy.current = false;
       clearInterval(autoRetry);
       if (shownTimer.current) clearTimeout(shownTimer.current);
       shownTimer.current = null;
     };
-  }, [retry]);
+  }, [isMounted, retry]);
 
   return (
     <View style={styles.page}>
       <View style={styles.column}>
-        <MaterialCommunityIcons name="cloud-off-outline" size={56} color={lightGrey} />
-        <Text style={styles.title}>{title}</Text>
-        {message ? <Text style={styles.status}>{message}</Text> : null}
-        <Text style={styles.status}>{retrying ? 'Retrying...' : 'Auto-retry every 5s'}</Text>
+        <Icon name="cloud-off-outline" size={56} color="faint" />
+        <Text variant="headlineLarge" weight="700" style={styles.title}>
+          {title}
+        </Text>
+        {message ? (
+          <Text variant="bodyMedium" color="muted" style={styles.status}>
+            {message}
+          </Text>
+        ) : null}
+        <Text variant="bodyMedium" color="muted" style={styles.status}>
+          {retrying ? 'Retrying...' : 'Auto-retry every 5s'}
+        </Text>
         {retrying ? (
           // Sized from outside: on the web the bar's own container fills its parent's height.
           <View style={styles.progress}>
@@ -96,7 +100,7 @@ export function ConnectionErrorWidget({
           style={styles.button}
         />
         {retryCount > 0 ? (
-          <Text style={styles.count}>
+          <Text variant="footnote" color="faint" style={styles.count}>
             {`Retried ${retryCount} time${retryCount === 1 ? '' : 's'}`}
           </Text>
         ) : null}
@@ -106,16 +110,11 @@ export function ConnectionErrorWidget({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 32 },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: space.xxl },
   column: { alignItems: 'center', alignSelf: 'stretch' },
-  title: {
-    ...typeStyles.headlineLarge,
-    ...inter('700'),
-    marginTop: 16,
-    textAlign: 'center',
-  },
-  status: { ...typeStyles.bodyMedium, color: grey, marginTop: 8, textAlign: 'center' },
-  progress: { width: 200, height: 4, marginTop: 16 },
-  button: { marginTop: 24 },
-  count: { ...inter('400'), fontSize: 12, color: lightGrey, marginTop: 12 },
+  title: { marginTop: space.md, textAlign: 'center' },
+  status: { marginTop: space.xs, textAlign: 'center' },
+  progress: { width: PROGRESS_WIDTH, height: 4, marginTop: space.md },
+  button: { marginTop: space.lg },
+  count: { marginTop: space.sm },
 });

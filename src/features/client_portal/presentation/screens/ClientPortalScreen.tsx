@@ -1,18 +1,24 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { clipboard } from '@/core/services/clipboard';
 import { links } from '@/core/services/links';
 import { fetchPayee, type Payee } from '@/core/services/repositories/portalRepository';
 import { settled } from '@/core/state/AsyncValue';
-import { useWatch } from '@/core/state/useWatch';
-import { argb, palette, typeStyles } from '@/core/theme/AppTheme';
-import { AppCard, FilledButton, OutlinedButton } from '@/core/theme/components';
-import { inter } from '@/core/theme/fonts';
+import { useHolder, useWatch } from '@/core/state/useWatch';
+import { componentStyles, palette, space } from '@/core/theme/AppTheme';
+import {
+  AppCard,
+  FilledButton,
+  Icon,
+  OutlinedButton,
+  Spinner,
+  Text,
+} from '@/core/theme/components';
 import { showMessage } from '@/core/ui/MessageBar';
+import { Screen } from '@/core/ui/Screen';
+import { useIsMounted } from '@/core/ui/useIsMounted';
 import { formatCurrency, formatWholeRupees } from '@/core/utils/format';
 import { InputValidator } from '@/core/utils/InputValidator';
 import type { ScopeModel } from '@/features/dashboard/providers/ScopeModel';
@@ -26,11 +32,6 @@ import { NoUpiBox } from '../widgets/NoUpiBox';
 import { SubmittedView } from '../widgets/SubmittedView';
 import { UpiQrCode } from '../widgets/UpiQrCode';
 import { UtrForm } from '../widgets/UtrForm';
-
-const MAX_CONTENT_WIDTH = 600;
-const grey = argb(0xff757575);
-const green = argb(0xff388e3c);
-const tint = 'rgba(0, 108, 73, 0.06)';
 
 /** The route `/scope/:id`: the portal of the scope in the link. */
 export default function ClientPortalRoute() {
@@ -47,76 +48,83 @@ export function ClientPortalScreen({ scopeId }: { scopeId: string }) {
   const scopeMember = scopeByIdProvider(scopeId);
   const scope = settled(useWatch(scopeMember));
   const payment = useWatch(paymentProvider);
+  const flow = useHolder(paymentProvider);
 
   // Before the first paint, so a flow left on another scope is never shown for this one.
   useLayoutEffect(() => {
-    paymentProvider.read().openScope(scopeId);
-  }, [scopeId]);
+    flow.openScope(scopeId);
+  }, [flow, scopeId]);
 
   const retry = useCallback(() => scopeMember.invalidate(), [scopeMember]);
 
-  if (scope.status === 'loading') return <CentredSpinner />;
-  if (scope.status === 'error') return <ConnectionErrorWidget onRetry={retry} />;
+  if (scope.status === 'loading') {
+    return <Screen loading={{ label: 'Loading agreement', testID: 'portal-loading' }} />;
+  }
+  if (scope.status === 'error') {
+    return (
+      <Screen>
+        <ConnectionErrorWidget onRetry={retry} />
+      </Screen>
+    );
+  }
   if (payment.step === PaymentStep.submitted) return <SubmittedView />;
   return <PortalContent scope={scope.value} payment={payment} />;
-}
-
-function CentredSpinner() {
-  return (
-    <View style={styles.centred}>
-      <ActivityIndicator color={palette.primary} testID="portal-loading" />
-    </View>
-  );
 }
 
 type PayeeRead =
   { status: 'loading' } | { status: 'done'; payee: Payee | null } | { status: 'failed' };
 
 function PortalContent({ scope, payment }: { scope: ScopeModel; payment: PaymentState }) {
-  const { width } = useWindowDimensions();
-  const padding = width > MAX_CONTENT_WIDTH ? 32 : 16;
   const deposit = depositOf(scope);
   return (
-    <ScrollView style={styles.page} contentContainerStyle={{ padding }}>
-      <View style={styles.column}>
-        <Text style={styles.heading}>Project Agreement</Text>
-        <Text style={styles.projectTitle} testID="agreement-title">
-          {scope.projectTitle}
-        </Text>
+    <Screen preset="scroll" column="page" background="background">
+      <Text variant="displayLarge" color="primary">
+        Project Agreement
+      </Text>
+      <Text variant="headlineMedium" style={styles.projectTitle} testID="agreement-title">
+        {scope.projectTitle}
+      </Text>
 
-        <Text style={styles.sectionHeading}>Deliverables</Text>
-        {scope.deliverables.map((deliverable, index) => (
-          <View key={index} style={styles.deliverable}>
-            <MaterialCommunityIcons name="check-circle" size={20} color={palette.primary} />
-            <Text style={styles.deliverableText}>{deliverable}</Text>
-          </View>
-        ))}
-
-        <View style={styles.note}>
-          <MaterialCommunityIcons name="information-outline" size={20} color={palette.primary} />
-          <Text style={styles.noteText}>
-            {`Note: This agreement includes a maximum of ${scope.revisionCap} revisions`}
+      <Text variant="headlineMedium" weight="700" style={styles.sectionHeading}>
+        Deliverables
+      </Text>
+      {scope.deliverables.map((deliverable, index) => (
+        <View key={index} style={styles.deliverable}>
+          <Icon name="check-circle" size={20} color="primary" />
+          <Text variant="listItem" style={styles.besideIcon}>
+            {deliverable}
           </Text>
         </View>
+      ))}
 
-        <AppCard style={styles.financial}>
-          <View style={styles.amountRow}>
-            <Text style={styles.amountLabel}>Total Cost</Text>
-            <Text style={styles.total}>{`₹${formatCurrency(scope.totalCost)}`}</Text>
-          </View>
-          <View style={styles.divider} />
-          <View style={styles.amountRow}>
-            <Text style={styles.amountLabel}>
-              {`Deposit (${formatWholeRupees(scope.depositPercentage)}%)`}
-            </Text>
-            <Text style={styles.deposit}>{`₹${formatCurrency(deposit)}`}</Text>
-          </View>
-        </AppCard>
-
-        {/* A new scope is a new payee read from scratch. */}
-        <PaymentSection key={scope.id} scope={scope} payment={payment} />
+      <View style={styles.note}>
+        <Icon name="information-outline" size={20} color="primary" />
+        <Text variant="bodyMedium" style={styles.besideIcon}>
+          {`Note: This agreement includes a maximum of ${scope.revisionCap} revisions`}
+        </Text>
       </View>
-    </ScrollView>
+
+      <AppCard style={styles.financial}>
+        <View style={styles.amountRow}>
+          <Text variant="bodyLarge" color="onSurfaceVariant">
+            Total Cost
+          </Text>
+          <Text variant="bodyLarge" weight="700">{`₹${formatCurrency(scope.totalCost)}`}</Text>
+        </View>
+        <View style={styles.divider} />
+        <View style={styles.amountRow}>
+          <Text variant="bodyLarge" color="onSurfaceVariant">
+            {`Deposit (${formatWholeRupees(scope.depositPercentage)}%)`}
+          </Text>
+          <Text variant="bodyLarge" weight="700" color="primary">
+            {`₹${formatCurrency(deposit)}`}
+          </Text>
+        </View>
+      </AppCard>
+
+      {/* A new scope is a new payee read from scratch. */}
+      <PaymentSection key={scope.id} scope={scope} payment={payment} />
+    </Screen>
   );
 }
 
@@ -125,14 +133,8 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
   // The typed UTR belongs to the screen, not the form, and only "Back" clears it.
   const [utr, setUtr] = useState('');
   const [utrError, setUtrError] = useState<string | null>(null);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const flow = useHolder(paymentProvider);
+  const isMounted = useIsMounted();
 
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
@@ -164,7 +166,7 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
   if (payeeRead.status === 'loading') {
     return (
       <View style={[styles.section, styles.sectionSpinner]}>
-        <ActivityIndicator color={palette.primary} testID="payee-loading" />
+        <Spinner label="Loading payment details" testID="payee-loading" />
       </View>
     );
   }
@@ -199,12 +201,12 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
     } catch {
       // Refused by the system after all: the same way out as when no app claims the link.
     }
-    if (!opened && shown.current) showMessage('Could not open UPI app. Please scan the QR code.');
+    if (!opened && isMounted()) showMessage('Could not open UPI app. Please scan the QR code.');
   }
 
   async function _copyPaymentLink(uri: string) {
     const copied = await clipboard.copyText(uri);
-    if (!shown.current) return;
+    if (!isMounted()) return;
     if (copied) showMessage('UPI payment link copied to clipboard');
     else showMessage('Could not copy payment link', { failure: true });
   }
@@ -213,27 +215,28 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
     const invalid = InputValidator.validateUtr(utr);
     setUtrError(invalid);
     if (invalid !== null) return;
-    const flow = paymentProvider.read();
     flow.setLoading(true);
     const recorded = await flow.submitUtr(scope.id, utr.trim());
-    // Taken before setLoading, which clears it.
-    const failure = recorded ? null : flow.state.errorMessage;
     flow.setLoading(false);
-    if (!recorded && shown.current) {
-      showMessage(`Failed to submit UTR: ${failure ?? ''}`, { failure: true });
+    if (!recorded.ok && isMounted()) {
+      showMessage(`Failed to submit UTR: ${recorded.message}`, { failure: true });
     }
   }
 
   function _back() {
     setUtr('');
     setUtrError(null);
-    paymentProvider.read().reset();
+    flow.reset();
   }
 
   return (
     <View style={styles.section}>
-      <Text style={styles.payHeading}>Pay via UPI</Text>
-      <Text style={styles.payTo}>{`Pay to: ${upiId}`}</Text>
+      <Text variant="headlineMedium" weight="700">
+        Pay via UPI
+      </Text>
+      <Text variant="bodyMedium" color="muted" style={styles.payTo}>
+        {`Pay to: ${upiId}`}
+      </Text>
       {payment.step === PaymentStep.utrForm ? (
         <View style={styles.block}>
           <UtrForm
@@ -251,7 +254,7 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
           <FilledButton
             label="Open UPI App"
             icon="open-in-new"
-            color={palette.primary}
+            color="primary"
             fullWidth
             onPress={() => void _openUpiApp(link)}
             style={styles.firstButton}
@@ -266,9 +269,9 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
           <FilledButton
             label="I Have Paid — Enter UTR"
             labelWeight="600"
-            color={green}
+            color="successAction"
             fullWidth
-            onPress={() => paymentProvider.read().goToUtrForm()}
+            onPress={() => flow.goToUtrForm()}
             style={styles.proceed}
           />
         </View>
@@ -277,37 +280,36 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
   );
 }
 
+const PAYEE_RETRY_MIN_HEIGHT = 280;
+const { divider } = componentStyles;
+
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  page: { flex: 1, backgroundColor: palette.background },
-  column: { width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
-  heading: { ...typeStyles.displayLarge, color: palette.primary },
-  projectTitle: { ...typeStyles.headlineMedium, marginTop: 8 },
-  sectionHeading: { ...typeStyles.headlineMedium, ...inter('700'), marginTop: 28 },
-  deliverable: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 12 },
-  deliverableText: { ...typeStyles.bodyLarge, flex: 1, marginLeft: 10, lineHeight: 22 },
+  projectTitle: { marginTop: space.xs },
+  sectionHeading: { marginTop: space.xl },
+  deliverable: { flexDirection: 'row', alignItems: 'flex-start', marginTop: space.sm },
+  besideIcon: { flex: 1, marginLeft: space.xsPlus },
   note: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: tint,
+    backgroundColor: palette.primaryTint,
     borderRadius: 8,
-    padding: 12,
-    marginTop: 24,
+    padding: space.sm,
+    marginTop: space.lg,
   },
-  noteText: { ...typeStyles.bodyMedium, flex: 1, marginLeft: 10 },
-  financial: { marginTop: 24 },
+  financial: { marginTop: space.lg },
   amountRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  amountLabel: { ...typeStyles.bodyLarge, color: palette.onSurfaceVariant },
-  total: { ...typeStyles.bodyLarge, ...inter('700') },
-  deposit: { ...typeStyles.bodyLarge, ...inter('700'), color: palette.primary },
-  divider: { height: 1, backgroundColor: palette.divider, marginVertical: 12 },
-  section: { marginTop: 32, marginBottom: 16 },
+  divider: {
+    height: divider.thickness,
+    backgroundColor: divider.color,
+    marginVertical: space.sm,
+  },
+  section: { marginTop: space.xxl, marginBottom: space.md },
   sectionSpinner: { alignItems: 'center' },
-  payeeRetry: { minHeight: 280 },
-  payHeading: { ...typeStyles.headlineMedium, ...inter('700') },
-  payTo: { ...typeStyles.bodyMedium, color: grey, marginTop: 4 },
-  block: { marginTop: 16 },
-  firstButton: { marginTop: 24 },
-  button: { marginTop: 12 },
-  proceed: { marginTop: 24 },
+  // Room for the whole retry view, which centres itself in what it is given.
+  payeeRetry: { minHeight: PAYEE_RETRY_MIN_HEIGHT },
+  payTo: { marginTop: space.xxs },
+  block: { marginTop: space.md },
+  firstButton: { marginTop: space.lg },
+  button: { marginTop: space.sm },
+  proceed: { marginTop: space.lg },
 });

@@ -2,13 +2,10 @@ import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { argb } from '@/core/theme/AppTheme';
+import { palette, space } from '@/core/theme/AppTheme';
 
 export const QR_SIZE = 200;
 export const QR_QUIET_MARGIN = 10;
-
-const moduleColour = argb(0xdd000000);
-const white = argb(0xffffffff);
 
 /**
  * The UPI link as a QR symbol, byte mode, error correction L, in the smallest version that holds
@@ -27,8 +24,8 @@ export function UpiQrCode({ link }: { link: string }) {
           ecl="L"
           size={QR_SIZE - 2 * QR_QUIET_MARGIN}
           quietZone={0}
-          color={moduleColour}
-          backgroundColor={white}
+          color={palette.qrModule}
+          backgroundColor={palette.white}
         />
       </View>
     </View>
@@ -38,16 +35,16 @@ export function UpiQrCode({ link }: { link: string }) {
 const styles = StyleSheet.create({
   card: {
     alignSelf: 'center',
-    backgroundColor: white,
+    backgroundColor: palette.white,
     borderWidth: 1,
-    borderColor: argb(0xffe0e0e0),
+    borderColor: palette.qrBorder,
     borderRadius: 12,
-    padding: 16,
+    padding: space.md,
   },
   square: {
     width: QR_SIZE,
     height: QR_SIZE,
     padding: QR_QUIET_MARGIN,
-    backgroundColor: white,
+    backgroundColor: palette.white,
   },
 });

@@ -1,9 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { argb, palette, typeStyles } from '@/core/theme/AppTheme';
-import { AppTextInput, FilledButton, OutlinedButton } from '@/core/theme/components';
-import { inter } from '@/core/theme/fonts';
+import { palette, space } from '@/core/theme/AppTheme';
+import { AppTextInput, FilledButton, Icon, OutlinedButton, Text } from '@/core/theme/components';
 
 export const UTR_LENGTH = 12;
 
@@ -12,8 +10,6 @@ export function utrDigits(text: string): string {
   // Digits are picked out before the length is cut, so a pasted "1234-5678-9012" keeps all twelve.
   return text.replace(/[^0-9]/g, '').slice(0, UTR_LENGTH);
 }
-
-const grey = argb(0xff757575);
 
 /**
  * The UTR form. The text lives with the screen, so it survives every redraw of the form; the
@@ -37,10 +33,12 @@ export function UtrForm({
   return (
     <View style={styles.box}>
       <View style={styles.titleRow}>
-        <MaterialCommunityIcons name="receipt" size={22} color={palette.primary} />
-        <Text style={styles.title}>Submit UTR Number</Text>
+        <Icon name="receipt" size={22} color="primary" />
+        <Text variant="bodyLarge" weight="700" style={styles.title}>
+          Submit UTR Number
+        </Text>
       </View>
-      <Text style={styles.hint}>
+      <Text variant="bodyMedium" color="muted" style={styles.hint}>
         Enter the 12-digit UTR from your bank app after completing the payment.
       </Text>
       <AppTextInput
@@ -55,7 +53,9 @@ export function UtrForm({
         style={styles.field}
         testID="utr-field"
       />
-      <Text style={styles.counter}>{`${utr.length}/${UTR_LENGTH}`}</Text>
+      <Text variant="labelMedium" color="muted" style={styles.counter}>
+        {`${utr.length}/${UTR_LENGTH}`}
+      </Text>
       <View style={styles.buttons}>
         <OutlinedButton label="Back" onPress={onBack} disabled={isLoading} style={styles.back} />
         <FilledButton
@@ -71,18 +71,18 @@ export function UtrForm({
 
 const styles = StyleSheet.create({
   box: {
-    backgroundColor: 'rgba(0, 108, 73, 0.05)',
-    borderColor: 'rgba(0, 108, 73, 0.2)',
+    backgroundColor: palette.primaryPanel,
+    borderColor: palette.primaryPanelBorder,
     borderWidth: 1,
     borderRadius: 12,
-    padding: 16,
+    padding: space.md,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { ...typeStyles.bodyLarge, ...inter('700'), marginLeft: 8 },
-  hint: { ...typeStyles.bodyMedium, color: grey, marginTop: 8 },
-  field: { marginTop: 16 },
-  counter: { ...typeStyles.labelMedium, color: grey, alignSelf: 'flex-end', marginTop: 4 },
-  buttons: { flexDirection: 'row', marginTop: 16 },
-  back: { flex: 1, marginRight: 12 },
+  title: { marginLeft: space.xs },
+  hint: { marginTop: space.xs },
+  field: { marginTop: space.md },
+  counter: { alignSelf: 'flex-end', marginTop: space.xxs },
+  buttons: { flexDirection: 'row', marginTop: space.md },
+  back: { flex: 1, marginRight: space.sm },
   submit: { flex: 2 },
 });

@@ -1,17 +1,21 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { User } from '@supabase/supabase-js';
-import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
-import { useStore } from 'zustand';
+import { useEffect, useEffectEvent, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { pop, replaceAll } from '@/core/router/navigation';
 import { errorText } from '@/core/state/AsyncValue';
-import { useHolder } from '@/core/state/useWatch';
-import { argb, componentStyles, palette, typeStyles } from '@/core/theme/AppTheme';
-import { AppTextInput, AppTopBar, FilledButton, OutlinedButton } from '@/core/theme/components';
-import { inter } from '@/core/theme/fonts';
+import { useHolder, useWatch } from '@/core/state/useWatch';
+import { circle, componentStyles, palette, space } from '@/core/theme/AppTheme';
+import {
+  AppTextInput,
+  AppTopBar,
+  FilledButton,
+  OutlinedButton,
+  Text,
+} from '@/core/theme/components';
 import { showMessage, successColour } from '@/core/ui/MessageBar';
+import { Screen } from '@/core/ui/Screen';
+import { useIsMounted } from '@/core/ui/useIsMounted';
 import { InputValidator } from '@/core/utils/InputValidator';
 import type { UserModel } from '@/features/auth/domain/UserModel';
 import { authNotifierProvider } from '@/features/auth/presentation/providers/AuthNotifier';
@@ -19,9 +23,8 @@ import { currentUserProvider } from '@/features/auth/presentation/providers/auth
 
 import { profileProvider } from '../providers/profileProvider';
 
-const grey = argb(0xff9e9e9e);
-const validGreen = argb(0xff43a047);
-const signOutBorder = argb(0x66ba1a1a);
+const AVATAR_SIZE = 80;
+const SAVE_BUTTON_HEIGHT = 50;
 
 function metadataText(user: User | null, key: string): string | null {
   const value: unknown = user?.user_metadata?.[key];
@@ -44,26 +47,26 @@ export function headerFor(
 
 /** The freelancer's own page: who is signed in, the UPI ID clients pay to, and sign-out. */
 export default function ProfileScreen() {
-  const holder = useHolder(profileProvider);
-  const state = useStore(holder.store);
-  const user = useStore(useHolder(currentUserProvider).store);
+  const profiles = useHolder(profileProvider);
+  const auth = useHolder(authNotifierProvider);
+  const state = useWatch(profileProvider);
+  const user = useWatch(currentUserProvider);
   const [upiId, setUpiId] = useState('');
   const [upiError, setUpiError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const shown = useRef(true);
+  const isMounted = useIsMounted();
 
-  useEffect(() => {
-    shown.current = true;
-    const profiles = profileProvider.read();
+  // Once, when the screen is first shown: a holder replaced later (by sign-out) is not loaded.
+  const loadOnShow = useEffectEvent(() => {
     void profiles.loadProfile().then(() => {
-      if (!shown.current) return;
+      if (!isMounted()) return;
       const loaded = profiles.state;
       const saved = loaded.status === 'data' ? loaded.value?.upiId : null;
       if (saved) setUpiId(saved);
     });
-    return () => {
-      shown.current = false;
-    };
+  });
+  useEffect(() => {
+    loadOnShow();
   }, []);
 
   const _saveProfile = async () => {
@@ -72,153 +75,144 @@ export default function ProfileScreen() {
     if (problem) return;
     setSaving(true);
     try {
-      const saved = await profileProvider.read().saveUpiId(upiId.trim());
-      if (!shown.current) return;
-      if (saved) showMessage('UPI ID saved!', { color: successColour });
+      const saved = await profiles.saveUpiId(upiId.trim());
+      if (!isMounted()) return;
+      if (saved.ok) showMessage('UPI ID saved!', { color: successColour });
       else showMessage('Failed to save. Please try again.', { failure: true });
     } catch (error) {
-      if (shown.current) showMessage(`Error: ${errorText(error)}`, { failure: true });
+      if (isMounted()) showMessage(`Error: ${errorText(error)}`, { failure: true });
     } finally {
-      if (shown.current) setSaving(false);
+      if (isMounted()) setSaving(false);
     }
   };
 
   const _signOut = async () => {
     try {
-      await authNotifierProvider.read().signOut();
+      await auth.signOut();
     } catch {
       // The session is still there (the backend could not be told), so the screen stays as it is.
       return;
     }
-    if (shown.current) replaceAll('/login');
+    if (isMounted()) replaceAll('/login');
   };
 
   const upiLooksValid = upiId !== '' && InputValidator.validateUpiId(upiId) === null;
 
-  let body;
+  const topBar = <AppTopBar title="Profile" transparent onBack={() => pop('/dashboard')} />;
   if (state.status === 'loading') {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="Loading profile" />
-      </View>
-    );
-  } else if (state.status === 'error') {
-    body = (
-      <View style={styles.centre}>
-        <MaterialCommunityIcons name="alert-circle-outline" size={48} color={palette.failure} />
-        <Text style={styles.errorText}>Error: {errorText(state.error)}</Text>
-        <FilledButton
-          label="Retry"
-          onPress={() => void profileProvider.read().loadProfile()}
-          style={styles.retry}
-        />
-      </View>
-    );
-  } else {
-    const header = headerFor(state.value, user);
-    body = (
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <View style={styles.header}>
-          <View style={styles.avatar}>
-            <Text style={styles.avatarLetter}>{header.initial}</Text>
-          </View>
-          <Text style={styles.name}>{header.name}</Text>
-          {header.email ? <Text style={styles.email}>{header.email}</Text> : null}
-        </View>
-
-        <Text style={styles.sectionTitle}>Payment Settings</Text>
-        <Text style={styles.sectionText}>
-          Enter your UPI ID so clients can pay you directly via UPI QR.
-        </Text>
-
-        <AppTextInput
-          label="UPI ID"
-          helperText="Format: username@bankname"
-          placeholder="e.g., yourname@oksbi"
-          leftIcon="credit-card-outline"
-          value={upiId}
-          onChangeText={setUpiId}
-          errorText={upiError}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="done"
-          style={styles.upi}
-          right={
-            upiLooksValid ? (
-              <AppTextInput.Icon
-                icon="check-circle"
-                color={validGreen}
-                accessibilityLabel="Valid UPI ID"
-              />
-            ) : undefined
-          }
-        />
-        <Text style={styles.examples}>e.g., john@oksbi, freelancer@gpay, myname@ybl</Text>
-
-        <FilledButton
-          label="Save UPI ID"
-          icon="content-save"
-          loading={saving}
-          loadingLabel="Saving..."
-          color={palette.primary}
-          textColor={palette.white}
-          height={50}
-          fullWidth
-          onPress={() => void _saveProfile()}
-          style={styles.save}
-        />
-
-        <View style={styles.divider} />
-
-        <OutlinedButton
-          label="Sign Out"
-          icon="logout"
-          iconSize={18}
-          textColor={palette.error}
-          borderColor={signOutBorder}
-          fullWidth
-          onPress={() => void _signOut()}
-        />
-      </ScrollView>
+    return <Screen header={topBar} loading={{ label: 'Loading profile' }} />;
+  }
+  if (state.status === 'error') {
+    return (
+      <Screen
+        header={topBar}
+        error={{
+          message: `Error: ${errorText(state.error)}`,
+          onRetry: () => void profiles.loadProfile(),
+        }}
+      />
     );
   }
-
+  const header = headerFor(state.value, user);
   return (
-    <View style={styles.page}>
-      <AppTopBar title="Profile" transparent onBack={() => pop('/dashboard')} />
-      {body}
-    </View>
+    <Screen preset="scroll" header={topBar}>
+      <View style={styles.header}>
+        <View style={styles.avatar}>
+          <Text variant="avatarLetter" color="onPrimaryContainer">
+            {header.initial}
+          </Text>
+        </View>
+        <Text variant="headlineMedium" style={[styles.centred, styles.name]}>
+          {header.name}
+        </Text>
+        {header.email ? (
+          <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.centred}>
+            {header.email}
+          </Text>
+        ) : null}
+      </View>
+
+      <Text variant="sectionTitle" style={styles.sectionTitle}>
+        Payment Settings
+      </Text>
+      <Text variant="bodyMedium" color="hint" style={styles.sectionText}>
+        Enter your UPI ID so clients can pay you directly via UPI QR.
+      </Text>
+
+      <AppTextInput
+        label="UPI ID"
+        helperText="Format: username@bankname"
+        placeholder="e.g., yourname@oksbi"
+        leftIcon="credit-card-outline"
+        value={upiId}
+        onChangeText={setUpiId}
+        errorText={upiError}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="done"
+        style={styles.upi}
+        right={
+          upiLooksValid ? (
+            <AppTextInput.Icon
+              icon="check-circle"
+              color={palette.successMark}
+              accessibilityLabel="Valid UPI ID"
+            />
+          ) : undefined
+        }
+      />
+      <Text variant="caption" color="hint" style={styles.examples}>
+        e.g., john@oksbi, freelancer@gpay, myname@ybl
+      </Text>
+
+      <FilledButton
+        label="Save UPI ID"
+        icon="content-save"
+        loading={saving}
+        loadingLabel="Saving..."
+        color="primary"
+        textColor="white"
+        height={SAVE_BUTTON_HEIGHT}
+        fullWidth
+        onPress={() => void _saveProfile()}
+        style={styles.save}
+      />
+
+      <View style={styles.divider} />
+
+      <OutlinedButton
+        label="Sign Out"
+        icon="logout"
+        iconSize={18}
+        textColor="error"
+        borderColor="errorBorder"
+        fullWidth
+        onPress={() => void _signOut()}
+      />
+    </Screen>
   );
 }
 
 const { divider } = componentStyles;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.surface },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { ...typeStyles.bodyMedium, textAlign: 'center', marginTop: 16 },
-  retry: { marginTop: 16 },
-  form: { padding: 24 },
   header: { alignItems: 'center' },
   avatar: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
+    ...circle(AVATAR_SIZE),
     backgroundColor: palette.primaryContainer,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarLetter: { ...inter('400'), fontSize: 32, color: palette.onPrimaryContainer },
-  name: { ...typeStyles.headlineMedium, ...inter('600'), marginTop: 16, textAlign: 'center' },
-  email: { ...typeStyles.bodyMedium, color: palette.onSurfaceVariant, textAlign: 'center' },
-  sectionTitle: { ...inter('700'), fontSize: 22, lineHeight: 28, marginTop: 32 },
-  sectionText: { ...typeStyles.bodyMedium, color: grey, marginTop: 8 },
-  upi: { marginTop: 16 },
-  examples: { ...inter('400'), fontSize: 12, lineHeight: 16, color: grey, marginTop: 4 },
-  save: { marginTop: 24 },
+  centred: { textAlign: 'center' },
+  name: { marginTop: space.md },
+  sectionTitle: { marginTop: space.xxl },
+  sectionText: { marginTop: space.xs },
+  upi: { marginTop: space.md },
+  examples: { marginTop: space.xxs },
+  save: { marginTop: space.lg },
   divider: {
     height: divider.thickness,
     backgroundColor: divider.color,
-    marginVertical: 24,
+    marginVertical: space.lg,
   },
 });

@@ -1,25 +1,29 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import {
   Animated,
   BackHandler,
   Easing,
   Pressable,
   StyleSheet,
-  Text,
   View,
   useWindowDimensions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
-import { useStore } from 'zustand';
 
 import { push } from '@/core/router/navigation';
-import { useHolder } from '@/core/state/useWatch';
-import { palette } from '@/core/theme/AppTheme';
-import { AppTopBar, type IconName } from '@/core/theme/components';
-import { inter } from '@/core/theme/fonts';
+import { useHolder, useWatch } from '@/core/state/useWatch';
+import { circle, componentStyles, palette, space, type ColourName } from '@/core/theme/AppTheme';
+import { AppTopBar, Icon, Text, type IconName } from '@/core/theme/components';
+import { Screen } from '@/core/ui/Screen';
 import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
 import CreateScopeScreen from '@/features/builder/presentation/screens/CreateScopeScreen';
 import DashboardScreen from '@/features/dashboard/presentation/screens/DashboardScreen';
@@ -40,13 +44,17 @@ const pages: ComponentType[] = [DashboardScreen, ManageScopesScreen, CreateScope
 
 // The theme sets no surface-container colours and has a primary container, so these resolve as
 // the fallbacks would have them.
-const selectedColour = palette.primaryContainer;
-const unselectedColour = palette.onSurfaceVariant;
+const selectedColour: ColourName = 'primaryContainer';
+const unselectedColour: ColourName = 'onSurfaceVariant';
+const AVATAR_SIZE = 32;
+const BAR_ITEM_WIDTH = 60;
 
 /** The frame of the signed-in app: top bar, three pages kept alive, bottom bar with a create button. */
 export default function DashboardShell() {
   const tabs = useHolder(shellTabProvider);
-  const index = useStore(tabs.store);
+  const index = useWatch(shellTabProvider);
+  const users = useHolder(currentUserProvider);
+  const profiles = useHolder(profileProvider);
   const insets = useSafeAreaInsets();
   const { width: windowWidth } = useWindowDimensions();
   const [barWidth, setBarWidth] = useState(windowWidth);
@@ -71,16 +79,18 @@ export default function DashboardShell() {
 
   useEffect(() => () => _fadeController.stopAnimation(), [_fadeController]);
 
+  // The profile holder of the moment someone signs in: a sign-out before has replaced it.
+  const loadProfile = useEffectEvent(() => void profiles.loadProfile());
+
   useEffect(() => {
-    const users = currentUserProvider.read().store;
-    let previous = users.getState();
+    let previous = users.state;
     let loaded = false;
     const load = () => {
       loaded = true;
-      void profileProvider.read().loadProfile();
+      loadProfile();
     };
     // Whenever someone signs in while the shell is up...
-    const stop = users.subscribe((user) => {
+    const stop = users.store.subscribe((user) => {
       const signedIn = previous === null && user !== null;
       previous = user;
       if (signedIn) load();
@@ -88,13 +98,13 @@ export default function DashboardShell() {
     // ...and once after the first frame for a user who was signed in already. A session restored at
     // start-up may be reported between the two; it is loaded once, not twice.
     const frame = requestAnimationFrame(() => {
-      if (users.getState() !== null && !loaded) load();
+      if (users.state !== null && !loaded) load();
     });
     return () => {
       cancelAnimationFrame(frame);
       stop();
     };
-  }, []);
+  }, [users]);
 
   useFocusEffect(
     useCallback(() => {
@@ -114,85 +124,83 @@ export default function DashboardShell() {
   const barHeight = SHELL_BOTTOM_BAR_HEIGHT + insets.bottom;
 
   return (
-    <View style={styles.shell}>
-      <AppTopBar
-        title="LedgerLark"
-        transparent
-        right={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Open profile"
-            onPress={openProfile}
-            style={styles.avatar}
-          >
-            <MaterialCommunityIcons name="account" size={18} color={palette.onSurfaceVariant} />
-          </Pressable>
-        }
-      />
-      <View style={styles.body}>
-        <Animated.View
-          testID="shell-pages"
-          style={[StyleSheet.absoluteFill, { opacity: _fadeAnimation }]}
-        >
-          {pages.map((Page, i) => (
-            <View
-              key={i}
-              testID={`shell-page-${i}`}
-              style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
+    <Screen
+      header={
+        <AppTopBar
+          title="LedgerLark"
+          transparent
+          right={
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Open profile"
+              onPress={openProfile}
+              style={styles.avatar}
             >
-              <Page />
-            </View>
-          ))}
-        </Animated.View>
+              <Icon name="account" size={18} color="onSurfaceVariant" />
+            </Pressable>
+          }
+        />
+      }
+    >
+      <Animated.View
+        testID="shell-pages"
+        style={[StyleSheet.absoluteFill, { opacity: _fadeAnimation }]}
+      >
+        {pages.map((Page, i) => (
+          <View
+            key={i}
+            testID={`shell-page-${i}`}
+            style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
+          >
+            <Page />
+          </View>
+        ))}
+      </Animated.View>
 
-        <View
-          style={[styles.bar, { height: barHeight }]}
-          onLayout={(e) => setBarWidth(e.nativeEvent.layout.width)}
-        >
-          <NotchedBarShape width={barWidth} height={barHeight} />
-          <View style={[styles.barRow, { height: SHELL_BOTTOM_BAR_HEIGHT }]}>
-            <View style={styles.barHalf}>
-              <BarItem
-                label="Home"
-                icon="view-dashboard-outline"
-                selectedIcon="view-dashboard"
-                selected={index === ShellTab.home}
-                onPress={() => select(ShellTab.home)}
-              />
-              <BarItem
-                label="Scopes"
-                icon="file-document-outline"
-                selectedIcon="file-document"
-                selected={index === ShellTab.scopes}
-                onPress={() => select(ShellTab.scopes)}
-              />
-            </View>
-            <View style={styles.fabGap} />
-            <View style={styles.barHalf}>
-              <BarItem
-                label="Profile"
-                icon="account-outline"
-                selectedIcon="account-outline"
-                selected={false}
-                onPress={openProfile}
-              />
-            </View>
+      <View
+        style={[styles.bar, { height: barHeight }]}
+        onLayout={(e) => setBarWidth(e.nativeEvent.layout.width)}
+      >
+        <NotchedBarShape width={barWidth} height={barHeight} />
+        <View style={[styles.barRow, { height: SHELL_BOTTOM_BAR_HEIGHT }]}>
+          <View style={styles.barHalf}>
+            <BarItem
+              label="Home"
+              icon="view-dashboard-outline"
+              selectedIcon="view-dashboard"
+              selected={index === ShellTab.home}
+              onPress={() => select(ShellTab.home)}
+            />
+            <BarItem
+              label="Scopes"
+              icon="file-document-outline"
+              selectedIcon="file-document"
+              selected={index === ShellTab.scopes}
+              onPress={() => select(ShellTab.scopes)}
+            />
+          </View>
+          <View style={styles.fabGap} />
+          <View style={styles.barHalf}>
+            <BarItem
+              label="Profile"
+              icon="account-outline"
+              selectedIcon="account-outline"
+              selected={false}
+              onPress={openProfile}
+            />
           </View>
         </View>
-
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Create scope"
-          onPress={() => select(ShellTab.create)}
-          style={[
-            styles.fab,
-            { bottom: barHeight - FAB_SIZE / 2, left: (barWidth - FAB_SIZE) / 2 },
-          ]}
-        >
-          <MaterialCommunityIcons name="plus" size={24} color={palette.white} />
-        </Pressable>
       </View>
-    </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Create scope"
+        onPress={() => select(ShellTab.create)}
+        style={[styles.fab, { bottom: barHeight - FAB_SIZE / 2, left: (barWidth - FAB_SIZE) / 2 }]}
+      >
+        <Icon name="plus" size={24} color="white" />
+      </Pressable>
+    </Screen>
   );
 }
 
@@ -207,7 +215,12 @@ function NotchedBarShape({ width, height }: { width: number; height: number }) {
   return (
     <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
       <Path d={d} fill={palette.surface} />
-      <Path d={edge} fill="none" stroke={palette.divider} strokeWidth={1} />
+      <Path
+        d={edge}
+        fill="none"
+        stroke={componentStyles.divider.color}
+        strokeWidth={componentStyles.divider.thickness}
+      />
     </Svg>
   );
 }
@@ -234,8 +247,14 @@ function BarItem({
       onPress={onPress}
       style={styles.item}
     >
-      <MaterialCommunityIcons name={selected ? selectedIcon : icon} size={24} color={colour} />
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.itemLabel, { color: colour }]}>
+      <Icon name={selected ? selectedIcon : icon} size={24} color={colour} />
+      <Text
+        variant="tabLabel"
+        color={colour}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={styles.itemLabel}
+      >
         {label}
       </Text>
     </Pressable>
@@ -243,14 +262,10 @@ function BarItem({
 }
 
 const styles = StyleSheet.create({
-  shell: { flex: 1, backgroundColor: palette.surface },
-  body: { flex: 1 },
   hidden: { display: 'none' },
   avatar: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    marginRight: 16,
+    ...circle(AVATAR_SIZE),
+    marginRight: space.md,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: palette.surface,
@@ -259,8 +274,13 @@ const styles = StyleSheet.create({
   barRow: { flexDirection: 'row', alignItems: 'center' },
   barHalf: { flex: 1, flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
   fabGap: { width: 48 },
-  item: { width: 60, alignItems: 'center', justifyContent: 'center', paddingVertical: 4 },
-  itemLabel: { ...inter('600'), fontSize: 11, textAlign: 'center', marginTop: 2 },
+  item: {
+    width: BAR_ITEM_WIDTH,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: space.xxs,
+  },
+  itemLabel: { textAlign: 'center', marginTop: space.xxxs },
   fab: {
     position: 'absolute',
     width: FAB_SIZE,
