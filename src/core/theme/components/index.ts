@@ -3,6 +3,7 @@ export { AppTextInput, type AppTextInputProps } from './AppTextInput';
 export { AppTopBar } from './AppTopBar';
 export type { ButtonProps } from './ButtonBase';
 export { FilledButton } from './FilledButton';
+export { FormTextInput, type FormTextInputProps } from './FormTextInput';
 export { Icon, type IconName } from './Icon';
 export { OutlinedButton } from './OutlinedButton';
 export { SmallSpinner } from './SmallSpinner';

@@ -31,6 +31,12 @@ const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
+/**
+ * Lets the form's checks finish: they run asynchronously, though without any I/O, so one turn of
+ * the event loop is enough and a request the submit sends is still on its way after it.
+ */
+const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
 /** The text of the message bar, once it is up, and its background colour. */
 async function messageBar() {
   const bar = await screen.findByTestId('message-bar');
@@ -112,6 +118,7 @@ describe('LoginScreen', () => {
     press("Don't have an account? Sign Up");
     type('Password', '12345');
     press('Sign Up');
+    await settle();
     expect(screen.getByText('Please enter your name')).toBeTruthy();
     expect(screen.getByText('Please enter your email')).toBeTruthy();
     expect(screen.getByText('Password must be at least 6 characters')).toBeTruthy();
@@ -119,12 +126,63 @@ describe('LoginScreen', () => {
     expect(screen.queryByTestId('button-spinner')).toBeNull();
   });
 
-  it('does not check while the user types', () => {
+  it('does not check while the user types', async () => {
     renderLogin();
     type('Email', 'no-at-sign');
+    await settle();
     expect(screen.queryByText('Please enter a valid email')).toBeNull();
     press('Sign In');
+    await settle();
     expect(screen.getByText('Please enter a valid email')).toBeTruthy();
+  });
+
+  it('keeps a message while the text is fixed and checks again only on the next submit', async () => {
+    renderLogin();
+    press('Sign In');
+    await settle();
+    expect(screen.getByText('Please enter your email')).toBeTruthy();
+    expect(screen.getByText('Please enter your password')).toBeTruthy();
+
+    type('Email', 'asha@example.com');
+    type('Password', '12345');
+    await settle();
+    expect(screen.getByText('Please enter your email')).toBeTruthy();
+    expect(screen.getByText('Please enter your password')).toBeTruthy();
+
+    press('Sign In');
+    await settle();
+    expect(screen.queryByText('Please enter your email')).toBeNull();
+    expect(screen.queryByText('Please enter your password')).toBeNull();
+    expect(screen.getByText('Password must be at least 6 characters')).toBeTruthy();
+  });
+
+  it("drops the name's message on a mode switch and keeps the other fields' messages", async () => {
+    renderLogin();
+    press("Don't have an account? Sign Up");
+    type('Email', 'no-at-sign');
+    press('Sign Up');
+    await settle();
+    expect(screen.getByText('Please enter your name')).toBeTruthy();
+
+    press('Already have an account? Sign In');
+    press("Don't have an account? Sign Up");
+    expect(screen.getByLabelText('Full Name')).toBeTruthy();
+    expect(screen.queryByText('Please enter your name')).toBeNull();
+    expect(screen.getByText('Please enter a valid email')).toBeTruthy();
+    expect(screen.getByText('Please enter your password')).toBeTruthy();
+  });
+
+  it('does not check a name field that was shown and hidden again', async () => {
+    renderLogin();
+    press("Don't have an account? Sign Up");
+    press('Already have an account? Sign In');
+    type('Email', uniqueEmail());
+    type('Password', 'secret-123');
+    press('Sign In');
+    await settle();
+    // The empty name held nothing back: the sign-in went out (and fails, as nobody has that e-mail).
+    expect(authNotifierProvider.read().state).not.toEqual({ status: 'data', value: undefined });
+    expect((await messageBar()).colour).toBe(palette.failure);
   });
 
   it('hides the password until the eye is tapped', () => {
@@ -145,6 +203,7 @@ describe('LoginScreen', () => {
     type('Email', `  ${email}  `);
     type('Password', ' secret-123 ');
     press('Sign Up');
+    await settle();
 
     const button = screen.getByRole('button', { name: 'Sign Up' });
     expect(button).toBeDisabled();

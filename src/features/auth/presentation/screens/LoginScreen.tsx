@@ -1,56 +1,60 @@
-import { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  ScrollView,
-  StyleSheet,
-  View,
-  type TextInput as NativeTextInput,
-} from 'react-native';
-import { Text } from 'react-native-paper';
+import { useState } from 'react';
+import { useForm } from 'react-hook-form';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { replaceAll } from '@/core/router/navigation';
-import { errorText } from '@/core/state/AsyncValue';
-import { argb, palette, typeStyles } from '@/core/theme/AppTheme';
-import { AppCard, AppTextInput, FilledButton, TextButton } from '@/core/theme/components';
-import { inter } from '@/core/theme/fonts';
-import { keyboardAvoidance } from '@/core/ui/keyboardAvoidance';
+import { useHolder } from '@/core/state/useWatch';
+import { space } from '@/core/theme/AppTheme';
+import {
+  AppCard,
+  AppTextInput,
+  FilledButton,
+  FormTextInput,
+  Text,
+  TextButton,
+} from '@/core/theme/components';
 import { showMessage } from '@/core/ui/MessageBar';
+import { Screen } from '@/core/ui/Screen';
+import { useIsMounted } from '@/core/ui/useIsMounted';
 
 import { authNotifierProvider } from '../providers/AuthNotifier';
 
 const logo = require('../../../../../assets/logo.png');
 
-const grey = argb(0xff757575);
+const LOGO_HEIGHT = 80;
+const SUBMIT_MIN_HEIGHT = 48;
 
-interface FieldErrors {
-  fullName: string | null;
-  email: string | null;
-  password: string | null;
+interface SignInFields {
+  fullName: string;
+  email: string;
+  password: string;
 }
 
-const noErrors: FieldErrors = { fullName: null, email: null, password: null };
+type FieldErrors = { [field in keyof SignInFields]: string | null };
+
+/** Each field's check, on its raw text. */
+const fieldChecks: { [field in keyof SignInFields]: (text: string) => string | null } = {
+  fullName: (text) => (text === '' ? 'Please enter your name' : null),
+  email: (text) =>
+    text === ''
+      ? 'Please enter your email'
+      : !text.includes('@')
+        ? 'Please enter a valid email'
+        : null,
+  password: (text) =>
+    text === ''
+      ? 'Please enter your password'
+      : text.length < 6
+        ? 'Password must be at least 6 characters'
+        : null,
+};
 
 /** The field checks, on the raw text; the name is only checked when its field is shown. */
-export function checkSignInForm(
-  fields: { fullName: string; email: string; password: string },
-  signUp: boolean,
-): FieldErrors {
-  const { fullName, email, password } = fields;
+export function checkSignInForm(fields: SignInFields, signUp: boolean): FieldErrors {
   return {
-    fullName: signUp && fullName === '' ? 'Please enter your name' : null,
-    email:
-      email === ''
-        ? 'Please enter your email'
-        : !email.includes('@')
-          ? 'Please enter a valid email'
-          : null,
-    password:
-      password === ''
-        ? 'Please enter your password'
-        : password.length < 6
-          ? 'Password must be at least 6 characters'
-          : null,
+    fullName: signUp ? fieldChecks.fullName(fields.fullName) : null,
+    email: fieldChecks.email(fields.email),
+    password: fieldChecks.password(fields.password),
   };
 }
 
@@ -68,143 +72,122 @@ export default function LoginScreen() {
   const [signUp, setSignUp] = useState(false);
   const [loading, setLoading] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
-  const [fullName, setFullName] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<FieldErrors>(noErrors);
-  const emailRef = useRef<NativeTextInput>(null);
-  const passwordRef = useRef<NativeTextInput>(null);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  // The checks run when the form is submitted, never while typing, and what they say stays until
+  // the next submit. No field is focused for its message: the form stays where the user left it.
+  const { control, handleSubmit, clearErrors, setFocus } = useForm<SignInFields>({
+    defaultValues: { fullName: '', email: '', password: '' },
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    shouldFocusError: false,
+  });
+  const auth = useHolder(authNotifierProvider);
+  const isMounted = useIsMounted();
 
   const _switchMode = () => {
     // The name field goes away with its message; its text is kept for when it comes back.
-    setErrors((e) => ({ ...e, fullName: null }));
+    clearErrors('fullName');
     setSignUp((s) => !s);
   };
 
-  const _submit = async () => {
-    const found = checkSignInForm({ fullName, email, password }, signUp);
-    setErrors(found);
-    if (found.fullName || found.email || found.password) return;
-
+  const _submit = handleSubmit(async ({ fullName, email, password }) => {
     setLoading(true);
-    const auth = authNotifierProvider.read();
-    const ok = signUp
+    const outcome = signUp
       ? await auth.signUp(email.trim(), fullName.trim(), password)
       : await auth.signIn(email.trim(), password);
-    if (!shown.current) return;
+    if (!isMounted()) return;
     setLoading(false);
-    if (ok) {
+    if (outcome.ok) {
       replaceAll('/dashboard');
       return;
     }
-    const state = auth.state;
-    showMessage(signInFailureMessage(state.status === 'error' ? errorText(state.error) : null), {
-      failure: true,
-    });
-  };
+    showMessage(signInFailureMessage(outcome.message), { failure: true });
+  });
 
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidance}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <AppCard style={styles.card} padding={24}>
-          <Image
-            source={logo}
-            style={styles.logo}
-            resizeMode="contain"
-            accessibilityIgnoresInvertColors
-          />
-          <Text style={styles.title}>LedgerLark</Text>
-          <Text style={styles.subtitle}>{signUp ? 'Create your account' : 'Welcome back'}</Text>
+    <Screen preset="scroll" column="card">
+      <AppCard padding={space.lg}>
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+        />
+        <Text variant="headlineLarge" weight="700" color="primary" style={styles.title}>
+          LedgerLark
+        </Text>
+        <Text variant="bodyMedium" color="muted" style={styles.subtitle}>
+          {signUp ? 'Create your account' : 'Welcome back'}
+        </Text>
 
-          <View style={styles.fields}>
-            {signUp ? (
-              <AppTextInput
-                label="Full Name"
-                leftIcon="account-outline"
-                value={fullName}
-                onChangeText={setFullName}
-                errorText={errors.fullName}
-                autoCapitalize="words"
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => emailRef.current?.focus()}
-              />
-            ) : null}
-            <AppTextInput
-              ref={emailRef}
-              label="Email"
-              leftIcon="email-outline"
-              value={email}
-              onChangeText={setEmail}
-              errorText={errors.email}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoComplete="email"
+        <View style={styles.fields}>
+          {signUp ? (
+            <FormTextInput
+              control={control}
+              name="fullName"
+              validate={fieldChecks.fullName}
+              label="Full Name"
+              leftIcon="account-outline"
+              autoCapitalize="words"
               returnKeyType="next"
               submitBehavior="submit"
-              onSubmitEditing={() => passwordRef.current?.focus()}
+              onSubmitEditing={() => setFocus('email')}
             />
-            <AppTextInput
-              ref={passwordRef}
-              label="Password"
-              leftIcon="lock-outline"
-              value={password}
-              onChangeText={setPassword}
-              errorText={errors.password}
-              secureTextEntry={passwordHidden}
-              autoCapitalize="none"
-              returnKeyType="done"
-              onSubmitEditing={() => void _submit()}
-              right={
-                <AppTextInput.Icon
-                  icon={passwordHidden ? 'eye-outline' : 'eye-off-outline'}
-                  accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
-                  onPress={() => setPasswordHidden((h) => !h)}
-                />
-              }
-            />
-          </View>
+          ) : null}
+          <FormTextInput
+            control={control}
+            name="email"
+            validate={fieldChecks.email}
+            label="Email"
+            leftIcon="email-outline"
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => setFocus('password')}
+          />
+          <FormTextInput
+            control={control}
+            name="password"
+            validate={fieldChecks.password}
+            label="Password"
+            leftIcon="lock-outline"
+            secureTextEntry={passwordHidden}
+            autoCapitalize="none"
+            returnKeyType="done"
+            onSubmitEditing={() => void _submit()}
+            right={
+              <AppTextInput.Icon
+                icon={passwordHidden ? 'eye-outline' : 'eye-off-outline'}
+                accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
+                onPress={() => setPasswordHidden((h) => !h)}
+              />
+            }
+          />
+        </View>
 
-          <FilledButton
-            label={signUp ? 'Sign Up' : 'Sign In'}
-            loading={loading}
-            fullWidth
-            onPress={() => void _submit()}
-            style={styles.submit}
-          />
-          <TextButton
-            label={signUp ? 'Already have an account? Sign In' : "Don't have an account? Sign Up"}
-            onPress={_switchMode}
-            style={styles.switch}
-          />
-        </AppCard>
-      </ScrollView>
-    </KeyboardAvoidingView>
+        <FilledButton
+          label={signUp ? 'Sign Up' : 'Sign In'}
+          loading={loading}
+          fullWidth
+          onPress={() => void _submit()}
+          style={styles.submit}
+        />
+        <TextButton
+          label={signUp ? 'Already have an account? Sign In' : "Don't have an account? Sign Up"}
+          onPress={_switchMode}
+          style={styles.switch}
+        />
+      </AppCard>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.surface },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 400, alignSelf: 'center', alignItems: 'stretch' },
-  logo: { height: 80, width: '100%' },
-  title: {
-    ...typeStyles.headlineLarge,
-    ...inter('700'),
-    color: palette.primary,
-    textAlign: 'center',
-    marginTop: 16,
-  },
-  subtitle: { ...typeStyles.bodyMedium, color: grey, textAlign: 'center', marginTop: 4 },
-  fields: { marginTop: 24, gap: 16 },
-  submit: { marginTop: 24, minHeight: 48 },
-  switch: { marginTop: 8, alignSelf: 'center', paddingHorizontal: 8 },
+  logo: { height: LOGO_HEIGHT, width: '100%' },
+  title: { textAlign: 'center', marginTop: space.md },
+  subtitle: { textAlign: 'center', marginTop: space.xxs },
+  fields: { marginTop: space.lg, gap: space.md },
+  submit: { marginTop: space.lg, minHeight: SUBMIT_MIN_HEIGHT },
+  switch: { marginTop: space.xs, alignSelf: 'center', paddingHorizontal: space.xs },
 });
