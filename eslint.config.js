@@ -6,6 +6,22 @@ const tseslint = require('typescript-eslint');
 
 const features = ['auth', 'builder', 'client_portal', 'dashboard', 'profile', 'shell'];
 
+const useText = "Use Text from '@/core/theme/components' (typed variant and colour by role).";
+const useIcon = "Use Icon from '@/core/theme/components', the one place icons are drawn from.";
+
+/** Primitives the theme wraps: screens use the wrapper, so the look is decided in one file. */
+const wrappedPrimitives = {
+  paths: [
+    { name: 'react-native', importNames: ['Text'], message: useText },
+    { name: 'react-native-paper', importNames: ['Text'], message: useText },
+    { name: '@expo/vector-icons', message: useIcon },
+  ],
+  patterns: [{ group: ['@expo/vector-icons/*'], message: useIcon }],
+};
+const wrapperFiles = ['src/core/theme/components/Text.tsx', 'src/core/theme/components/Icon.tsx'];
+// Tests render bare stand-in pages of their own, which are no part of the app's look.
+const testFiles = ['src/**/*.test.{ts,tsx}', 'src/test/**'];
+
 /** A feature's screens are its own: another feature reaches them only through a route. */
 const screensOfOtherFeatures = (feature) => ({
   group: ['@/features/*/presentation/screens/*', `!@/features/${feature}/presentation/screens/*`],
@@ -49,12 +65,33 @@ module.exports = defineConfig([
       'import/no-duplicates': ['error', { 'prefer-inline': true }],
     },
   },
-  ...features.map((feature) => ({
-    files: [`src/features/${feature}/**/*.{ts,tsx}`],
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...wrapperFiles, ...testFiles],
+    rules: { 'no-restricted-imports': ['error', wrappedPrimitives] },
+  },
+  ...features.flatMap((feature) => {
+    const files = [`src/features/${feature}/**/*.{ts,tsx}`];
     // The shell is the one place that hosts other features' pages: its tabs are those pages.
-    ...(feature === 'shell' ? { ignores: ['src/features/shell/presentation/screens/*'] } : {}),
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [screensOfOtherFeatures(feature)] }],
-    },
-  })),
+    const shellScreens = feature === 'shell' ? ['src/features/shell/presentation/screens/*'] : [];
+    const screens = screensOfOtherFeatures(feature);
+    // A later setting of the rule replaces an earlier one, so each carries all that applies.
+    return [
+      {
+        files,
+        ignores: [...shellScreens, ...testFiles],
+        rules: {
+          'no-restricted-imports': [
+            'error',
+            { paths: wrappedPrimitives.paths, patterns: [...wrappedPrimitives.patterns, screens] },
+          ],
+        },
+      },
+      {
+        files: [`src/features/${feature}/**/*.test.{ts,tsx}`],
+        ignores: shellScreens,
+        rules: { 'no-restricted-imports': ['error', { patterns: [screens] }] },
+      },
+    ];
+  }),
 ]);
