@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   ScrollView,
@@ -7,7 +7,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { useSafeAreaInsets, type Edge } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, type Edge } from 'react-native-safe-area-context';
 
 import { palette, space, type ColourName } from '@/core/theme/AppTheme';
 import { FilledButton, Icon, Spinner, Text } from '@/core/theme/components';
@@ -69,8 +69,11 @@ export function Screen({
   children,
   testID,
 }: ScreenProps) {
-  const insets = useSafeAreaInsets();
-  const clear = Object.fromEntries(safeAreaEdges.map((edge) => [insetPadding[edge], insets[edge]]));
+  // Read without insisting: a screen rendered outside the app's frame has no insets to keep.
+  const insets = useContext(SafeAreaInsetsContext);
+  const clear = Object.fromEntries(
+    safeAreaEdges.map((edge) => [insetPadding[edge], insets?.[edge] ?? 0]),
+  );
   const room = gutter === undefined ? undefined : { padding: space[gutter] };
   return (
     <View testID={testID} style={[styles.fill, { backgroundColor: palette[background] }, clear]}>
