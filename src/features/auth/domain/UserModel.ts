@@ -1,15 +1,9 @@
 import { type DateTime } from '@/core/utils/DateTime';
 import { MapReader } from '@/core/utils/mapFields';
+import type { ProfileRow } from '@db/contract';
 
-/** The map form of a profile: the `profiles` row's columns, as the cache stores it. */
-export type UserMap = {
-  id: string;
-  email: string | null;
-  full_name: string | null;
-  brand_name: string | null;
-  upi_id: string | null;
-  created_at: string | null;
-};
+/** The map form of a profile, as the cache stores it: the `profiles` row but its update time. */
+export type UserMap = Omit<ProfileRow, 'updated_at'>;
 
 export interface UserFields {
   id: string;
