@@ -63,6 +63,11 @@ module.exports = defineConfig([
         },
       ],
       'import/no-duplicates': ['error', { 'prefer-inline': true }],
+      // The type checker already proves these for TypeScript, and they are lint's slowest rules.
+      'import/namespace': 'off',
+      'import/named': 'off',
+      'import/default': 'off',
+      'import/no-named-as-default-member': 'off',
     },
   },
   {
