@@ -68,6 +68,9 @@ module.exports = defineConfig([
       'import/named': 'off',
       'import/default': 'off',
       'import/no-named-as-default-member': 'off',
+      // A type and the value of the same name (`AsyncValue`, `Result`) are one idea; the type
+      // checker refuses every real redeclaration itself.
+      '@typescript-eslint/no-redeclare': 'off',
     },
   },
   {
