@@ -7,9 +7,6 @@ import { palette } from '@/core/theme/AppTheme';
 /** How long a message bar stays up. */
 export const MESSAGE_DURATION_MS = 4000;
 
-/** The green of the one success message bar that carries a colour ("UPI ID saved!"). */
-export const successColour = palette.success;
-
 interface Message {
   /** Each message is its own bar, so a new one restarts the 4 seconds. */
   id: number;

@@ -6,7 +6,7 @@ import { CacheService } from '@/core/services/CacheService';
 import { findProfile } from '@/core/services/repositories/profilesRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { palette } from '@/core/theme/AppTheme';
-import { currentMessage, hideMessage, successColour } from '@/core/ui/MessageBar';
+import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
 import { UserModel } from '@/features/auth/domain/UserModel';
 import {
   actUntil,
@@ -189,7 +189,7 @@ describe('ProfileScreen', () => {
     // The input and sign-out stay usable while the save runs.
     expect(screen.getByRole('button', { name: 'Sign Out' })).toBeEnabled();
 
-    expect(await messageBar()).toEqual({ text: 'UPI ID saved!', colour: successColour });
+    expect(await messageBar()).toEqual({ text: 'UPI ID saved!', colour: '#4CAF50' });
     expect(screen.getByText('Save UPI ID')).toBeTruthy();
     expect(saveButton()).toBeEnabled();
     expect((await findProfile(id))?.upi_id).toBe('asha@oksbi');

@@ -13,7 +13,7 @@ import {
   OutlinedButton,
   Text,
 } from '@/core/theme/components';
-import { showMessage, successColour } from '@/core/ui/MessageBar';
+import { showMessage } from '@/core/ui/MessageBar';
 import { Screen } from '@/core/ui/Screen';
 import { useIsMounted } from '@/core/ui/useIsMounted';
 import { InputValidator } from '@/core/utils/InputValidator';
@@ -77,7 +77,7 @@ export default function ProfileScreen() {
     try {
       const saved = await profiles.saveUpiId(upiId.trim());
       if (!isMounted()) return;
-      if (saved.ok) showMessage('UPI ID saved!', { color: successColour });
+      if (saved.ok) showMessage('UPI ID saved!', { color: palette.success });
       else showMessage('Failed to save. Please try again.', { failure: true });
     } catch (error) {
       if (isMounted()) showMessage(`Error: ${errorText(error)}`, { failure: true });
