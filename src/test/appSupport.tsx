@@ -1,5 +1,5 @@
 /** Test helpers for the holder and screen tests: the app's frame, a backend that is down, a
- * second device, waiting on holders, and the captured log. */
+ * request held on its way, a second device, waiting on holders, and the captured log. */
 import net from 'node:net';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -65,6 +65,28 @@ export async function otherDevice(email: string, password: string): Promise<Supa
   const { error } = await client.auth.signInWithPassword({ email, password });
   if (error) throw error;
   return client as unknown as SupabaseClient;
+}
+
+/**
+ * Holds every request whose URL contains `path` until `release` is called, then sends it to the
+ * real backend: a test can look at a screen while its call is on its way, however fast the
+ * backend answers. `restore` releases what is held and puts the real `fetch` back.
+ */
+export function holdRequests(path: string): { release(): void; restore(): void } {
+  const realFetch = globalThis.fetch;
+  let open: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (String(input instanceof Request ? input.url : input).includes(path)) await gate;
+    return realFetch(input, init);
+  });
+  return {
+    release: () => open(),
+    restore: () => {
+      open();
+      spy.mockRestore();
+    },
+  };
 }
 
 /** Resolves once the store's state passes `check`; fails after `ms`. */

@@ -6,7 +6,7 @@ import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
 import { palette } from '@/core/theme/AppTheme';
 import { hideMessage } from '@/core/ui/MessageBar';
-import { goOffline, renderRoutes } from '@/test/appSupport';
+import { goOffline, holdRequests, renderRoutes } from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer, uniqueEmail } from '@/test/backend';
 
 import LoginScreen, { checkSignInForm, signInFailureMessage } from './LoginScreen';
@@ -33,7 +33,8 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 
 /**
  * Lets the form's checks finish: they run asynchronously, though without any I/O, so one turn of
- * the event loop is enough and a request the submit sends is still on its way after it.
+ * the event loop is enough. A request the submit sends may well be answered within that turn too:
+ * a test that looks at the screen while the call runs holds the request (`holdRequests`).
  */
 const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
@@ -202,18 +203,24 @@ describe('LoginScreen', () => {
     type('Full Name', '  Asha Rao  ');
     type('Email', `  ${email}  `);
     type('Password', ' secret-123 ');
-    press('Sign Up');
-    await settle();
+    const signUp = holdRequests('/auth/v1/signup');
+    try {
+      press('Sign Up');
+      await settle();
 
-    const button = screen.getByRole('button', { name: 'Sign Up' });
-    expect(button).toBeDisabled();
-    expect(screen.getByTestId('button-spinner')).toBeTruthy();
-    expect(screen.queryByText('Sign Up')).toBeNull();
-    // The mode switch still works while the call runs.
-    press('Already have an account? Sign In');
-    expect(screen.getByText('Welcome back')).toBeTruthy();
+      const button = screen.getByRole('button', { name: 'Sign Up' });
+      expect(button).toBeDisabled();
+      expect(screen.getByTestId('button-spinner')).toBeTruthy();
+      expect(screen.queryByText('Sign Up')).toBeNull();
+      // The mode switch still works while the call runs.
+      press('Already have an account? Sign In');
+      expect(screen.getByText('Welcome back')).toBeTruthy();
+      signUp.release();
 
-    expect(await screen.findByText('dashboard page')).toBeTruthy();
+      expect(await screen.findByText('dashboard page')).toBeTruthy();
+    } finally {
+      signUp.restore();
+    }
     expect(app.getPathname()).toBe('/dashboard');
     expect(router.canGoBack()).toBe(false);
     expect(screen.queryByText('page below')).toBeNull();
