@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 import { componentStyles, palette, space, type ButtonColours, type ColourName } from '../AppTheme';
 import { inter } from '../fonts';
 import { Icon, type IconName } from './Icon';
-import { SmallSpinner } from './SmallSpinner';
+import { Spinner } from './Spinner';
 import { Text } from './Text';
 
 export interface ButtonProps {
@@ -32,6 +32,7 @@ export interface ButtonProps {
 }
 
 const { button } = componentStyles;
+const BUTTON_SPINNER_SIZE = 20;
 
 /** The three buttons' one body; `kind` picks the theme's colours, which the colour props override. */
 export function ButtonBase({
@@ -86,7 +87,7 @@ export function ButtonBase({
     >
       <View style={styles.row}>
         {loading ? (
-          <SmallSpinner color={colours.foreground} />
+          <Spinner size={BUTTON_SPINNER_SIZE} color={colours.foreground} testID="button-spinner" />
         ) : icon ? (
           <Icon name={icon} size={iconSize} color={colours.foreground} />
         ) : null}

@@ -6,7 +6,6 @@ export { FilledButton } from './FilledButton';
 export { FormTextInput, type FormTextInputProps } from './FormTextInput';
 export { Icon, type IconName } from './Icon';
 export { OutlinedButton } from './OutlinedButton';
-export { SmallSpinner } from './SmallSpinner';
 export { Spinner } from './Spinner';
 export { Text, type TextProps } from './Text';
 export { TextButton } from './TextButton';
