@@ -90,6 +90,26 @@ export const palette = {
   qrModule: argb(0xdd000000),
   qrBorder: argb(0xffe0e0e0),
 
+  /** A scope's stage in the home and pipeline lists: its dot, its label and its pill. */
+  stagePending: argb(0xffff9800),
+  stageViewed: argb(0xff2196f3),
+  stageAwaiting: argb(0xff9c27b0),
+  stagePaid: argb(0xff4caf50),
+  stageDone: argb(0xff009688),
+  stageOther: argb(0xff9e9e9e),
+
+  /** The details page's status chip: a pale fill and a deep text per stage. */
+  chipNeutralFill: argb(0xfff5f5f5),
+  chipNeutralText: argb(0xff616161),
+  chipViewedFill: argb(0xffe3f2fd),
+  chipViewedText: argb(0xff1976d2),
+  chipAwaitingFill: argb(0xfffff3e0),
+  chipAwaitingText: argb(0xffef6c00),
+  chipPaidFill: argb(0xffe8f5e9),
+  chipPaidText: argb(0xff2e7d32),
+  chipCompletedFill: argb(0xffc8e6c9),
+  chipCompletedText: argb(0xff1b5e20),
+
   /** The press ripple on a filled button. */
   ripple: withOpacity(0xffffffff, 0.24),
   transparent: 'transparent',
