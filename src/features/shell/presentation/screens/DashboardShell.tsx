@@ -31,11 +31,9 @@ import ManageScopesScreen from '@/features/dashboard/presentation/screens/Manage
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 
 import { ShellTab, shellTabProvider } from '../providers/shellTabProvider';
+import { SHELL_BOTTOM_BAR_HEIGHT, SHELL_FAB_SIZE } from '../shellMetrics';
 
-/** Height of the bottom bar above the system's bottom inset; pages leave this much room at the end. */
-export const SHELL_BOTTOM_BAR_HEIGHT = 64;
-
-const FAB_SIZE = 56;
+const FAB_SIZE = SHELL_FAB_SIZE;
 const NOTCH_MARGIN = 8;
 const NOTCH_RADIUS = FAB_SIZE / 2 + NOTCH_MARGIN;
 const FADE_MS = 300;
