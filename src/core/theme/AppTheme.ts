@@ -118,6 +118,13 @@ export const palette = {
 /** A colour by its role's name: what the themed components take. */
 export type ColourName = keyof typeof palette;
 
+/** An opaque colour of the palette at the given opacity: a tinted fill, a pale border. */
+export function tintOf(name: ColourName, opacity: number): string {
+  const match = /^#([0-9A-F]{6})$/i.exec(palette[name]);
+  if (!match) throw new Error(`tintOf: ${name} is not an opaque colour`);
+  return withOpacity(0xff000000 | parseInt(match[1], 16), opacity);
+}
+
 /**
  * The spacing scale for margins, paddings and gaps. The half steps exist because screens already
  * set those exact gaps; new layouts should keep to the whole steps.
@@ -192,6 +199,12 @@ export const oneOffTypeStyles = {
   footnote: { ...inter('400'), fontSize: 12 },
   /** A line of a checklist beside its icon: the body style, set tighter. */
   listItem: { ...typeStyles.bodyLarge, lineHeight: 22 },
+  /** The home page's greeting. */
+  greeting: { ...inter('700'), fontSize: 28, lineHeight: 34 },
+  /** A figure on a metric card. */
+  metric: { ...inter('600'), fontSize: 24, lineHeight: 30 },
+  /** A label in small spaced capitals: a metric card's name, a section's label. */
+  overline: { ...inter('600'), fontSize: 11, letterSpacing: 0.8, textTransform: 'uppercase' },
   /** The labels of the bottom bar's items. */
   tabLabel: { ...inter('600'), fontSize: 11 },
 } satisfies Record<string, TextStyle>;
