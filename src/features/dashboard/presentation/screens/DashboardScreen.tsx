@@ -1,6 +1,265 @@
-import { Placeholder } from '@/core/Placeholder';
+import { memo, useCallback, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-/** Stands in for the home page until it is built. */
+import { push } from '@/core/router/navigation';
+import { useHolder, useWatch } from '@/core/state/useWatch';
+import { circle, componentStyles, palette, space, tintOf } from '@/core/theme/AppTheme';
+import { Icon, OutlinedButton, Text, TextButton } from '@/core/theme/components';
+import { Screen } from '@/core/ui/Screen';
+import { formatWholeRupees } from '@/core/utils/format';
+import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
+import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
+import {
+  ShellTab,
+  shellTabProvider,
+} from '@/features/shell/presentation/providers/shellTabProvider';
+import { useShellBottomRoom } from '@/features/shell/presentation/shellMetrics';
+import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
+
+import type { ScopeModel } from '../../providers/ScopeModel';
+import { scopesProvider } from '../../providers/scopesProvider';
+import { displayName, greetingFor, homeCounts, RECENT_SCOPES } from '../homeFigures';
+import { scopeListView } from '../scopeListView';
+import { homeStage } from '../statusTables';
+
+const METRIC_CARD_WIDTH = 130;
+const HEADER_RADIUS = 32;
+const EMPTY_BLOCK_HEIGHT = 280;
+const STATUS_DOT = 6;
+const METRIC_DOT = 8;
+
+/** The home page: a greeting, the scopes counted by stage, and the five newest scopes. */
 export default function DashboardScreen() {
-  return <Placeholder route="DashboardScreen" />;
+  const list = scopeListView(useWatch(scopesProvider));
+  if (list.status === 'loading') {
+    return <Screen loading={{ label: 'Loading scopes', testID: 'home-loading' }} />;
+  }
+  if (list.status === 'error') return <_ConnectionError />;
+  return <HomeContent scopes={list.value} />;
 }
+
+/** The lost-connection view of the home page: a retry loads the scope list again from scratch. */
+const _ConnectionError = function HomeConnectionError() {
+  const scopes = useHolder(scopesProvider);
+  const retry = useCallback(() => scopes.invalidate(), [scopes]);
+  return (
+    <Screen>
+      <ConnectionErrorWidget onRetry={retry} />
+    </Screen>
+  );
+};
+
+function HomeContent({ scopes }: { scopes: readonly ScopeModel[] }) {
+  const holder = useHolder(scopesProvider);
+  const tabs = useHolder(shellTabProvider);
+  const bottomRoom = useShellBottomRoom();
+  const [refreshing, setRefreshing] = useState(false);
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    // The page may already show the loading view by the time this ends; the flag is then moot.
+    void holder.refresh().finally(() => setRefreshing(false));
+  }, [holder]);
+
+  const viewAll = () => tabs.select(ShellTab.scopes);
+  const recent = scopes.slice(0, RECENT_SCOPES);
+
+  return (
+    <ScrollView
+      testID="home-content"
+      alwaysBounceVertical
+      contentContainerStyle={[styles.content, { paddingBottom: bottomRoom }]}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[palette.primary]}
+          tintColor={palette.primary}
+        />
+      }
+    >
+      <HeaderPanel scopes={scopes} />
+      <View style={styles.column}>
+        <View style={styles.headingRow}>
+          <Text variant="headlineMedium" accessibilityRole="header">
+            Recent Scopes
+          </Text>
+          <TextButton label="View All" onPress={viewAll} textColor="primary" />
+        </View>
+        {recent.length === 0 ? (
+          <EmptyBlock />
+        ) : (
+          <View style={styles.rows}>
+            {recent.map((scope) => (
+              <ScopeRow key={scope.id} scope={scope} />
+            ))}
+          </View>
+        )}
+        {scopes.length > RECENT_SCOPES ? (
+          <OutlinedButton
+            label="View All Scopes"
+            fullWidth
+            onPress={viewAll}
+            style={styles.viewAllScopes}
+          />
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+function HeaderPanel({ scopes }: { scopes: readonly ScopeModel[] }) {
+  const profile = useWatch(profileProvider);
+  const user = useWatch(currentUserProvider);
+  const name = displayName(profile.status === 'data' ? profile.value : null, user);
+  const counts = homeCounts(scopes);
+  return (
+    <View style={styles.header}>
+      <View style={styles.column}>
+        <Text variant="greeting" accessibilityRole="header" style={styles.greeting}>
+          {`${greetingFor(new Date().getHours())}, ${name}`}
+        </Text>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+          <View style={styles.metrics}>
+            <MetricCard label="Total Scopes" count={counts.total} />
+            <MetricCard label="Active" count={counts.active} dot="primaryContainer" />
+            <MetricCard label="Pending UPI" count={counts.pendingUpi} dot="error" />
+          </View>
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+function MetricCard({
+  label,
+  count,
+  dot,
+}: {
+  label: string;
+  count: number;
+  dot?: 'primaryContainer' | 'error';
+}) {
+  return (
+    <View style={styles.metricCard} accessible accessibilityLabel={`${label}: ${count}`}>
+      <Text variant="overline" color="onSurfaceVariant">
+        {label}
+      </Text>
+      <View style={styles.metricRow}>
+        <Text variant="metric">{String(count)}</Text>
+        {dot ? (
+          <View style={[styles.metricDot, { backgroundColor: palette[dot] }]} testID="metric-dot" />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const ScopeRow = memo(function ScopeRow({ scope }: { scope: ScopeModel }) {
+  const stage = homeStage(scope.status);
+  const amount = `₹${formatWholeRupees(scope.totalCost)}`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${scope.projectTitle}, ${scope.clientName}, ${stage.label}, ${amount}`}
+      onPress={() => push(`/scope/${scope.id}/details`)}
+      style={styles.row}
+    >
+      <View style={styles.rowText}>
+        <Text variant="bodyLarge" weight="600" numberOfLines={1} ellipsizeMode="tail">
+          {scope.projectTitle}
+        </Text>
+        <Text variant="bodyMedium" color="onSurfaceVariant" numberOfLines={1} ellipsizeMode="tail">
+          {scope.clientName}
+        </Text>
+      </View>
+      <View style={styles.rowEnd}>
+        <Text variant="bodyLarge" weight="600">
+          {amount}
+        </Text>
+        <View
+          style={[
+            styles.pill,
+            {
+              backgroundColor: tintOf(stage.colour, 0.12),
+              borderColor: tintOf(stage.colour, 0.3),
+            },
+          ]}
+        >
+          <View style={[styles.pillDot, { backgroundColor: palette[stage.colour] }]} />
+          <Text variant="labelSmall" color={stage.colour} numberOfLines={1}>
+            {stage.label.toUpperCase()}
+          </Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+function EmptyBlock() {
+  return (
+    <View style={styles.empty}>
+      <View style={styles.emptyIcon}>
+        <Icon name="folder-outline" size={64} color="primary" />
+      </View>
+      <Text variant="headlineMedium" style={styles.emptyTitle}>
+        No scopes yet
+      </Text>
+      <Text variant="bodyMedium" color="muted" style={styles.centred}>
+        Tap the + button to create your first scope.
+      </Text>
+    </View>
+  );
+}
+
+const { card } = componentStyles;
+const tile = {
+  backgroundColor: palette.surface,
+  borderWidth: 1,
+  borderColor: palette.outlineVariant,
+  borderRadius: card.borderRadius,
+};
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1 },
+  // Wide windows keep the page to a reading column; the header's tint still spans the width.
+  column: { width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: space.md },
+  header: {
+    backgroundColor: tintOf('primaryContainer', 0.15),
+    borderBottomLeftRadius: HEADER_RADIUS,
+    borderBottomRightRadius: HEADER_RADIUS,
+    paddingTop: space.xs,
+    paddingBottom: space.lg,
+  },
+  greeting: { marginBottom: space.md },
+  metrics: { flexDirection: 'row', gap: space.sm },
+  metricCard: { ...tile, width: METRIC_CARD_WIDTH, padding: space.sm },
+  metricRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.xxs },
+  metricDot: { ...circle(METRIC_DOT), marginLeft: space.xs },
+  headingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: space.lg,
+    marginBottom: space.xs,
+  },
+  rows: { gap: space.xs },
+  row: { ...tile, flexDirection: 'row', alignItems: 'center', padding: space.md },
+  rowText: { flex: 1, minWidth: 0, marginRight: space.sm },
+  rowEnd: { alignItems: 'flex-end', flexShrink: 0 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: space.xxs,
+    paddingHorizontal: space.xs,
+    paddingVertical: space.xxxs,
+    borderWidth: 1,
+    borderRadius: 12,
+  },
+  pillDot: { ...circle(STATUS_DOT), marginRight: space.xxs },
+  empty: { height: EMPTY_BLOCK_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  emptyIcon: { opacity: 0.3 },
+  emptyTitle: { marginTop: space.sm },
+  centred: { textAlign: 'center' },
+  viewAllScopes: { marginTop: space.md },
+});
