@@ -64,3 +64,8 @@ export function formatWholeRupees(amount: number): string {
 export function formatTruncated(value: number): string {
   return fixed(Math.trunc(value), 0);
 }
+
+/** Fixed notation with `decimals` digits after the point, halves away from zero, no separators. */
+export function formatFixed(value: number, decimals: number): string {
+  return fixed(value, decimals);
+}
