@@ -1,0 +1,448 @@
+import { randomUUID } from 'node:crypto';
+
+import { Stack, router } from 'expo-router';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { StyleSheet, Text } from 'react-native';
+
+import { loadEnv } from '@/core/config/env';
+import { clipboard } from '@/core/services/clipboard';
+import * as scopesRepository from '@/core/services/repositories/scopesRepository';
+import { share } from '@/core/services/share';
+import { SupabaseService } from '@/core/services/SupabaseService';
+import { palette } from '@/core/theme/AppTheme';
+import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
+import { actUntil, goOffline, renderRoutes } from '@/test/appSupport';
+import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
+import { createFreelancer, createScope } from '@/test/portalFixtures';
+
+import ScopeDetailsRoute from './ScopeDetailsScreen';
+
+// The phone's share sheet and clipboard are outside the test; what the page hands them is checked.
+jest.mock('@/core/services/clipboard', () => ({ clipboard: { copyText: jest.fn() } }));
+jest.mock('@/core/services/share', () => ({ share: { shareText: jest.fn() } }));
+const copyText = clipboard.copyText as jest.Mock;
+const shareText = share.shareText as jest.Mock;
+
+// A read that cannot reach the backend is retried by the client (1 s, 2 s, 4 s) before it fails.
+const OFFLINE_MS = 25_000;
+const WEB_DOMAIN = 'https://portal.example.in';
+
+const routes = {
+  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+  dashboard: () => <Text>shell page</Text>,
+  'scope/[id]/details': ScopeDetailsRoute,
+};
+
+/** The details page of `id`, pushed above a stand-in shell or opened straight from its address. */
+function openDetails(id: string, { direct = false } = {}) {
+  const path = `/scope/${id}/details`;
+  const app = renderRoutes(routes, direct ? path : '/dashboard');
+  if (!direct) act(() => router.push(path));
+  expect(app.getPathname()).toBe(path);
+  return app;
+}
+
+async function openLoaded(id: string, options?: { direct?: boolean }) {
+  const app = openDetails(id, options);
+  await screen.findByText('FINANCIAL OVERVIEW');
+  return app;
+}
+
+/** Lets what is under way settle, flushing the redraws it causes. */
+const settle = (ms = 100) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+const button = (label: string) => screen.getByRole('button', { name: label });
+const press = (label: string) => fireEvent.press(button(label));
+
+/** The message bar, once it is up: its text and colour as shown. */
+async function messageBar(ms = 10_000): Promise<{ text: string; colour: string }> {
+  await actUntil(() => currentMessage() !== null, 'a message bar', ms);
+  const { text } = currentMessage()!;
+  const bar = screen.getByTestId('message-bar');
+  expect(screen.getByText(text)).toBeTruthy();
+  return { text, colour: StyleSheet.flatten(bar.props.style).backgroundColor as string };
+}
+
+/**
+ * Counts the page's writes to `scopes` and holds each until `release`, so a test can look at the
+ * page while one is on its way. Reads pass untouched.
+ */
+function watchWrites() {
+  const realFetch = globalThis.fetch;
+  const writes: string[] = [];
+  let open: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+    if (url.includes('/rest/v1/scopes') && method !== 'GET') {
+      writes.push(method);
+      await gate;
+    }
+    return realFetch(input, init);
+  });
+  return { writes, release: () => open(), restore: () => (open(), spy.mockRestore()) };
+}
+
+type Row = { status?: string; utr_number?: string | null; created_at?: string } & Record<
+  string,
+  unknown
+>;
+
+/** A scope of the signed-in freelancer: 150000 at 50 % unless told otherwise. */
+async function ownScope(fields: Row = {}): Promise<string> {
+  const { data, error } = await SupabaseService.client
+    .from('scopes')
+    .insert({
+      client_name: 'Ravi Kumar',
+      project_title: 'Logo Design',
+      deliverables: ['Three concepts', 'Final files'],
+      revision_cap: 2,
+      total_cost: 150000,
+      deposit_percentage: 50,
+      ...fields,
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+/** The row as the backend holds it now, or null once it is gone. */
+async function storedRow(
+  id: string,
+): Promise<{ status: string; utr_number: string | null } | null> {
+  const { data, error } = await SupabaseService.client
+    .from('scopes')
+    .select('status, utr_number')
+    .eq('id', id)
+    .maybeSingle();
+  if (error) throw error;
+  return data as { status: string; utr_number: string | null } | null;
+}
+
+freshAppForEachTest({ clearCache: true });
+
+beforeAll(() => {
+  loadEnv({ status: 'loaded', values: { WEB_DOMAIN } });
+});
+
+beforeEach(async () => {
+  act(() => hideMessage());
+  copyText.mockReset().mockResolvedValue(true);
+  shareText.mockReset().mockResolvedValue('shared');
+  await signUpFreelancer();
+});
+
+describe('ScopeDetailsScreen', () => {
+  it.each<[string, string, string, boolean]>([
+    ['pending', 'PENDING', '₹0.00', false],
+    ['paid', 'PAID', '₹150,000.00', true],
+  ])(
+    'a %s scope of 150000 at 50 %%: a spinner, then its figures and deliverables',
+    async (status, chip, paid, ticked) => {
+      const id = await ownScope({ status, created_at: '2024-05-01T20:00:00Z' });
+      openDetails(id);
+      expect(screen.getByTestId('scope-loading')).toBeTruthy();
+      expect(await screen.findByText('FINANCIAL OVERVIEW')).toBeTruthy();
+
+      expect(screen.getByText('Scope Details')).toBeTruthy();
+      expect(within(screen.getByTestId('status-chip')).getByText(chip)).toBeTruthy();
+      expect(screen.getByText('Due May 31, 2024')).toBeTruthy();
+      expect(screen.getByRole('header', { name: 'Logo Design' })).toBeTruthy();
+      expect(screen.getByText('Client: Ravi Kumar')).toBeTruthy();
+
+      expect(screen.getByTestId('figure-total')).toHaveTextContent('₹150,000.00');
+      expect(screen.getByTestId('figure-paid')).toHaveTextContent(paid);
+      // The deposit, whatever has been paid.
+      expect(screen.getByTestId('figure-remaining')).toHaveTextContent('₹75,000.00');
+
+      const ticks = screen.getAllByRole('checkbox');
+      expect(ticks.map((tick) => tick.props.accessibilityLabel)).toEqual([
+        'Three concepts',
+        'Final files',
+      ]);
+      for (const tick of ticks) {
+        if (ticked) expect(tick).toBeChecked();
+        else expect(tick).not.toBeChecked();
+      }
+      expect(screen.getAllByText(ticked ? 'Done' : 'Pending')).toHaveLength(2);
+      expect(screen.queryByText(ticked ? 'Pending' : 'Done')).toBeNull();
+      expect(screen.getByText('No internal notes yet.')).toBeTruthy();
+    },
+  );
+
+  it.each<[string, string, boolean, boolean]>([
+    ['pending', 'PENDING', false, false],
+    ['viewed', 'VIEWED', false, false],
+    ['verification_pending', 'VERIFICATION PENDING', true, false],
+    ['paid', 'PAID', false, true],
+    ['completed', 'COMPLETED', false, false],
+    ['on_hold', 'ON HOLD', false, false],
+  ])(
+    'status %p shows %p and offers confirm: %s, mark as done: %s',
+    async (status, chip, confirm, done) => {
+      // The backend accepts only the five statuses; a row from elsewhere may carry any text.
+      const known = status !== 'on_hold';
+      const id = await ownScope({ status: known ? status : 'pending' });
+      const realFind = scopesRepository.findScope;
+      const read = jest.spyOn(scopesRepository, 'findScope').mockImplementation(async (scopeId) => {
+        const row = await realFind(scopeId);
+        return known || row === null ? row : { ...row, status };
+      });
+      try {
+        await openLoaded(id);
+      } finally {
+        read.mockRestore();
+      }
+      expect(within(screen.getByTestId('status-chip')).getByText(chip)).toBeTruthy();
+      expect(screen.queryByText('Awaiting Payment Verification') !== null).toBe(confirm);
+      expect(screen.queryByRole('button', { name: 'Confirm Payment Received' }) !== null).toBe(
+        confirm,
+      );
+      expect(screen.queryByRole('button', { name: 'Mark as Done' }) !== null).toBe(done);
+      for (const always of ['Copy Link', 'Share Scope', 'Delete Scope']) {
+        expect(button(always)).toBeEnabled();
+      }
+    },
+  );
+
+  it.each<[string | null, string]>([
+    [null, 'UTR: Not submitted'],
+    ['123456789012', 'UTR: 123456789012'],
+  ])('the verification box for a UTR of %p reads %p', async (utr, line) => {
+    await openLoaded(await ownScope({ status: 'verification_pending', utr_number: utr }));
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  describe('moving a scope on and deleting it', () => {
+    type Outcome = { status: string; utr_number: string | null } | null;
+    const actions: [string, string, string[], Outcome, string, string][] = [
+      [
+        'Confirm Payment Received',
+        'verification_pending',
+        [],
+        { status: 'paid', utr_number: '123456789012' },
+        'Payment confirmed! Scope marked as paid.',
+        palette.success,
+      ],
+      [
+        'Mark as Done',
+        'paid',
+        [],
+        { status: 'completed', utr_number: '123456789012' },
+        'Scope marked as completed!',
+        palette.inverseSurface,
+      ],
+      [
+        'Delete Scope',
+        'paid',
+        ['Delete'],
+        null,
+        'Scope deleted successfully!',
+        palette.inverseSurface,
+      ],
+    ];
+
+    it.each(actions)(
+      '"%s" on a %s scope writes once for two quick taps, then closes the page',
+      async (label, status, answers, stored, message, colour) => {
+        const id = await ownScope({ status, utr_number: '123456789012' });
+        const app = await openLoaded(id);
+        const writes = watchWrites();
+        try {
+          // Two taps in one frame: the second reaches the handler before the page redraws.
+          act(() => {
+            press(label);
+            press(label);
+          });
+          for (const answer of answers) {
+            act(() => {
+              press(answer);
+              press(answer);
+            });
+          }
+          await actUntil(() => writes.writes.length > 0, 'the write to leave');
+          await settle();
+          expect(writes.writes).toHaveLength(1);
+          expect(button(label)).toBeDisabled();
+          expect(screen.getByTestId('button-spinner')).toBeTruthy();
+
+          writes.release();
+          expect(await messageBar()).toEqual({ text: message, colour });
+          expect(writes.writes).toHaveLength(1);
+        } finally {
+          writes.restore();
+        }
+        expect(app.getPathname()).toBe('/dashboard');
+        expect(screen.getByText('shell page')).toBeTruthy();
+        expect(await storedRow(id)).toEqual(stored);
+      },
+    );
+
+    it.each<[string, string, string[], string]>([
+      [
+        'Confirm Payment Received',
+        'verification_pending',
+        [],
+        'Failed to confirm payment. Please try again.',
+      ],
+      ['Mark as Done', 'paid', [], 'Failed to mark as done. Please try again.'],
+      ['Delete Scope', 'paid', ['Delete'], 'Failed to delete scope. Please try again.'],
+    ])(
+      'with the backend down, "%s" on a %s scope stays on the page and gives the button back',
+      async (label, status, answers, failure) => {
+        const id = await ownScope({ status, utr_number: '123456789012' });
+        const app = await openLoaded(id);
+        await goOffline();
+        press(label);
+        for (const answer of answers) press(answer);
+
+        expect(await messageBar()).toEqual({ text: failure, colour: palette.failure });
+        expect(app.getPathname()).toBe(`/scope/${id}/details`);
+        expect(button(label)).toBeEnabled();
+        expect(screen.queryByTestId('button-spinner')).toBeNull();
+
+        await startTestBackend();
+        expect(await storedRow(id)).toEqual({ status, utr_number: '123456789012' });
+      },
+    );
+
+    it.each<[string, () => void]>([
+      ['"Cancel"', () => press('Cancel')],
+      ['a tap beside the dialog', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ])('closing the delete dialog with %s changes nothing', async (_case, close) => {
+      const id = await ownScope();
+      const app = await openLoaded(id);
+      const writes = watchWrites();
+      try {
+        press('Delete Scope');
+        expect(
+          screen.getByText(
+            'Are you sure you want to delete this scope? This action cannot be undone.',
+          ),
+        ).toBeTruthy();
+        close();
+        await settle();
+        expect(screen.queryByTestId('delete-dialog')).toBeNull();
+        expect(writes.writes).toEqual([]);
+      } finally {
+        writes.restore();
+      }
+      expect(app.getPathname()).toBe(`/scope/${id}/details`);
+      expect(button('Delete Scope')).toBeEnabled();
+      expect(currentMessage()).toBeNull();
+      expect(await storedRow(id)).toEqual({ status: 'pending', utr_number: null });
+
+      // And the page still asks again.
+      press('Delete Scope');
+      expect(screen.getByTestId('delete-dialog')).toBeTruthy();
+    });
+  });
+
+  describe('no scope to show', () => {
+    it.each<[string, () => Promise<string>]>([
+      ['an id that is not a scope id', async () => 'abc'],
+      [
+        "another freelancer's scope",
+        async () => createScope(await createFreelancer(null), { project_title: 'Secret Work' }),
+      ],
+      [
+        'a deleted scope',
+        async () => {
+          const id = await ownScope();
+          await scopesRepository.deleteScope(id);
+          return id;
+        },
+      ],
+      ['an id that matches no scope', async () => randomUUID()],
+    ])('%s shows "Scope not found" with no message bar', async (_case, makeId) => {
+      const id = await makeId();
+      const reads = jest.spyOn(scopesRepository, 'findScope');
+      try {
+        openDetails(id);
+        expect(await screen.findByText('Scope not found')).toBeTruthy();
+        // An id of the wrong form is never sent: the backend would answer with an error.
+        expect(reads).toHaveBeenCalledTimes(id === 'abc' ? 0 : 1);
+      } finally {
+        reads.mockRestore();
+      }
+      expect(screen.queryByText('Secret Work')).toBeNull();
+      expect(screen.queryByText('FINANCIAL OVERVIEW')).toBeNull();
+      expect(currentMessage()).toBeNull();
+    });
+
+    it(
+      'a read that fails says so and shows "Scope not found"',
+      async () => {
+        const id = await ownScope();
+        await goOffline();
+        openDetails(id);
+        expect(await messageBar(OFFLINE_MS)).toEqual({
+          text: 'Failed to load scope. Please try again.',
+          colour: palette.failure,
+        });
+        expect(screen.getByText('Scope not found')).toBeTruthy();
+      },
+      OFFLINE_MS,
+    );
+  });
+
+  describe('sharing and the link', () => {
+    const message =
+      'Hi Ravi Kumar, here is the official scope and secure deposit link for Logo Design:\n\n' +
+      'Project: Logo Design\nTotal: ₹150,000.00\nDeposit (50%): ₹75,000.00\n\n' +
+      'View scope & pay deposit: ';
+
+    it.each<[string, () => void, { text: string; colour: string } | null]>([
+      ['sent', () => shareText.mockResolvedValue('shared'), null],
+      ['closed unsent', () => shareText.mockResolvedValue('dismissed'), null],
+      [
+        'copied where there is no sheet',
+        () => shareText.mockResolvedValue('copied'),
+        { text: 'Message copied to clipboard!', colour: palette.inverseSurface },
+      ],
+      [
+        'refused',
+        () => shareText.mockRejectedValue(new Error('no way to share here')),
+        { text: 'Could not share: no way to share here', colour: palette.failure },
+      ],
+    ])('hands the share sheet the message; %s', async (_case, arrange, bar) => {
+      arrange();
+      const id = await ownScope();
+      await openLoaded(id);
+      press('Share Scope');
+      expect(shareText).toHaveBeenCalledTimes(1);
+      expect(shareText).toHaveBeenCalledWith(`${message}${WEB_DOMAIN}/scope/${id}`);
+      if (bar) {
+        expect(await messageBar()).toEqual(bar);
+      } else {
+        await settle();
+        expect(currentMessage()).toBeNull();
+      }
+    });
+
+    it.each<[boolean, { text: string; colour: string }]>([
+      [true, { text: 'Link copied to clipboard!', colour: palette.inverseSurface }],
+      [false, { text: 'Could not copy link to clipboard', colour: palette.failure }],
+    ])('copies the portal link; the clipboard took it: %s', async (took, bar) => {
+      copyText.mockResolvedValue(took);
+      const id = await ownScope();
+      await openLoaded(id);
+      press('Copy Link');
+      expect(await messageBar()).toEqual(bar);
+      expect(copyText).toHaveBeenCalledWith(`${WEB_DOMAIN}/scope/${id}`);
+    });
+  });
+
+  it.each<[string, boolean]>([
+    ['pushed over the dashboard', false],
+    ['opened straight from its address', true],
+  ])('the back arrow of a page %s leads to the dashboard', async (_case, direct) => {
+    const app = openDetails(await ownScope(), { direct });
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(app.getPathname()).toBe('/dashboard');
+    expect(screen.getByText('shell page')).toBeTruthy();
+    expect(router.canGoBack()).toBe(false);
+  });
+});

@@ -1,0 +1,2 @@
+/** The platform's monospace face: Android and browsers know it by this generic name. */
+export const MONOSPACE_FONT = 'monospace';
