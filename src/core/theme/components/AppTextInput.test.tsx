@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { renderInApp } from '@/test/appSupport';
@@ -43,6 +43,17 @@ describe('the outlined field', () => {
     expect(screen.queryByText('Format: username@bankname')).toBeNull();
     expect(screen.getByText('Invalid UPI ID format')).toBeTruthy();
   });
+});
+
+it.each<[string, boolean]>([
+  ['draws its label in the field', false],
+  ['leaves the label to a caption above it', true],
+])('%s, and is found by its label either way', async (_case, captioned) => {
+  renderInApp(<AppTextInput label="Client Name" captioned={captioned} placeholder="e.g. Acme" />);
+  expect(screen.getByLabelText('Client Name')).toBeTruthy();
+  expect(screen.queryAllByText('Client Name').length > 0).toBe(!captioned);
+  // The toolkit shows a label-less field's placeholder a moment after the field appears.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 });
 
 it('styles used directly carry the same letter spacing as the theme the toolkit draws with', () => {

@@ -32,6 +32,11 @@ export interface AppTextInputProps extends Pick<
   | 'onFocus'
 > {
   label: string;
+  /**
+   * The screen draws the label above the field as a caption, so the field shows no floating label
+   * of its own (and its placeholder shows at once); `label` still names it for screen readers.
+   */
+  captioned?: boolean;
   /** The message under the field when its check failed; null or undefined when it passes. */
   errorText?: string | null;
   /** A line of guidance under the field, shown while there is no error message. */
@@ -57,7 +62,19 @@ const [focusedErrorWidth] = border.focusedError;
  * with the field's message (or guidance) under it.
  */
 const AppTextInputBase = forwardRef<NativeTextInput, AppTextInputProps>(function AppTextInput(
-  { label, errorText, helperText, leftIcon, right, style, onFocus, onBlur, testID, ...input },
+  {
+    label,
+    captioned = false,
+    errorText,
+    helperText,
+    leftIcon,
+    right,
+    style,
+    onFocus,
+    onBlur,
+    testID,
+    ...input
+  },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
@@ -76,7 +93,7 @@ const AppTextInputBase = forwardRef<NativeTextInput, AppTextInputProps>(function
         ref={ref}
         testID={testID}
         mode="outlined"
-        label={label}
+        label={captioned ? undefined : label}
         accessibilityLabel={label}
         error={hasError}
         outlineColor={hasError ? errorColour : restColour}

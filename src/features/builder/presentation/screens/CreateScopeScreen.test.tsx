@@ -1,0 +1,483 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { loadEnv } from '@/core/config/env';
+import { listScopes, type ScopeRow } from '@/core/services/repositories/scopesRepository';
+import { share } from '@/core/services/share';
+import { palette } from '@/core/theme/AppTheme';
+import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
+import {
+  ShellTab,
+  shellTabProvider,
+} from '@/features/shell/presentation/providers/shellTabProvider';
+import { actUntil, goOffline, holdRequests, renderInApp } from '@/test/appSupport';
+import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
+
+import CreateScopeScreen from './CreateScopeScreen';
+
+// The system's share sheet is outside the test; what the builder hands it, and what it does with
+// each way the sheet can end, is checked.
+jest.mock('@/core/services/share', () => ({ share: { shareText: jest.fn() } }));
+const shareText = share.shareText as jest.Mock;
+
+const WEB_DOMAIN = 'https://portal.example.in';
+
+const LABELS = {
+  projectTitle: 'Project Title',
+  clientName: 'Client Name',
+  totalCost: 'Total Cost (₹)',
+  revisions: 'Revisions',
+} as const;
+type TextField = keyof typeof LABELS;
+
+interface Typed extends Partial<Record<TextField, string>> {
+  deliverables?: string[];
+  deposit?: '25%' | '50%' | '75%' | '100%';
+}
+
+const valid: Typed = {
+  projectTitle: 'Logo Design',
+  clientName: 'Acme Corp',
+  totalCost: '5000',
+  revisions: '2',
+  deliverables: ['Logo files'],
+};
+
+const input = (label: string) => screen.getByLabelText(label);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const createButton = () => screen.getByRole('button', { name: 'Create Scope' });
+const depositShown = () => within(screen.getByTestId('deposit-picker'));
+const tab = () => shellTabProvider.read().value;
+
+/** Lets the form's asynchronous checks finish (they do no I/O: one turn of the event loop). */
+const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+/**
+ * Until new inputs show their hints: the toolkit shows a field's hint a moment after the field
+ * appears (it would wait for a floating label, and these fields have none).
+ */
+const hintsShown = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+
+async function renderBuilder() {
+  const app = renderInApp(<CreateScopeScreen />);
+  await hintsShown();
+  return app;
+}
+
+async function fill(typed: Typed) {
+  for (const field of Object.keys(LABELS) as TextField[]) {
+    const text = typed[field];
+    if (text !== undefined) fireEvent.changeText(input(LABELS[field]), text);
+  }
+  typed.deliverables?.forEach((text, i) => {
+    if (i > 0) press('Add Deliverable');
+    fireEvent.changeText(input(`Deliverable ${i + 1}`), text);
+  });
+  if ((typed.deliverables?.length ?? 0) > 1) await hintsShown();
+  if (typed.deposit) {
+    press('Deposit %');
+    fireEvent.press(screen.getByRole('menuitem', { name: typed.deposit }));
+    await menuClosed();
+  }
+}
+
+/** Until the drop-down's closing animation has run and its choices are gone. */
+async function menuClosed() {
+  await waitFor(() => expect(screen.queryByRole('menuitem')).toBeNull());
+}
+
+/** The share prompt, once the insert has come back and it is up. */
+async function prompt() {
+  return screen.findByText('Scope Created!', {}, { timeout: 10_000 });
+}
+
+/** Answers the prompt and waits until the submit has ended (the shell is on Home again). */
+async function answer(how: 'Later' | 'Share Now' | 'tap beside it') {
+  if (how === 'tap beside it') fireEvent.press(screen.getByLabelText('Close modal'));
+  else press(how);
+  await waitFor(() => expect(tab()).toBe(ShellTab.home));
+  await waitFor(() => expect(screen.queryByText('Scope Created!')).toBeNull());
+  await hintsShown();
+}
+
+/** The message bar once it is up: its text and colour as shown. */
+async function messageBar(): Promise<{ text: string; colour: string }> {
+  await actUntil(() => currentMessage() !== null, 'a message bar', 15_000);
+  const { text } = currentMessage()!;
+  const bar = screen.getByTestId('message-bar');
+  expect(screen.getByText(text)).toBeTruthy();
+  return { text, colour: StyleSheet.flatten(bar.props.style).backgroundColor as string };
+}
+
+function expectEmptyForm() {
+  for (const label of [...Object.values(LABELS), 'Deliverable 1']) {
+    expect([label, input(label).props.value]).toEqual([label, '']);
+  }
+  expect(screen.queryByLabelText('Deliverable 2')).toBeNull();
+  expect(depositShown().getByText('50%')).toBeTruthy();
+  expect(screen.getByText('0/200')).toBeTruthy();
+  expect(screen.getByText('0/100')).toBeTruthy();
+}
+
+freshAppForEachTest();
+
+beforeAll(() => loadEnv({ status: 'loaded', values: { WEB_DOMAIN } }));
+
+beforeEach(() => {
+  act(() => hideMessage());
+  shareText.mockReset();
+  // The shell shows the builder; a created scope brings Home back.
+  shellTabProvider.read().select(ShellTab.create);
+});
+
+describe('CreateScopeScreen', () => {
+  const messages = {
+    projectTitle: ['Please enter project title', 'Project title must be 200 characters or less'],
+    clientName: ['Please enter client name', 'Client name must be 100 characters or less'],
+    totalCost: [
+      'Required',
+      'Invalid amount',
+      'Amount must be at least ₹1',
+      'Amount exceeds maximum allowed',
+    ],
+    revisions: ['Required', 'Invalid'],
+  };
+
+  it.each<[string, Typed, Partial<Record<TextField, string>>]>([
+    [
+      'an untouched form',
+      {},
+      {
+        projectTitle: 'Please enter project title',
+        clientName: 'Please enter client name',
+        totalCost: 'Required',
+        revisions: 'Required',
+      },
+    ],
+    [
+      'spaces only',
+      { projectTitle: '   ', clientName: ' ', totalCost: '  ', revisions: ' ' },
+      {
+        projectTitle: 'Please enter project title',
+        clientName: 'Please enter client name',
+        totalCost: 'Required',
+        revisions: 'Invalid',
+      },
+    ],
+    [
+      'letters for numbers',
+      { ...valid, totalCost: 'abc', revisions: 'three' },
+      { totalCost: 'Invalid amount', revisions: 'Invalid' },
+    ],
+    [
+      'a cost under ₹1 and a negative cap',
+      { ...valid, totalCost: '0.5', revisions: '-1' },
+      { totalCost: 'Amount must be at least ₹1', revisions: 'Invalid' },
+    ],
+    [
+      'a cost over the maximum',
+      { ...valid, totalCost: '100000000.01' },
+      { totalCost: 'Amount exceeds maximum allowed' },
+    ],
+  ])(
+    '%s: each message under its own field, only on submit, and nothing sent',
+    async (_c, typed, shown) => {
+      const { id } = await signUpFreelancer();
+      await renderBuilder();
+      await fill(typed);
+      await settle();
+      const all = Object.values(messages).flat();
+      // Typing checks nothing.
+      for (const message of all) expect(screen.queryByText(message)).toBeNull();
+
+      press('Create Scope');
+      await settle();
+      for (const field of Object.keys(messages) as TextField[]) {
+        const under = within(screen.getByTestId(`field-${field}`));
+        const expected = shown[field];
+        if (expected) expect(under.getByText(expected)).toBeTruthy();
+        for (const other of messages[field].filter((m) => m !== expected)) {
+          expect([field, under.queryByText(other)]).toEqual([field, null]);
+        }
+      }
+      expect(screen.queryByText('Scope Created!')).toBeNull();
+      expect(screen.queryByTestId('button-spinner')).toBeNull();
+      expect(await listScopes(id)).toEqual([]);
+    },
+  );
+
+  it('keeps a message while its text is fixed, and checks again only on the next submit', async () => {
+    await signUpFreelancer();
+    await renderBuilder();
+    press('Create Scope');
+    await settle();
+    const title = () => within(screen.getByTestId('field-projectTitle'));
+    expect(title().getByText('Please enter project title')).toBeTruthy();
+
+    fireEvent.changeText(input('Project Title'), 'Logo Design');
+    await settle();
+    expect(title().getByText('Please enter project title')).toBeTruthy();
+
+    press('Create Scope');
+    await settle();
+    expect(title().queryByText('Please enter project title')).toBeNull();
+    expect(
+      within(screen.getByTestId('field-clientName')).getByText('Please enter client name'),
+    ).toBeTruthy();
+  });
+
+  it('refuses a scope whose deliverables are all blank, keeping the form as typed', async () => {
+    const { id } = await signUpFreelancer();
+    await renderBuilder();
+    await fill({ ...valid, deliverables: ['   ', '', '\n\t'] });
+    press('Create Scope');
+    expect(await messageBar()).toEqual({
+      text: 'Please add at least one deliverable',
+      colour: palette.failure,
+    });
+    expect(input('Project Title').props.value).toBe('Logo Design');
+    expect(input('Deliverable 3').props.value).toBe('\n\t');
+    expect(tab()).toBe(ShellTab.create);
+    expect(await listScopes(id)).toEqual([]);
+  });
+
+  it('does nothing when nobody is signed in', async () => {
+    await renderBuilder();
+    await fill(valid);
+    press('Create Scope');
+    await settle();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(currentMessage()).toBeNull();
+    expect(screen.queryByText('Scope Created!')).toBeNull();
+    expect(input('Project Title').props.value).toBe('Logo Design');
+  });
+
+  it.each<[string, Typed, Omit<ScopeRow, 'id' | 'user_id' | 'created_at'>]>([
+    [
+      'cleaned texts, a chosen deposit, a blank deliverable dropped and a cap of 0',
+      {
+        projectTitle: '  Brand   Refresh  ',
+        clientName: ' Acme\tCorp ',
+        totalCost: ' 1500.5 ',
+        revisions: '0',
+        deposit: '75%',
+        deliverables: ['  Logo   files ', '   ', 'Style guide\nv2', 'Icons'],
+      },
+      {
+        client_name: 'Acme Corp',
+        project_title: 'Brand Refresh',
+        total_cost: 1500.5,
+        deposit_percentage: 75,
+        revision_cap: 0,
+        deliverables: ['Logo files', 'Style guide v2', 'Icons'],
+        status: 'pending',
+        utr_number: null,
+      },
+    ],
+    [
+      'the deposit left at half, the highest cost and a cap with spaces around it',
+      {
+        projectTitle: 'Shop',
+        clientName: 'Ravi',
+        totalCost: '100000000',
+        revisions: ' 12 ',
+        deliverables: ['Cart'],
+      },
+      {
+        client_name: 'Ravi',
+        project_title: 'Shop',
+        total_cost: 100000000,
+        deposit_percentage: 50,
+        revision_cap: 12,
+        deliverables: ['Cart'],
+        status: 'pending',
+        utr_number: null,
+      },
+    ],
+  ])('stores %s', async (_c, typed, stored) => {
+    const { id } = await signUpFreelancer();
+    await renderBuilder();
+    await fill(typed);
+    expect(screen.getByText(`${typed.projectTitle!.length}/200`)).toBeTruthy();
+    press('Create Scope');
+    await prompt();
+    expect(
+      screen.getByText(`Would you like to share the scope with ${stored.client_name}?`),
+    ).toBeTruthy();
+    await answer('Later');
+
+    const rows = await listScopes(id);
+    expect(rows).toHaveLength(1);
+    const { id: scopeId, user_id, created_at, ...row } = rows[0];
+    expect(row).toEqual(stored);
+    expect(user_id).toBe(id);
+    expect(typeof scopeId).toBe('string');
+    expect(typeof created_at).toBe('string');
+  });
+
+  it('offers only the four deposit shares, and shows the one chosen', async () => {
+    await renderBuilder();
+    expect(depositShown().getByText('50%')).toBeTruthy();
+    press('Deposit %');
+    const items = screen.getAllByRole('menuitem').map((item) => within(item).getByText(/%$/));
+    expect(items.map((t) => t.props.children)).toEqual(['25%', '50%', '75%', '100%']);
+    fireEvent.press(screen.getByRole('menuitem', { name: '100%' }));
+    await menuClosed();
+    expect(depositShown().getByText('100%')).toBeTruthy();
+  });
+
+  it('stores one scope for two quick taps, spinning and disabled while the insert runs', async () => {
+    const { id } = await signUpFreelancer();
+    await renderBuilder();
+    await fill(valid);
+    const insert = holdRequests('/rest/v1/scopes');
+    try {
+      // Both taps land before React has redrawn the button as busy.
+      fireEvent.press(createButton());
+      fireEvent.press(createButton());
+      await settle();
+      expect(createButton()).toBeDisabled();
+      expect(screen.getByTestId('button-spinner')).toBeTruthy();
+      expect(within(createButton()).queryByText('Create Scope')).toBeNull();
+      insert.release();
+      await prompt();
+    } finally {
+      insert.restore();
+    }
+    await answer('Later');
+    expect(await listScopes(id)).toHaveLength(1);
+  });
+
+  it('keeps everything typed when the backend cannot be reached', async () => {
+    const { id } = await signUpFreelancer();
+    await goOffline();
+    await renderBuilder();
+    await fill({ ...valid, deposit: '25%', deliverables: ['Logo files', 'Cards'] });
+    press('Create Scope');
+    const { text, colour } = await messageBar();
+    expect(text).toMatch(/^Failed to create scope: \S/);
+    expect(colour).toBe(palette.failure);
+    expect(screen.queryByText('Scope Created!')).toBeNull();
+    expect(input('Project Title').props.value).toBe('Logo Design');
+    expect(input('Total Cost (₹)').props.value).toBe('5000');
+    expect(input('Deliverable 2').props.value).toBe('Cards');
+    expect(depositShown().getByText('25%')).toBeTruthy();
+    expect(createButton()).toBeEnabled();
+    expect(tab()).toBe(ShellTab.create);
+
+    await startTestBackend();
+    expect(await listScopes(id)).toEqual([]);
+  });
+
+  it.each<{
+    name: string;
+    how: 'Later' | 'Share Now' | 'tap beside it';
+    sheet?: () => Promise<string>;
+    bar: { text: string; colour: string } | null;
+  }>([
+    { name: 'Later', how: 'Later', bar: null },
+    { name: 'a tap beside the prompt', how: 'tap beside it', bar: null },
+    { name: 'a share sent', how: 'Share Now', sheet: () => Promise.resolve('shared'), bar: null },
+    {
+      name: 'a share sheet closed unsent',
+      how: 'Share Now',
+      sheet: () => Promise.resolve('dismissed'),
+      bar: null,
+    },
+    {
+      name: 'the message copied where there is no sheet',
+      how: 'Share Now',
+      sheet: () => Promise.resolve('copied'),
+      bar: {
+        text: 'Scope created. The message is on the clipboard: paste it to your client.',
+        colour: palette.inverseSurface,
+      },
+    },
+    {
+      name: 'a share sheet that fails',
+      how: 'Share Now',
+      sheet: () => Promise.reject(new Error('the sheet would not open')),
+      bar: {
+        text: 'Scope created, but sharing failed: the sheet would not open',
+        colour: palette.failure,
+      },
+    },
+  ])('after $name the form is reset and Home is shown', async ({ how, sheet, bar }) => {
+    const { id } = await signUpFreelancer();
+    if (sheet) shareText.mockImplementation(sheet);
+    await renderBuilder();
+    await fill({
+      projectTitle: 'Logo Design',
+      clientName: 'Acme Corp',
+      totalCost: '1234.5',
+      revisions: '3',
+      deposit: '25%',
+      deliverables: ['Logo files', 'Cards'],
+    });
+    press('Create Scope');
+    await prompt();
+    await answer(how);
+
+    const [row] = await listScopes(id);
+    expect(row.project_title).toBe('Logo Design');
+    if (sheet) {
+      expect(shareText.mock.calls).toEqual([
+        [
+          'Hi Acme Corp, here is the official scope and secure deposit link for Logo Design:\n\n' +
+            'Project: Logo Design\nTotal: ₹1235\nDeposit (25%): ₹309\n\n' +
+            `View scope & pay deposit: ${WEB_DOMAIN}/scope/${row.id}`,
+        ],
+      ]);
+    } else {
+      expect(shareText).not.toHaveBeenCalled();
+    }
+    if (bar) expect(await messageBar()).toEqual(bar);
+    else expect(currentMessage()).toBeNull();
+    expectEmptyForm();
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+    expect(createButton()).toBeEnabled();
+  });
+
+  it('stores the scope but asks nothing when the screen goes away during the insert', async () => {
+    const { id } = await signUpFreelancer();
+    const app = await renderBuilder();
+    await fill(valid);
+    const insert = holdRequests('/rest/v1/scopes');
+    try {
+      press('Create Scope');
+      await settle();
+      app.unmount();
+      insert.release();
+      await waitFor(async () => expect(await listScopes(id)).toHaveLength(1), { timeout: 10_000 });
+    } finally {
+      insert.restore();
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(currentMessage()).toBeNull();
+    expect(tab()).toBe(ShellTab.create);
+  });
+
+  it('keeps at least one deliverable row and at most 50, removing the row tapped', async () => {
+    await renderBuilder();
+    expect(screen.queryByRole('button', { name: /^Remove deliverable/ })).toBeNull();
+    await fill({ deliverables: ['a', 'b', 'c'] });
+    expect(screen.getAllByRole('button', { name: /^Remove deliverable/ })).toHaveLength(3);
+
+    press('Remove deliverable 1');
+    expect(input('Deliverable 1').props.value).toBe('b');
+    expect(input('Deliverable 2').props.value).toBe('c');
+    press('Remove deliverable 2');
+    expect(input('Deliverable 1').props.value).toBe('b');
+    expect(screen.queryByLabelText('Deliverable 2')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Remove deliverable/ })).toBeNull();
+
+    const add = screen.getByRole('button', { name: 'Add Deliverable' });
+    for (let rows = 1; rows < 50; rows++) fireEvent.press(add);
+    await hintsShown();
+    expect(screen.getByLabelText('Deliverable 50')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Add Deliverable' })).toBeDisabled();
+    press('Add Deliverable');
+    expect(screen.queryByLabelText('Deliverable 51')).toBeNull();
+    // Fifty of the toolkit's inputs take a while to draw in a test, one at a time.
+  }, 40_000);
+});

@@ -1,0 +1,75 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+import { componentStyles, space } from '@/core/theme/AppTheme';
+import { Icon, Text } from '@/core/theme/components';
+
+import { DEPOSIT_CHOICES, type DepositChoice } from '../../newScopeRow';
+
+/** The outlined text field's own height, so the picker lines up with the field beside it. */
+const FIELD_HEIGHT = 56;
+
+const { textInput } = componentStyles;
+const [restWidth, restColour] = textInput.border.rest as unknown as readonly [number, string];
+
+/**
+ * The deposit share as a drop-down: a button drawn like the text fields, showing the current
+ * share, that opens the four choices.
+ */
+export function DepositPicker({
+  value,
+  onChange,
+  label,
+}: {
+  value: DepositChoice;
+  onChange: (value: DepositChoice) => void;
+  /** What screen readers call the button; the caption above it says the same. */
+  label: string;
+}) {
+  const [open, setOpen] = useState(false);
+  const choose = (choice: DepositChoice) => {
+    setOpen(false);
+    onChange(choice);
+  };
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          accessibilityValue={{ text: `${value}%` }}
+          accessibilityState={{ expanded: open }}
+          onPress={() => setOpen(true)}
+          style={styles.field}
+          testID="deposit-picker"
+        >
+          <Text variant="bodyLarge" style={styles.value}>{`${value}%`}</Text>
+          <Icon name={open ? 'menu-up' : 'menu-down'} size={24} color="onSurfaceVariant" />
+        </Pressable>
+      }
+    >
+      {DEPOSIT_CHOICES.map((choice) => (
+        <Menu.Item key={choice} title={`${choice}%`} onPress={() => choose(choice)} />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    height: FIELD_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: textInput.paddingHorizontal,
+    paddingRight: space.xs,
+    backgroundColor: textInput.fill,
+    borderRadius: textInput.radius,
+    borderWidth: restWidth,
+    borderColor: restColour,
+  },
+  value: { flex: 1 },
+});
