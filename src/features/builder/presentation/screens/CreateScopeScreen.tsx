@@ -67,7 +67,8 @@ export default function CreateScopeScreen() {
     append({ text: '' }, { shouldFocus: false });
   };
 
-  // The same function on every render, so adding a row redraws only the new row.
+  // The same function on every render, so the rows need not redraw each time the screen does
+  // (the spinner, the prompt).
   const _removeDeliverable = useCallback(
     (index: number) => {
       if (getValues('deliverables').length <= 1) return;
