@@ -17,7 +17,18 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
 );
 
-// The builder is built elsewhere; a page with a text field shows whether a hidden page keeps it.
+// The pages are tested on their own; here each stands in by its name, so which one shows is
+// plain. The builder's stand-in has a text field: it shows whether a hidden page keeps it.
+function mockPage(name: string) {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { __esModule: true, default: () => <Text>{name}</Text> };
+}
+jest.mock('@/features/dashboard/presentation/screens/DashboardScreen', () =>
+  mockPage('DashboardScreen'),
+);
+jest.mock('@/features/dashboard/presentation/screens/ManageScopesScreen', () =>
+  mockPage('ManageScopesScreen'),
+);
 jest.mock('@/features/builder/presentation/screens/CreateScopeScreen', () => {
   const { useState } = jest.requireActual<typeof import('react')>('react');
   const { Text, TextInput, View } =
