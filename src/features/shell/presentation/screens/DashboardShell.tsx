@@ -60,6 +60,10 @@ export default function DashboardShell() {
   const [_fadeController] = useState(() => new Animated.Value(0));
   const _fadeAnimation = _fadeController;
   const shownIndex = useRef<number | null>(null);
+  // A page is built the first time it is chosen and then kept, with all it holds: the first frame
+  // of the shell draws the home page alone.
+  const [opened, setOpened] = useState<readonly number[]>([index]);
+  if (!opened.includes(index)) setOpened([...opened, index]);
 
   useEffect(() => {
     // Runs on entry and whenever a different page is chosen; writing the same index changes nothing.
@@ -150,7 +154,7 @@ export default function DashboardShell() {
             testID={`shell-page-${i}`}
             style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
           >
-            <Page />
+            {opened.includes(i) ? <Page /> : null}
           </View>
         ))}
       </Animated.View>
