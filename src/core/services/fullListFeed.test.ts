@@ -1,8 +1,14 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { signUpFreelancer, startTestBackend, testClientOptions } from '@/test/backend';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { signUpFreelancer, startTestBackend, testBackend, testClientOptions } from '@/test/backend';
+import { createFreelancer, type Freelancer } from '@/test/portalFixtures';
+import { PORTAL_FUNCTIONS, SCOPE_STATUSES } from '@db/contract';
 
 import { subscribeFullList, type FeedSubscription } from './fullListFeed';
 import {
@@ -57,6 +63,54 @@ function recorder() {
 
 const titles = (rows: ScopeRow[] | undefined) => (rows ?? []).map((r) => r.project_title);
 
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+type ChangeData = {
+  type: string;
+  record?: Record<string, unknown>;
+  old_record?: Record<string, unknown>;
+} & Record<string, unknown>;
+
+/**
+ * The app client's socket, with a hand on it: a test can drop it, and can look at, change or
+ * hold back each change the server sends before the client reads it.
+ */
+class TappedWebSocket extends WebSocket {
+  static live: TappedWebSocket[] = [];
+  /** Sees each postgres_changes `data` (and may change it); false drops the frame. */
+  static tap: ((data: ChangeData) => boolean | void) | null = null;
+
+  constructor(address: string, protocols?: string | string[]) {
+    super(address, protocols);
+    TappedWebSocket.live.push(this);
+  }
+
+  emit(event: string | symbol, ...args: unknown[]): boolean {
+    const tap = TappedWebSocket.tap;
+    if (event !== 'message' || !tap) return super.emit(event, ...args);
+    const frame = JSON.parse(String(args[0]));
+    if (frame[3] !== 'postgres_changes') return super.emit(event, ...args);
+    if (tap(frame[4].data) === false) return true;
+    return super.emit(event, Buffer.from(JSON.stringify(frame)), ...args.slice(1));
+  }
+}
+
+/**
+ * Counts the app client's reads of the scope list and can hold the next one's answer: `after`
+ * the server has answered (its rows predate what the test does meanwhile), or `before` the
+ * request goes out (its rows include it).
+ */
+const network = {
+  listReads: 0,
+  hold: null as { when: 'before' | 'after'; gate: Promise<void> } | null,
+};
+
 describe('full-list feed', () => {
   let feed: FeedSubscription | null = null;
   afterEach(() => feed?.cancel());
@@ -89,7 +143,7 @@ describe('full-list feed', () => {
       expect(r.errors).toEqual([]);
     });
 
-    it('coalesces a burst: one read at a time, and the last list reflects the last change', async () => {
+    it('applies a burst of changes without reading the list again, ending at the last change', async () => {
       const scope = await insertScope(newScope(userId, 'Burst'));
       let reading = 0;
       let maxReading = 0;
@@ -127,7 +181,413 @@ describe('full-list feed', () => {
         'the last change',
       );
       expect(maxReading).toBe(1);
-      expect(reads - readsBefore).toBeLessThanOrEqual(changes + 2);
+      expect(reads - readsBefore).toBe(0);
+    });
+  });
+
+  describe('applying each change to the list it holds', () => {
+    let userId: string;
+    let ownReads = 0;
+    let fetchSpy: jest.SpyInstance;
+    /** The list as the app reads it; these reads are the test's, not the feed's. */
+    const fresh = () => {
+      ownReads++;
+      return listScopes(userId);
+    };
+    const feedReads = () => network.listReads - ownReads;
+    const app = () => SupabaseService.client;
+    const insertAt = async (title: string, fields: Record<string, unknown> = {}) => {
+      const { data, error } = await app()
+        .from('scopes')
+        .insert({ ...newScope(userId, title), ...fields })
+        .select()
+        .single();
+      if (error) throw error;
+      return data as ScopeRow;
+    };
+    const update = async (id: string, fields: Record<string, unknown>) => {
+      const { error } = await app().from('scopes').update(fields).eq('id', id);
+      if (error) throw error;
+    };
+    const remove = async (id: string) => {
+      const { error } = await app().from('scopes').delete().eq('id', id);
+      if (error) throw error;
+    };
+    const portal = () =>
+      createClient(testBackend().url, testBackend().anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      });
+    const submitUtr = (client: SupabaseClient, id: string, utr: string) =>
+      client.rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: id, p_utr: utr });
+
+    /** Subscribes the app's feed and waits for its first list. */
+    async function subscribed() {
+      const r = recorder();
+      feed = scopesFeed(userId, r.onData, r.onError);
+      await r.until(() => r.lists.length >= 1, 'the first delivery');
+      return r;
+    }
+
+    /** Waits for the feed's last list to equal a fresh read; fails with the two side by side. */
+    async function agrees(r: ReturnType<typeof recorder>, label: string): Promise<void> {
+      const read = await fresh();
+      const same = () => JSON.stringify(r.lists.at(-1)) === JSON.stringify(read);
+      await until(same, label, 5_000).catch(() => undefined);
+      expect({ label, held: r.lists.at(-1) }).toEqual({ label, held: read });
+    }
+
+    beforeAll(() => {
+      const realFetch = globalThis.fetch;
+      fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        const listRead = (init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/scopes?');
+        if (!listRead) return realFetch(input, init);
+        network.listReads++;
+        const hold = network.hold;
+        network.hold = null;
+        if (hold?.when === 'before') await hold.gate;
+        const response = await realFetch(input, init);
+        if (hold?.when === 'after') await hold.gate;
+        return response;
+      });
+    });
+    afterAll(() => fetchSpy.mockRestore());
+
+    beforeEach(async () => {
+      TappedWebSocket.tap = null;
+      await SupabaseService.start(testBackend().url, testBackend().anonKey, {
+        ...testClientOptions(),
+        realtime: { transport: TappedWebSocket as unknown as typeof globalThis.WebSocket },
+      });
+      userId = (await signUpFreelancer()).id;
+      network.listReads = 0;
+      ownReads = 0;
+    });
+    afterEach(() => {
+      TappedWebSocket.tap = null;
+      network.hold = null;
+      SupabaseService.stop();
+    });
+
+    describe('random sequences of changes agree with a fresh read after each one', () => {
+      /** mulberry32: small, seeded, and the same on every machine. */
+      const random = (seed: number) => () => {
+        seed = (seed + 0x6d2b79f5) | 0;
+        let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+        t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+      };
+      // FEED_SEED=<n> replays one sequence.
+      const seeds = process.env.FEED_SEED ? [Number(process.env.FEED_SEED)] : [1, 2, 3];
+
+      it.each(seeds)(
+        'seed %i',
+        async (seed) => {
+          const next = random(seed);
+          const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
+          const micro = (at: string, by: number) => {
+            // created_at as the server writes it: `…:ss.ffffff+00:00`, fraction optional.
+            const m = /^(.*?:\d\d)(?:\.(\d+))?([+-]\d\d:\d\d)$/.exec(at);
+            if (!m) return at;
+            const us = Number((m[2] ?? '').padEnd(6, '0')) + by;
+            if (us < 0 || us > 999_999) return at;
+            return `${m[1]}.${String(us).padStart(6, '0')}${m[3]}`;
+          };
+          const anon = portal();
+          const other: Freelancer = await createFreelancer(null);
+          const otherScope = (
+            await other.client
+              .from('scopes')
+              .insert({ ...newScope(other.id, 'Not ours') })
+              .select('id')
+              .single()
+          ).data as { id: string };
+
+          for (let i = 0; i < 4; i++) {
+            await insertAt(`Seed ${i}`, i === 3 ? {} : { created_at: '2026-02-01T10:00:00+00:00' });
+          }
+          const r = await subscribed();
+          await agrees(r, `seed ${seed}: the first list`);
+
+          let counter = 0;
+          const when = (): Record<string, unknown> => {
+            const held = r.lists.at(-1) ?? [];
+            const near = held.length > 0 ? pick(held).created_at : '2026-02-01T10:00:00+00:00';
+            return pick([
+              {},
+              { created_at: near },
+              { created_at: micro(near, 1) },
+              { created_at: micro(near, -1) },
+              { created_at: '2019-06-30T23:59:59.999999+00:00' },
+              { created_at: '2031-01-01T00:00:00+00:00' },
+              // Another zone on the way in: the server stores and returns the instant in UTC.
+              { created_at: '2026-02-01T15:30:00+05:30' },
+              { id: randomUUID(), created_at: near },
+            ]);
+          };
+          const ops: [string, () => Promise<string>][] = [
+            [
+              'insert',
+              async () => {
+                const fields = when();
+                await insertAt(`New ${++counter}`, fields);
+                return `insert ${JSON.stringify(fields)}`;
+              },
+            ],
+            [
+              'status',
+              async () => {
+                const row = pick(r.lists.at(-1) ?? []);
+                if (!row) return 'nothing to update';
+                const status = pick(SCOPE_STATUSES);
+                await update(row.id, { status });
+                return `status ${status}`;
+              },
+            ],
+            [
+              'title',
+              async () => {
+                const row = pick(r.lists.at(-1) ?? []);
+                if (!row) return 'nothing to update';
+                await update(row.id, { project_title: `Renamed ${++counter}` });
+                return 'title';
+              },
+            ],
+            [
+              'utr',
+              async () => {
+                const row = pick(r.lists.at(-1) ?? []);
+                if (!row) return 'nothing to submit on';
+                const utr = String(100_000_000_000 + Math.floor(next() * 899_999_999_999));
+                const { error } = await submitUtr(anon, row.id, utr);
+                const confirmed = row.status === 'paid' || row.status === 'completed';
+                expect(error?.message ?? null).toBe(
+                  confirmed ? 'Payment for this scope has already been confirmed' : null,
+                );
+                return `portal UTR on a ${row.status} scope`;
+              },
+            ],
+            [
+              'delete',
+              async () => {
+                const row = pick(r.lists.at(-1) ?? []);
+                if (!row) return 'nothing to delete';
+                await remove(row.id);
+                return 'delete';
+              },
+            ],
+            [
+              'move',
+              async () => {
+                // created_at cannot be updated by its owner: the same id comes back at another time.
+                const row = pick(r.lists.at(-1) ?? []);
+                if (!row) return 'nothing to move';
+                await remove(row.id);
+                await agrees(r, `seed ${seed}: the delete before a move`);
+                const { id, project_title } = row;
+                await insertAt(project_title, { ...when(), id });
+                return 'move';
+              },
+            ],
+            [
+              'elsewhere',
+              async () => {
+                await other.client
+                  .from('scopes')
+                  .update({ project_title: `Theirs ${++counter}` })
+                  .eq('id', otherScope.id);
+                await submitUtr(anon, otherScope.id, '123456789012');
+                return "another freelancer's scope";
+              },
+            ],
+          ];
+
+          for (let step = 0; step < 40; step++) {
+            const [name, op] = pick(ops);
+            const what = await op();
+            await agrees(r, `seed ${seed}, step ${step}: ${name} (${what})`);
+          }
+          expect(r.errors).toEqual([]);
+          expect(feedReads()).toBe(1);
+          await other.client.auth.signOut({ scope: 'local' });
+        },
+        60_000,
+      );
+    });
+
+    /** Three scopes, newest first: C, B, A. */
+    async function threeScopes() {
+      const a = await insertAt('A', { created_at: '2026-03-01T10:00:00+00:00' });
+      const b = await insertAt('B', { created_at: '2026-03-02T10:00:00+00:00' });
+      const c = await insertAt('C', { created_at: '2026-03-03T10:00:00+00:00' });
+      return { a, b, c };
+    }
+    type Three = Awaited<ReturnType<typeof threeScopes>>;
+
+    it.each<[string, 'before' | 'after', number, (s: Three) => Promise<unknown>]>([
+      ['an insert', 'after', 1, () => insertAt('D', { created_at: '2026-03-02T12:00:00+00:00' })],
+      ['an insert', 'before', 1, () => insertAt('D', { created_at: '2026-03-02T12:00:00+00:00' })],
+      ['an update', 'after', 1, (s) => update(s.b.id, { project_title: 'B renamed' })],
+      ['a delete', 'after', 1, (s) => remove(s.b.id)],
+      ['a delete', 'before', 1, (s) => remove(s.b.id)],
+      [
+        'a UTR from the portal',
+        'after',
+        1,
+        async (s) => submitUtr(portal(), s.a.id, '123456789012'),
+      ],
+      [
+        'two updates of one row',
+        'after',
+        2,
+        async (s) => {
+          await update(s.c.id, { status: 'viewed' });
+          await update(s.c.id, { status: 'paid' });
+        },
+      ],
+      [
+        'an insert and the delete of that row',
+        'after',
+        2,
+        async () => {
+          const d = await insertAt('D');
+          await remove(d.id);
+        },
+      ],
+      [
+        'a row deleted and put back further down',
+        'after',
+        2,
+        async (s) => {
+          await remove(s.c.id);
+          await insertAt('C', { id: s.c.id, created_at: '2026-02-01T10:00:00+00:00' });
+        },
+      ],
+    ])(
+      'applies %s that comes while the first read is out, answered %s it',
+      async (_what, when, frames, change) => {
+        const scopes = await threeScopes();
+        let open: () => void = () => undefined;
+        network.hold = { when, gate: new Promise<void>((resolve) => (open = resolve)) };
+        let seen = 0;
+        TappedWebSocket.tap = () => void seen++;
+        const readsBefore = network.listReads;
+
+        const r = recorder();
+        feed = scopesFeed(userId, r.onData, r.onError);
+        await until(() => network.listReads > readsBefore, 'the first read to go out');
+        await change(scopes);
+        await until(() => seen >= frames, 'the changes to arrive');
+        expect(r.lists).toEqual([]);
+        open();
+
+        await r.until(() => r.lists.length >= 1, 'the first delivery');
+        expect(r.lists[0]).toEqual(await fresh());
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(r.lists).toHaveLength(1);
+        expect(feedReads()).toBe(1);
+      },
+    );
+
+    it('drops the row a delete names by its key alone, without reading the list', async () => {
+      const { b } = await threeScopes();
+      const deletes: ChangeData[] = [];
+      TappedWebSocket.tap = (data) => void (data.type === 'DELETE' && deletes.push(data));
+      const r = await subscribed();
+
+      await remove(b.id);
+      await r.until(() => r.lists.length >= 2, 'the delete');
+      expect(deletes.map((d) => d.old_record)).toEqual([{ id: b.id }]);
+      expect(titles(r.lists.at(-1))).toEqual(['C', 'A']);
+      expect(feedReads()).toBe(1);
+    });
+
+    it.each<[string, (d: ScopeRow) => Promise<unknown>]>([
+      ['an update', (d) => update(d.id, { project_title: 'Seen at last' })],
+      ['a delete', (d) => remove(d.id)],
+    ])('takes %s of a row whose insert it never got as it comes', async (_what, change) => {
+      await threeScopes();
+      const r = await subscribed();
+      let lost = 0;
+      TappedWebSocket.tap = (data) => (data.type === 'INSERT' ? (lost++, false) : undefined);
+      const d = await insertAt('D', { created_at: '2026-03-02T12:00:00+00:00' });
+      await until(() => lost === 1, 'the insert to be lost');
+      TappedWebSocket.tap = null;
+      expect(titles(r.lists.at(-1))).toEqual(['C', 'B', 'A']);
+
+      await change(d);
+      await agrees(r, 'after the change');
+      expect(feedReads()).toBe(1);
+    });
+
+    it.each<[string, (data: ChangeData) => void, (s: Three) => Promise<unknown>]>([
+      [
+        'the server reports an error',
+        (data) => {
+          // The row may be cut short; none of it is to be trusted.
+          data.errors = ['Error 413: Payload Too Large'];
+        },
+        (s) => update(s.b.id, { project_title: 'B renamed' }),
+      ],
+      [
+        'its row lacks a column',
+        (data) => delete data.record!.status,
+        (s) => update(s.b.id, { status: 'viewed' }),
+      ],
+      ['its row lacks its key', (data) => delete data.record!.id, () => insertAt('D')],
+      [
+        'its created_at is no time',
+        (data) => void (data.record!.created_at = 'soon'),
+        () => insertAt('D'),
+      ],
+      ['a delete names no key', (data) => void (data.old_record = {}), (s) => remove(s.b.id)],
+    ])('reads the list instead when %s', async (_what, spoil, change) => {
+      const scopes = await threeScopes();
+      const r = await subscribed();
+      TappedWebSocket.tap = (data) => {
+        spoil(data);
+        TappedWebSocket.tap = null;
+      };
+      await change(scopes);
+      await r.until(() => feedReads() === 2 && r.lists.length >= 2, 'the read');
+      await agrees(r, 'after the read');
+      expect(r.errors).toEqual([]);
+    });
+
+    it('reads the list afresh after the socket drops, with what changed while it was gone', async () => {
+      await threeScopes();
+      const r = await subscribed();
+      const delivered = r.lists.length;
+
+      TappedWebSocket.live.at(-1)!.terminate();
+      // Made while the feed has no channel: its change is never sent to it.
+      await insertAt('While away', { created_at: '2026-03-02T12:00:00+00:00' });
+      await r.until(() => r.errors.length >= 1, 'the feed error');
+      await r.until(() => r.lists.length > delivered, 'a delivery after the re-join');
+
+      expect(titles(r.lists.at(-1))).toEqual(['C', 'While away', 'B', 'A']);
+      expect(feedReads()).toBe(2);
+      await agrees(r, 'after the re-join');
+    });
+
+    it('reports a channel the database side refuses, and reads nothing', async () => {
+      let reads = 0;
+      const r = recorder();
+      feed = subscribeFullList(app(), {
+        table: 'no_such_table',
+        filter: { column: 'id', value: userId },
+        read: async () => {
+          reads++;
+          return [];
+        },
+        onData: r.onData,
+        onError: r.onError,
+      });
+      await r.until(() => r.errors.length >= 1, 'the error');
+      expect(r.errors[0].message).toMatch(/Unable to subscribe to changes/);
+      expect(reads).toBe(0);
+      expect(r.lists).toEqual([]);
     });
   });
 

@@ -1,6 +1,6 @@
 import { TABLES, type NewScopeRow, type ScopeRow, type ScopeStatus } from '@db/contract';
 
-import { subscribeFullList, type FeedSubscription } from '../fullListFeed';
+import { subscribeFullList, type FeedSubscription, type OrderTerm } from '../fullListFeed';
 import { SupabaseService } from '../SupabaseService';
 
 export type { NewScopeRow, ScopeRow };
@@ -11,12 +11,22 @@ export const SCOPE_COLUMNS =
 
 const table = () => SupabaseService.client.from(TABLES.scopes);
 
+/**
+ * The list's order: newest first, and by id among scopes created in the same microsecond, so
+ * that every two rows have one order and the feed's list agrees with a fresh read.
+ */
+const SCOPE_ORDER: readonly OrderTerm[] = [
+  { column: 'created_at', ascending: false, nullsFirst: false, kind: 'timestamp' },
+  { column: 'id', ascending: false, nullsFirst: false, kind: 'uuid' },
+];
+
 /** The freelancer's scopes, newest first. */
 export async function listScopes(userId: string): Promise<ScopeRow[]> {
-  const { data, error } = await table()
-    .select(SCOPE_COLUMNS)
-    .eq('user_id', userId)
-    .order('created_at', { ascending: false, nullsFirst: false });
+  let query = table().select(SCOPE_COLUMNS).eq('user_id', userId);
+  for (const { column, ascending, nullsFirst } of SCOPE_ORDER) {
+    query = query.order(column, { ascending, nullsFirst });
+  }
+  const { data, error } = await query;
   if (error) throw error;
   return data as ScopeRow[];
 }
@@ -48,15 +58,21 @@ export async function deleteScope(id: string): Promise<void> {
   if (error) throw error;
 }
 
-/** The freelancer's whole list, delivered on subscribing and after every change among it. */
+/**
+ * The freelancer's whole list, delivered on subscribing and after every change among it; each
+ * change is applied to the list held, which is read whole only on (re)subscribing.
+ */
 export function scopesFeed(
   userId: string,
   onData: (rows: ScopeRow[]) => void,
   onError: (error: Error) => void,
 ): FeedSubscription {
-  return subscribeFullList(SupabaseService.client, {
+  return subscribeFullList<ScopeRow>(SupabaseService.client, {
     table: TABLES.scopes,
     filter: { column: 'user_id', value: userId },
+    key: 'id',
+    columns: SCOPE_COLUMNS.split(',').map((column) => column.trim()),
+    order: SCOPE_ORDER,
     read: () => listScopes(userId),
     onData,
     onError,

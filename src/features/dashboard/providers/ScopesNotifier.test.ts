@@ -1,11 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 import { CacheService } from '@/core/services/CacheService';
-import { insertScope } from '@/core/services/repositories/scopesRepository';
+import { deleteScope, insertScope } from '@/core/services/repositories/scopesRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { valueOf, type AsyncValue } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
-import { signUpFreelancer, startTestBackend } from '@/test/backend';
+import { signUpFreelancer, startTestBackend, testBackend } from '@/test/backend';
+import { PORTAL_FUNCTIONS } from '@db/contract';
 
 import type { ScopeModel } from './ScopeModel';
 import { scopesProvider } from './scopesProvider';
@@ -25,6 +28,15 @@ const titles = (v: AsyncValue<ScopeModel[]>) => {
   const held = valueOf(v);
   return held.has ? held.value.map((s) => s.projectTitle) : null;
 };
+
+const statusOf = (v: AsyncValue<ScopeModel[]>, id: string) => {
+  const held = valueOf(v);
+  return held.has ? held.value.find((s) => s.id === id)?.status : undefined;
+};
+
+const cachedStatus = (id: string) =>
+  (CacheService.readList() as { id: string; status: string }[] | null)?.find((m) => m.id === id)
+    ?.status;
 
 async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 10_000;
@@ -64,6 +76,32 @@ describe('ScopesNotifier', () => {
     await until(() => titles(holder.state)?.length === 2, 'the feed delivery');
     expect(titles(holder.state)).toEqual(['Newer', 'Older']);
     await until(() => CacheService.readList()?.length === 2, 'the cache rewrite');
+  });
+
+  it('follows a UTR a client submits and a delete, keeping the order, and rewrites the cache', async () => {
+    const { id } = await signUpFreelancer();
+    const older = await insertScope(row(id, 'Older'));
+    const newer = await insertScope(row(id, 'Newer'));
+    const holder = scopesProvider.read();
+    expect(titles(await holder.whenLoaded())).toEqual(['Newer', 'Older']);
+
+    const portal = createClient(testBackend().url, testBackend().anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    const { error } = await portal.rpc(PORTAL_FUNCTIONS.submitUtr, {
+      p_scope_id: older.id,
+      p_utr: '123456789012',
+    });
+    expect(error).toBeNull();
+    await until(() => statusOf(holder.state, older.id) === 'verification_pending', 'the UTR');
+    expect(titles(holder.state)).toEqual(['Newer', 'Older']);
+    await until(() => cachedStatus(older.id) === 'verification_pending', 'the cache rewrite');
+
+    await deleteScope(newer.id);
+    await until(() => titles(holder.state)?.length === 1, 'the delete');
+    expect(titles(holder.state)).toEqual(['Older']);
+    await until(() => CacheService.readList()?.length === 1, 'the cache rewrite');
   });
 
   it('shows a fresh cached list at once, then the feed replaces it with the backend rows', async () => {
