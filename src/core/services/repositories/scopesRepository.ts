@@ -45,17 +45,33 @@ export async function findScope(id: string): Promise<ScopeRow | null> {
   return (data as ScopeRow | null) ?? null;
 }
 
+/** Thrown when a write by id touched no row: the scope was deleted, or was never the caller's. */
+export class ScopeGoneError extends Error {
+  constructor(id: string) {
+    super(`no scope ${id} to change`);
+    this.name = 'ScopeGoneError';
+  }
+}
+
+// Row security turns a write on a row the caller may not see into a write on no row at all,
+// which the backend reports as success; the ids asked back tell the two apart.
+function expectOneRow(id: string, data: unknown[] | null): void {
+  if (!data || data.length === 0) throw new ScopeGoneError(id);
+}
+
 export async function setScopeStatus(
   id: string,
   status: Extract<ScopeStatus, 'paid' | 'completed'>,
 ): Promise<void> {
-  const { error } = await table().update({ status }).eq('id', id);
+  const { data, error } = await table().update({ status }).eq('id', id).select('id');
   if (error) throw error;
+  expectOneRow(id, data);
 }
 
 export async function deleteScope(id: string): Promise<void> {
-  const { error } = await table().delete().eq('id', id);
+  const { data, error } = await table().delete().eq('id', id).select('id');
   if (error) throw error;
+  expectOneRow(id, data);
 }
 
 /**

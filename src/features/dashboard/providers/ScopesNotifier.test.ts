@@ -120,6 +120,30 @@ describe('ScopesNotifier', () => {
     expect(titles(holder.state)).toEqual(['On the backend']);
   });
 
+  it('with a fresh cache, opens no feed until the cached list has been drawn, and then exactly one', async () => {
+    const { id } = await signUpFreelancer();
+    await insertScope(row(id, 'On the backend'));
+    const cached = {
+      ...row(id, 'Cached only'),
+      id: '00000000-0000-4000-8000-000000000002',
+      utr_number: null,
+      created_at: '2026-01-01T00:00:00.000Z',
+    };
+    await CacheService.writeList([cached]);
+    const requests = jest.spyOn(globalThis, 'fetch');
+    const holder = scopesProvider.read();
+    // A second load before the frame (a retry, say) replaces the first one's waiting feed.
+    holder.ensureLoaded();
+    holder.invalidate();
+    expect(titles(await holder.whenLoaded())).toEqual(['Cached only']);
+    expect(SupabaseService.client.getChannels()).toHaveLength(0);
+    expect(requests).not.toHaveBeenCalled();
+    requests.mockRestore();
+
+    await until(() => titles(holder.state)?.[0] === 'On the backend', 'the feed delivery');
+    expect(SupabaseService.client.getChannels()).toHaveLength(1);
+  });
+
   it('resets to a fresh holder with no trace of the previous user', async () => {
     const first = await signUpFreelancer();
     await insertScope(row(first.id, 'First user’s scope'));

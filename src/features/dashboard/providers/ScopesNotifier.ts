@@ -9,6 +9,7 @@ import {
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { AsyncNotifier } from '@/core/state/AsyncNotifier';
 import { AsyncValue, errorText, stackOf, valueOf } from '@/core/state/AsyncValue';
+import { afterPaint } from '@/core/utils/afterPaint';
 
 import { ScopeModel } from './ScopeModel';
 
@@ -21,6 +22,8 @@ const toModels = (rows: readonly unknown[]): ScopeModel[] =>
  */
 export class ScopesNotifier extends AsyncNotifier<ScopeModel[]> {
   private feed: FeedSubscription | null = null;
+  /** Cancels a subscription that waits for the cached list to be drawn. */
+  private pendingFeed: (() => void) | null = null;
 
   private userId(): string | null {
     return SupabaseService.currentSession?.user.id ?? null;
@@ -33,7 +36,13 @@ export class ScopesNotifier extends AsyncNotifier<ScopeModel[]> {
     const cached = CacheService.readList();
     if (cached && cached.length > 0) {
       const scopes = toModels(cached);
-      this._subscribeToRealtime(userId);
+      // The cached rows are drawn first; the feed's socket and its first read wait for that
+      // frame, so a reopened app shows its list without waiting on the network for anything.
+      this.pendingFeed?.();
+      this.pendingFeed = afterPaint(() => {
+        this.pendingFeed = null;
+        this._subscribeToRealtime(userId);
+      });
       return scopes;
     }
 
@@ -62,6 +71,8 @@ export class ScopesNotifier extends AsyncNotifier<ScopeModel[]> {
   }
 
   _subscribeToRealtime(userId: string): void {
+    this.pendingFeed?.();
+    this.pendingFeed = null;
     this.feed?.cancel();
     this.feed = scopesFeed(
       userId,
@@ -91,6 +102,8 @@ export class ScopesNotifier extends AsyncNotifier<ScopeModel[]> {
 
   dispose(): void {
     super.dispose();
+    this.pendingFeed?.();
+    this.pendingFeed = null;
     this.feed?.cancel();
     this.feed = null;
   }
