@@ -3,8 +3,8 @@
  *
  * Starts an in-memory backend, signs a freelancer up, gives them 1,000 scopes and measures
  *  (a) the dashboard's list query, and
- *  (b) the time from an update through REST until a second client's full-list feed (re-read the
- *      list on every change, at most one read in flight and one queued) delivers the changed list.
+ *  (b) the time from an update through REST until a second client's list feed (the list read
+ *      whole on subscribing, each change's row applied to it after) delivers the changed list.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -43,7 +43,7 @@ async function listScopes(sb: SupabaseClient, userId: string): Promise<Scope[]> 
   return data as Scope[];
 }
 
-/** The app's own feed: the whole list on subscribing and after every change, coalesced. */
+/** The app's own feed: the whole list on subscribing, then each change applied to it. */
 function fullListFeed(
   sb: SupabaseClient,
   userId: string,
