@@ -1,0 +1,250 @@
+import { Stack, router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { SupabaseService } from '@/core/services/SupabaseService';
+import { actUntil, captureLog, goOffline, holdRequests, renderRoutes } from '@/test/appSupport';
+import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
+
+import ManageScopesScreen from './ManageScopesScreen';
+import { scopesProvider } from '../../providers/scopesProvider';
+
+// A read that cannot reach the backend is retried by the client (1 s, 2 s, 4 s) before it fails.
+const OFFLINE_MS = 25_000;
+
+interface Row {
+  project_title: string;
+  client_name: string;
+  status: string;
+  total_cost: number;
+  created_at: string;
+}
+
+/** Inserts the rows as the signed-in freelancer; gives their ids by title. */
+async function insertScopes(userId: string, rows: Row[]): Promise<Record<string, string>> {
+  const { data, error } = await SupabaseService.client
+    .from('scopes')
+    .insert(
+      rows.map((r) => ({
+        ...r,
+        user_id: userId,
+        deliverables: ['Logo'],
+        revision_cap: 1,
+        deposit_percentage: 50,
+      })),
+    )
+    .select('id, project_title');
+  if (error) throw error;
+  return Object.fromEntries(
+    (data as { id: string; project_title: string }[]).map((r) => [r.project_title, r.id]),
+  );
+}
+
+// Inserted out of date order; the list shows them newest first.
+const fixture: Row[] = [
+  {
+    project_title: 'Logo Design',
+    client_name: 'Acme Corp',
+    status: 'pending',
+    total_cost: 12500.5,
+    created_at: '2026-01-03T10:00:00Z',
+  },
+  {
+    project_title: 'Acme microsite',
+    client_name: 'Zenith Labs',
+    status: 'verification_pending',
+    total_cost: 20000,
+    created_at: '2026-01-05T10:00:00Z',
+  },
+  {
+    project_title: 'Social Kit',
+    client_name: 'Orbit Media',
+    status: 'paid',
+    total_cost: 150000,
+    created_at: '2026-01-04T10:00:00Z',
+  },
+  {
+    project_title: 'Annual Report',
+    client_name: 'Kite & Co',
+    status: 'completed',
+    total_cost: 5000,
+    created_at: '2026-01-02T10:00:00Z',
+  },
+];
+
+const card = {
+  microsite: 'Acme microsite, Zenith Labs, Awaiting Payment, ₹20000',
+  social: 'Social Kit, Orbit Media, Paid, ₹150000',
+  logo: 'Logo Design, Acme Corp, Pending Approval, ₹12501',
+  report: 'Annual Report, Kite & Co, Done, ₹5000',
+};
+
+function openPipeline() {
+  // The router's renderer runs the first render's timers at once; the feed's join timeout must
+  // not be among them, so the list starts loading (and the feed joins) on the real clock first.
+  scopesProvider.read().ensureLoaded();
+  return renderRoutes(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      dashboard: ManageScopesScreen,
+      'scope/[id]/details': () => <Text>details page</Text>,
+    },
+    '/dashboard',
+  );
+}
+
+const listState = () => scopesProvider.read().state;
+const listSettled = () => listState().status !== 'loading';
+const listHolds = (n: number) => {
+  const s = listState();
+  return s.status === 'data' && s.value.length === n;
+};
+
+/** The cards as a screen reader names them, top to bottom. */
+const cards = () =>
+  screen.queryAllByTestId('scope-card').map((c) => c.props.accessibilityLabel as string);
+const search = () => screen.getByLabelText('Search scopes');
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+function expectRevenue(text: string, count: number) {
+  expect(screen.getByText(/^Revenue: /)).toHaveTextContent(`Revenue: ${text}`, { exact: true });
+  expect(screen.getByTestId('revenue-count')).toHaveTextContent(String(count), { exact: true });
+}
+
+freshAppForEachTest({ clearCache: true });
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  log = captureLog();
+});
+afterEach(() => log.restore());
+
+it('with no scopes: no results, nothing matches the filter, revenue ₹0 over 0', async () => {
+  await signUpFreelancer();
+  openPipeline();
+  await actUntil(listSettled, 'the scope list');
+  expect(screen.getByText('No results found')).toBeTruthy();
+  expect(screen.getByText('No scopes match this filter')).toBeTruthy();
+  expectRevenue('₹0', 0);
+  expect(screen.getByRole('button', { name: 'All' })).toBeSelected();
+});
+
+it('searches, filters by chip, combines both, and clears; the revenue never moves', async () => {
+  const { id } = await signUpFreelancer();
+  await insertScopes(id, fixture);
+  openPipeline();
+  await actUntil(() => listHolds(4), 'the scope list');
+  expect(cards()).toEqual([card.microsite, card.social, card.logo, card.report]);
+  expectRevenue('₹1.8L', 3);
+  expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+
+  // In client names and titles alike, whatever the letter case.
+  fireEvent.changeText(search(), 'ACME');
+  expect(cards()).toEqual([card.microsite, card.logo]);
+
+  const chips: [string, string[]][] = [
+    ['Paid', [card.microsite]],
+    ['Pending', [card.logo]],
+    ['Done', []],
+    ['All', [card.microsite, card.logo]],
+  ];
+  for (const [chip, shown] of chips) {
+    press(chip);
+    expect(screen.getByRole('button', { name: chip })).toBeSelected();
+    expect(cards()).toEqual(shown);
+    if (shown.length === 0) expect(screen.getByText('Try a different search term')).toBeTruthy();
+    expectRevenue('₹1.8L', 3);
+  }
+
+  press('Paid');
+  press('Clear search');
+  expect(search().props.value).toBe('');
+  expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+  // Back to the chip alone.
+  expect(cards()).toEqual([card.microsite, card.social]);
+
+  press('Done');
+  fireEvent.changeText(search(), 'logo');
+  expect(cards()).toEqual([]);
+  expect(screen.getByText('No results found')).toBeTruthy();
+  expect(screen.getByText('Try a different search term')).toBeTruthy();
+  fireEvent.changeText(search(), '');
+  expect(cards()).toEqual([card.report]);
+});
+
+it('a tap on a card opens its details above the pipeline, which keeps its search', async () => {
+  const { id } = await signUpFreelancer();
+  const ids = await insertScopes(id, fixture);
+  const app = openPipeline();
+  await actUntil(() => listHolds(4), 'the scope list');
+  fireEvent.changeText(search(), 'social');
+  expect(cards()).toEqual([card.social]);
+
+  press(card.social);
+  expect(app.getPathname()).toBe(`/scope/${ids['Social Kit']}/details`);
+  expect(screen.getByText('details page')).toBeTruthy();
+
+  act(() => router.back());
+  expect(app.getPathname()).toBe('/dashboard');
+  expect(search().props.value).toBe('social');
+  expect(cards()).toEqual([card.social]);
+});
+
+it('shows a spinner while the list reloads, then the list with the same search and chip', async () => {
+  const { id } = await signUpFreelancer();
+  await insertScopes(id, fixture);
+  openPipeline();
+  await actUntil(() => listHolds(4), 'the scope list');
+  fireEvent.changeText(search(), 'acme');
+  press('Paid');
+
+  const held = holdRequests('/rest/v1/scopes');
+  try {
+    act(() => void scopesProvider.read().refresh());
+    expect(screen.getByTestId('scopes-loading')).toBeTruthy();
+    expect(screen.queryByTestId('scope-card')).toBeNull();
+    held.release();
+    await actUntil(listSettled, 'the refresh');
+  } finally {
+    held.restore();
+  }
+  expect(search().props.value).toBe('acme');
+  expect(screen.getByRole('button', { name: 'Paid' })).toBeSelected();
+  expect(cards()).toEqual([card.microsite]);
+});
+
+it('a change arriving through the feed shows without a reload, in the list and the revenue', async () => {
+  const { id } = await signUpFreelancer();
+  await insertScopes(id, fixture.slice(0, 1));
+  openPipeline();
+  await actUntil(() => listHolds(1), 'the scope list');
+  expectRevenue('₹0', 0);
+
+  await insertScopes(id, [fixture[2]]);
+  await actUntil(() => listHolds(2), 'the feed delivery');
+  expect(cards()).toEqual([card.social, card.logo]);
+  expectRevenue('₹1.5L', 1);
+});
+
+it(
+  'a list that fails to load shows the lost-connection view, whose retry loads it again',
+  async () => {
+    const { id } = await signUpFreelancer();
+    await insertScopes(id, fixture.slice(0, 1));
+    await goOffline();
+    openPipeline();
+    await actUntil(listSettled, 'the failed load', OFFLINE_MS);
+    expect(screen.getByText('Connection lost')).toBeTruthy();
+    expect(screen.queryByLabelText('Search scopes')).toBeNull();
+    expect(log.lines[0]).toMatch(/^\[ScopesNotifier\] stream error: /);
+
+    await startTestBackend();
+    press('Try Again Now');
+    // While it reloads the view stays, retrying, rather than giving way to a spinner.
+    expect(screen.getByText('Retrying...')).toBeTruthy();
+    expect(screen.queryByTestId('scopes-loading')).toBeNull();
+    await actUntil(() => listHolds(1), 'the reload');
+    expect(cards()).toEqual([card.logo]);
+  },
+  OFFLINE_MS + 10_000,
+);
