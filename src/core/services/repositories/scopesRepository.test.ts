@@ -17,7 +17,7 @@ const newRow = (userId: string) => ({
   revision_cap: 1,
   total_cost: 5000,
   deposit_percentage: 50,
-  status: 'verification_pending' as const,
+  status: 'pending' as const,
 });
 
 freshAppForEachTest();
@@ -51,7 +51,7 @@ describe('a write by id', () => {
         email: owner.email,
         password: owner.password,
       });
-      expect((await findScope(theirs.id))?.status).toBe('verification_pending');
+      expect((await findScope(theirs.id))?.status).toBe('pending');
     },
   );
 });
