@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { quantile } from './stats';
 import { spawnServer } from '../server/spawnServer';
 import { subscribeFullList, type OrderTerm } from '../src/core/services/fullListFeed';
 import { PORTAL_FUNCTIONS, type ScopeRow } from '../supabase/contract';
@@ -133,11 +134,6 @@ interface Result {
   traffic: Traffic;
   changes: number;
 }
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
-};
 
 const utrFor = (n: number) => String(100_000_000_000 + n);
 

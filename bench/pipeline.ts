@@ -22,6 +22,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { Page } from 'playwright-core';
 
+import { stats } from './stats';
 import { launchBrowser, phone } from '../e2e/browser';
 import { nodeClient, startAppStack } from '../e2e/stack';
 import {
@@ -135,15 +136,6 @@ function toModels(rows: Row[]): ScopeModel[] {
 // ---------------------------------------------------------------------------------------------
 // Figures
 // ---------------------------------------------------------------------------------------------
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-
-function stats(ms: number[]): { median: number; p95: number } {
-  const sorted = [...ms].sort((a, b) => a - b);
-  return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
-}
 
 const fmt = (ms: number) => (ms < 1 ? ms.toFixed(3) : ms.toFixed(2));
 

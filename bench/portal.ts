@@ -8,15 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { median } from './stats';
 import { launchBrowser, phone } from '../e2e/browser';
 import { seedScope, startAppStack } from '../e2e/stack';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 10);
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ledgerlark-bench-'));
