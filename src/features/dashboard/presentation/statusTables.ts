@@ -1,4 +1,3 @@
-
 import type { ColourName } from '@/core/theme/AppTheme';
 import type { IconName } from '@/core/theme/components';
 import { SCOPE_STATUS } from '@db/contract';

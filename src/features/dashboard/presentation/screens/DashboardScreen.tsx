@@ -119,7 +119,13 @@ function HeaderPanel({ scopes }: { scopes: readonly ScopeModel[] }) {
         <Text variant="greeting" accessibilityRole="header" style={styles.greeting}>
           {`${greetingFor(new Date().getHours())}, ${name}`}
         </Text>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        {/* Reachable by keyboard, so a narrow window's hidden cards can be scrolled to. */}
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          tabIndex={0}
+          accessibilityLabel="Scope counts"
+        >
           <View style={styles.metrics}>
             <MetricCard label="Total Scopes" count={counts.total} />
             <MetricCard label="Active" count={counts.active} dot="primaryContainer" />

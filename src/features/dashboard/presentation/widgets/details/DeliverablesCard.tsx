@@ -25,6 +25,8 @@ export function DeliverablesCard({
           accessibilityRole="checkbox"
           accessibilityLabel={deliverable}
           accessibilityState={{ checked: done }}
+          // Said outright: the web drops a state that is false, and a checkbox needs it either way.
+          aria-checked={done}
           style={[styles.row, index > 0 && styles.separated]}
         >
           <Icon
