@@ -230,12 +230,22 @@ describe('the scope screens in other states', () => {
       await page.getByRole('button', { name: 'Scopes', exact: true }).click();
       await page.getByPlaceholder('Search scopes...').waitFor();
       await screenshot(page, `pipeline-long-${tag}`);
+      await page.getByPlaceholder('Search scopes...').fill('no such scope');
+      await page.getByText('Try a different search term').waitFor();
+      await screenshot(page, `pipeline-no-results-${tag}`);
+      await page.getByLabel('Clear search').click();
       await page.getByLabel('Create scope', { exact: true }).click();
       await screenshot(page, `builder-${tag}`);
       await page.getByRole('button', { name: 'Home', exact: true }).click();
       await row.click();
       await page.getByText('Short one').waitFor();
       await screenshot(page, `details-long-${tag}`);
+      await page.goto(`${appUrl()}/scope/${randomUUID()}/details`);
+      await page.getByText('Scope not found').waitFor();
+      await screenshot(page, `details-not-found-${tag}`);
+      // Nothing below it: back leads to the dashboard.
+      await page.getByLabel('Back').click();
+      await page.waitForURL('**/dashboard');
 
       // With nothing cached, a list read held on its way shows the spinner; refused, the
       // lost-connection view, whose own retry brings the rows once reads get through.
