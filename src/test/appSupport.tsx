@@ -3,16 +3,17 @@
 import net from 'node:net';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { act, render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, screen, type RenderOptions } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { StoreApi } from 'zustand';
 
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { AppTheme } from '@/core/theme/AppTheme';
-import { MessageBarHost } from '@/core/ui/MessageBar';
+import { currentMessage, MessageBarHost } from '@/core/ui/MessageBar';
 
 import { testBackend, testClientOptions } from './backend';
 
@@ -179,4 +180,13 @@ export async function actUntil(check: () => boolean, what: string, ms = 10_000):
     // Lets what follows the awaited change in the same flow (a screen's next step) run too.
     await new Promise((resolve) => setTimeout(resolve, 20));
   });
+}
+
+/** The message bar, once it is up: its text and its colour, as shown on the screen. */
+export async function messageBar(ms = 15_000): Promise<{ text: string; colour: string }> {
+  await actUntil(() => currentMessage() !== null, 'a message bar', ms);
+  const { text } = currentMessage()!;
+  const bar = screen.getByTestId('message-bar');
+  expect(screen.getByText(text)).toBeTruthy();
+  return { text, colour: StyleSheet.flatten(bar.props.style).backgroundColor as string };
 }

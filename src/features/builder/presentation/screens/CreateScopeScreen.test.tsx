@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { loadEnv } from '@/core/config/env';
 import { listScopes, type ScopeRow } from '@/core/services/repositories/scopesRepository';
@@ -10,7 +9,7 @@ import {
   ShellTab,
   shellTabProvider,
 } from '@/features/shell/presentation/providers/shellTabProvider';
-import { actUntil, goOffline, holdRequests, renderInApp } from '@/test/appSupport';
+import { goOffline, holdRequests, messageBar, renderInApp } from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
 
 import CreateScopeScreen from './CreateScopeScreen';
@@ -98,15 +97,6 @@ async function answer(how: 'Later' | 'Share Now' | 'tap beside it') {
   await waitFor(() => expect(tab()).toBe(ShellTab.home));
   await waitFor(() => expect(screen.queryByText('Scope Created!')).toBeNull());
   await hintsShown();
-}
-
-/** The message bar once it is up: its text and colour as shown. */
-async function messageBar(): Promise<{ text: string; colour: string }> {
-  await actUntil(() => currentMessage() !== null, 'a message bar', 15_000);
-  const { text } = currentMessage()!;
-  const bar = screen.getByTestId('message-bar');
-  expect(screen.getByText(text)).toBeTruthy();
-  return { text, colour: StyleSheet.flatten(bar.props.style).backgroundColor as string };
 }
 
 function expectEmptyForm() {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { Stack, router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { loadEnv } from '@/core/config/env';
 import { clipboard } from '@/core/services/clipboard';
@@ -11,7 +11,7 @@ import { share } from '@/core/services/share';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { palette } from '@/core/theme/AppTheme';
 import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
-import { actUntil, goOffline, renderRoutes } from '@/test/appSupport';
+import { actUntil, goOffline, messageBar, renderRoutes } from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
 import { createFreelancer, createScope } from '@/test/portalFixtures';
 
@@ -53,15 +53,6 @@ const settle = (ms = 100) => act(() => new Promise<void>((resolve) => setTimeout
 
 const button = (label: string) => screen.getByRole('button', { name: label });
 const press = (label: string) => fireEvent.press(button(label));
-
-/** The message bar, once it is up: its text and colour as shown. */
-async function messageBar(ms = 10_000): Promise<{ text: string; colour: string }> {
-  await actUntil(() => currentMessage() !== null, 'a message bar', ms);
-  const { text } = currentMessage()!;
-  const bar = screen.getByTestId('message-bar');
-  expect(screen.getByText(text)).toBeTruthy();
-  return { text, colour: StyleSheet.flatten(bar.props.style).backgroundColor as string };
-}
 
 /**
  * Counts the page's writes to `scopes` and holds each until `release`, so a test can look at the

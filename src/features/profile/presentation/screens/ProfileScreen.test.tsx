@@ -1,6 +1,6 @@
 import { Stack, router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { CacheService } from '@/core/services/CacheService';
 import { findProfile } from '@/core/services/repositories/profilesRepository';
@@ -12,6 +12,7 @@ import {
   actUntil,
   captureLog,
   goOffline,
+  messageBar,
   otherDevice,
   renderRoutes,
   stepClockPastRateLimitBeforeEach,
@@ -47,15 +48,6 @@ const saveButton = () => screen.getByRole('button', { name: /Save UPI ID|Saving\
 /** Until the profile load has ended and the screen has taken its result. */
 async function whenLoaded(ms?: number) {
   await actUntil(() => profileProvider.read().state.status !== 'loading', 'the profile load', ms);
-}
-
-/** The message bar, once it is up: its text and colour as shown. */
-async function messageBar(): Promise<{ text: string; colour: string }> {
-  await actUntil(() => currentMessage() !== null, 'a message bar', 15_000);
-  const { text } = currentMessage()!;
-  const bar = screen.getByTestId('message-bar');
-  expect(screen.getByText(text)).toBeTruthy();
-  return { text, colour: StyleSheet.flatten(bar.props.style).backgroundColor as string };
 }
 
 function insertRow(row: Record<string, unknown>) {
