@@ -63,7 +63,6 @@ async function reopen(
     const w = window as unknown as { __calls: [string, number][]; __shownAt: number };
     return { calls: w.__calls, shownAt: w.__shownAt };
   });
-  if (process.env.BENCH_DEBUG) console.log(JSON.stringify({ calls, shownAt }));
   const requests = calls.filter(([, at]) => at <= shownAt).map(([path]) => path);
   await page.close();
   return { requests, ms };
