@@ -28,6 +28,7 @@ import {
 } from '../../pipeline';
 import type { ScopeModel } from '../../providers/ScopeModel';
 import { scopesProvider } from '../../providers/scopesProvider';
+import { scopeListView } from '../scopeListView';
 import { pipelineStage } from '../statusTables';
 
 /** As wide as the frame's reading column: on a wide window the list keeps to a readable width. */
@@ -53,12 +54,12 @@ const EMPTY: readonly ScopeModel[] = [];
 
 /** The scope pipeline: every scope of the freelancer, searched, filtered by stage and summed. */
 export default function ManageScopesScreen() {
-  const state = useWatch(scopesProvider);
+  const list = scopeListView(useWatch(scopesProvider));
   // The screen's own: they survive tab switches and reloads, for as long as the shell is shown.
   const [query, setQuery] = useState('');
   const [filterKey, setFilterKey] = useState<FilterKey>('all');
 
-  const scopes = state.status === 'data' ? state.value : EMPTY;
+  const scopes = list.status === 'data' ? list.value : EMPTY;
   // Lower-casing and sorting happen once per list; a keystroke or a chip only scans.
   const index = useMemo(() => indexScopes(scopes), [scopes]);
   const shown = useMemo(() => index.apply(query, filterKey), [index, query, filterKey]);
@@ -67,18 +68,14 @@ export default function ManageScopesScreen() {
 
   const retry = useCallback(() => scopesProvider.invalidate(), []);
 
-  // A retry reloads while the error stays the last result: the view stays, with its retry count,
-  // until the reload brings a list.
-  const failed =
-    state.status === 'error' || (state.status === 'loading' && state.previous?.status === 'error');
-  if (failed) {
+  if (list.status === 'error') {
     return (
       <Screen>
         <ConnectionErrorWidget onRetry={retry} />
       </Screen>
     );
   }
-  if (state.status === 'loading') {
+  if (list.status === 'loading') {
     return <Screen loading={{ label: 'Loading scopes', testID: 'scopes-loading' }} />;
   }
   return (
