@@ -53,6 +53,8 @@ export type ProfileRow = {
   updated_at: string | null;
 };
 
+/** A row id as Postgres writes a uuid; any other text names no row. */
+export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** utr_number is exactly 12 ASCII digits (scopes_utr_number_check). */
 export const UTR_PATTERN = /^[0-9]{12}$/;
 /** total_cost is between these bounds, inclusive (scopes_total_cost_check). */

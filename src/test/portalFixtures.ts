@@ -20,6 +20,7 @@ export interface ScopeFixture {
   deposit_percentage?: number;
   status?: string;
   utr_number?: string | null;
+  created_at?: string;
 }
 
 /** The app's backend client as a client's phone has it: started, and signed in to nothing. */

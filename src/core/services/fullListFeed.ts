@@ -1,5 +1,8 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
+// Relative, not through the alias: Node-side benchmarks compile this file with the server's settings.
+import { UUID_PATTERN } from '../../../supabase/contract';
+
 type AnyRow = Record<string, unknown>;
 
 /**
@@ -60,7 +63,6 @@ interface Entry<Row> {
 
 const TIMESTAMP = /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d):(\d\d)(?:\.(\d{1,6}))?(Z|[+-][\d:]+)?$/i;
 const ZONE = /^([+-])(\d\d)(?::?(\d\d))?(?::?(\d\d))?$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** Microseconds since 1970 (exact until the year 2255); a time without a zone counts as UTC. */
 function timestampMicros(text: string): number {
@@ -91,7 +93,7 @@ function sortValue(kind: OrderTerm['kind'], value: unknown): number | string | n
       return timestampMicros(value);
     case 'uuid': {
       const text = String(value).toLowerCase();
-      if (!UUID.test(text)) throw new Error(`not a uuid: ${text}`);
+      if (!UUID_PATTERN.test(text)) throw new Error(`not a uuid: ${text}`);
       return text;
     }
     case 'number': {

@@ -81,22 +81,9 @@ type Row = { status?: string; utr_number?: string | null; created_at?: string } 
 >;
 
 /** A scope of the signed-in freelancer: 150000 at 50 % unless told otherwise. */
-async function ownScope(fields: Row = {}): Promise<string> {
-  const { data, error } = await SupabaseService.client
-    .from('scopes')
-    .insert({
-      client_name: 'Ravi Kumar',
-      project_title: 'Logo Design',
-      deliverables: ['Three concepts', 'Final files'],
-      revision_cap: 2,
-      total_cost: 150000,
-      deposit_percentage: 50,
-      ...fields,
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: string }).id;
+function ownScope(fields: Row = {}): Promise<string> {
+  const owner = { id: SupabaseService.currentSession!.user.id, client: SupabaseService.client };
+  return createScope(owner, { total_cost: 150000, ...fields });
 }
 
 /** The row as the backend holds it now, or null once it is gone. */

@@ -25,6 +25,7 @@ import { Screen } from '@/core/ui/Screen';
 import { useIsMounted } from '@/core/ui/useIsMounted';
 import { buildDetailsShareMessage, buildScopeLink } from '@/core/utils/scopeLink';
 import { ScopeModel, ScopeStatus } from '@/features/dashboard/providers/ScopeModel';
+import { UUID_PATTERN } from '@db/contract';
 
 import { dueDateText } from '../dueDate';
 import { DeleteScopeDialog } from '../widgets/details/DeleteScopeDialog';
@@ -36,13 +37,12 @@ import { VerificationBox } from '../widgets/details/VerificationBox';
 /** Where back leads when the page was opened straight from its address, with nothing below it. */
 const HOME = '/dashboard';
 
-// The backend gives every scope a UUID. Any other text names no scope; sent to the backend it
-// would come back as a type error and read like a failed connection.
-const SCOPE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** Whether `id` has the form of a scope id, and so may name a row at all. */
+/**
+ * Whether `id` has the form of a scope id, and so may name a row at all. Any other text sent to
+ * the backend would come back as a type error and read like a failed connection.
+ */
 export function isScopeId(id: string): boolean {
-  return SCOPE_ID.test(id);
+  return UUID_PATTERN.test(id);
 }
 
 /** The route `/scope/:id/details`: the freelancer's page of the scope in the path. */
