@@ -1,12 +1,11 @@
-import { realpath, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 import { AuthService, authError } from './auth';
 import type { Database } from './db';
 import { verifyToken } from './jwt';
 import { header, json, plainError, type ApiRequest, type ApiResponse } from './respond';
 import { missingApiKeyError, restErrorResponse, RestService } from './rest';
+import { StaticSite } from './staticSite';
 
 /** Routes /auth/v1/* and /rest/v1/*, adds CORS, and serves a web export with single-page fallback. */
 
@@ -102,11 +101,7 @@ export function createApp(opts: AppOptions): App {
     }
     if (p.startsWith('/realtime/v1/')) return json(400, { error: 'Expected a WebSocket upgrade' });
     if (web && (req.method === 'GET' || req.method === 'HEAD'))
-      return web.serve(
-        p,
-        req.method === 'HEAD',
-        /\bgzip\b/.test(header(req, 'accept-encoding') ?? ''),
-      );
+      return web.serve(p, req.method === 'HEAD', header(req, 'accept-encoding'));
     if (p === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
       return json(200, {
         name: 'LedgerLark local backend',
@@ -135,109 +130,4 @@ export function createApp(opts: AppOptions): App {
       return withCors(restErrorResponse(413, 'PGRST413', message));
     },
   };
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wasm': 'application/wasm',
-};
-
-/** Files of one folder; unknown non-file paths get index.html; nothing outside the folder. */
-export class StaticSite {
-  private realRoot: Promise<string>;
-
-  constructor(private readonly root: string) {
-    this.realRoot = realpath(root).catch(() => root);
-  }
-
-  /** Compressed copies of text files, keyed by path and modification time. */
-  private gzipped = new Map<string, { mtimeMs: number; body: Buffer }>();
-
-  async serve(pathname: string, headOnly: boolean, acceptsGzip = false): Promise<ApiResponse> {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      return plainError(400, 'Bad path');
-    }
-    if (decoded.includes('\0')) return plainError(400, 'Bad path');
-    const root = await this.realRoot;
-    const file = await this.resolve(root, decoded);
-    if (file) return this.send(file, headOnly, acceptsGzip);
-    // A path whose last segment looks like a file name is a missing file, not an app route.
-    if (path.posix.extname(decoded) !== '') return plainError(404, 'Not found');
-    const index = await this.resolve(root, '/index.html');
-    if (!index) return plainError(404, 'Not found');
-    return this.send(index, headOnly, acceptsGzip);
-  }
-
-  /** The real path of an existing file inside the root, or null. */
-  private async resolve(root: string, decoded: string): Promise<string | null> {
-    const candidate = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
-    if (!inside(root, candidate)) return null;
-    try {
-      let real = await realpath(candidate);
-      if (!inside(root, real)) return null;
-      let s = await stat(real);
-      if (s.isDirectory()) {
-        real = await realpath(path.join(real, 'index.html'));
-        if (!inside(root, real)) return null;
-        s = await stat(real);
-      }
-      return s.isFile() ? real : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private async send(file: string, headOnly: boolean, acceptsGzip: boolean): Promise<ApiResponse> {
-    let body: Buffer = await readFile(file);
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const isHtml = type.startsWith('text/html');
-    // Portal links are opened on slow phone connections: text goes compressed when the browser takes it.
-    const compress =
-      acceptsGzip &&
-      /^(text\/|application\/(javascript|json)|image\/svg|font\/(ttf|otf))/.test(type);
-    if (compress) {
-      const { mtimeMs } = await stat(file);
-      let hit = this.gzipped.get(file);
-      if (!hit || hit.mtimeMs !== mtimeMs) {
-        hit = { mtimeMs, body: gzipSync(body) };
-        this.gzipped.set(file, hit);
-      }
-      body = hit.body;
-    }
-    return {
-      status: 200,
-      headers: {
-        'Content-Type': type,
-        ...(compress ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}),
-        'Content-Length': String(body.length),
-        'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
-        'X-Content-Type-Options': 'nosniff',
-      },
-      body: headOnly ? undefined : body,
-    };
-  }
-}
-
-function inside(root: string, p: string): boolean {
-  return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }

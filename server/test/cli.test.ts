@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { newClient, PASSWORD, scopeRow, uniqueEmail } from './helpers';
 import { spawnServer, type SpawnedServer } from '../spawnServer';
@@ -215,25 +215,29 @@ describe('--web', () => {
     }
   });
 
-  it('compresses text for browsers that accept gzip, and only for them', async () => {
+  it.each<[string | null, 'br' | 'gzip' | undefined]>([
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    [null, undefined],
+  ])('compresses text as the browser accepts: %j gets %s', async (encoding, coding) => {
     const { hostname, port } = new URL(server.url);
-    const fetchRaw = (encoding: string | null) =>
-      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+    const res = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) => {
         const headers = encoding ? { 'Accept-Encoding': encoding } : {};
-        request({ host: hostname, port, path: '/_expo/static/app.js', headers }, (res) => {
+        request({ host: hostname, port, path: '/_expo/static/app.js', headers }, (r) => {
           const chunks: Buffer[] = [];
-          res.on('data', (d: Buffer) => chunks.push(d));
-          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          r.on('data', (d: Buffer) => chunks.push(d));
+          r.on('end', () => resolve({ headers: r.headers, body: Buffer.concat(chunks) }));
         })
           .on('error', reject)
           .end();
-      });
-    const zipped = await fetchRaw('gzip, deflate, br');
-    expect(zipped.headers['content-encoding']).toBe('gzip');
-    expect(gunzipSync(zipped.body).toString()).toBe('console.log(1)');
-    const plain = await fetchRaw(null);
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.body.toString()).toBe('console.log(1)');
+      },
+    );
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b };
+    expect(decode[coding ?? 'none'](res.body).toString()).toBe('console.log(1)');
   });
 
   it('answers a missing file with 404', async () => {
