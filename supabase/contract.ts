@@ -69,8 +69,8 @@ export const DEPOSIT_PERCENTAGE_MAX = 100;
  * - portal_get_scope(p_scope_id uuid) returns public.scopes — one row, or error P0002 "Scope not found";
  * - portal_get_payee(p_scope_id uuid) returns table (full_name text, upi_id text) — zero or one row;
  * - portal_submit_utr(p_scope_id uuid, p_utr text) returns void — sets status verification_pending
- *   and the UTR; refuses a malformed UTR and a scope already paid or completed (P0001); an unknown
- *   id changes nothing and succeeds.
+ *   and the UTR; refuses a malformed UTR (checked first) and a scope already paid or completed
+ *   (P0001), and an id that names no scope with P0002 "Scope not found", as portal_get_scope does.
  */
 export type PayeeRow = Pick<ProfileRow, 'full_name' | 'upi_id'>;
 

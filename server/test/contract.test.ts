@@ -46,13 +46,37 @@ it('has the amount bounds the constraints enforce', async () => {
   );
 });
 
+/**
+ * A function as the last migration that creates or replaces it has it: an older definition a
+ * later migration replaced says nothing about the database.
+ */
+function inEffect(name: string): string {
+  const heads = [
+    ...sql.matchAll(new RegExp(`create (?:or replace )?function public\\.${name}\\(`, 'g')),
+  ];
+  const start = heads.at(-1)?.index;
+  const end = start === undefined ? -1 : sql.indexOf('\n$$;', start);
+  if (end < 0) throw new Error(`no migration creates public.${name}`);
+  return sql.slice(start, end);
+}
+
 it('has the UTR rule of the constraint and of portal_submit_utr', () => {
   expect(sql).toContain(`utr_number ~ '${UTR_PATTERN.source}'`);
-  expect(sql).toContain(`p_utr !~ '${UTR_PATTERN.source}'`);
+  expect(inEffect(PORTAL_FUNCTIONS.submitUtr)).toContain(`p_utr !~ '${UTR_PATTERN.source}'`);
 });
 
 it('names the portal functions and their error texts as the SQL does', () => {
-  for (const name of Object.values(PORTAL_FUNCTIONS))
-    expect(sql).toContain(`create function public.${name}(`);
-  for (const message of Object.values(PORTAL_ERRORS)) expect(sql).toContain(`'${message}'`);
+  const portal = Object.values(PORTAL_FUNCTIONS).map(inEffect).join('\n');
+  for (const message of Object.values(PORTAL_ERRORS)) expect(portal).toContain(`'${message}'`);
 });
+
+it.each([[PORTAL_FUNCTIONS.getScope], [PORTAL_FUNCTIONS.submitUtr]])(
+  '%s refuses an id that names no scope with P0002 "Scope not found"',
+  (name) => {
+    expect(inEffect(name)).toMatch(
+      new RegExp(
+        `if not found then\\s+raise exception using errcode = 'P0002', message = '${PORTAL_ERRORS.scopeNotFound}';`,
+      ),
+    );
+  },
+);

@@ -212,6 +212,21 @@ if (skipReason) {
       ]);
     });
 
+    it('keeps security definer, the empty search_path and the grants of a replaced portal function', () => {
+      // portal_get_scope was never replaced: what the init migration gave all three.
+      const attributes = (fn: string) =>
+        psql([
+          '-c',
+          `select format('%s %s %s', prosecdef, proconfig, proacl) from pg_proc where oid = '${fn}'::regprocedure`,
+        ]).trim();
+      expect(attributes('public.portal_get_scope(uuid)')).toBe(
+        't {"search_path=\\"\\""} {postgres=X/postgres,anon=X/postgres,authenticated=X/postgres,service_role=X/postgres}',
+      );
+      expect(attributes('public.portal_submit_utr(uuid,text)')).toBe(
+        attributes('public.portal_get_scope(uuid)'),
+      );
+    });
+
     it('enforces the policies and the portal rules as on PGlite', () => {
       const script = String.raw`
 insert into auth.users (id, email) values
@@ -266,7 +281,11 @@ begin
   end;
   select count(*) into n from public.portal_get_payee('33333333-3333-4333-8333-333333333333') where upi_id = 'a@upi';
   if n <> 1 then raise exception 'portal_get_payee gave % rows', n; end if;
-  perform public.portal_submit_utr('44444444-4444-4444-8444-444444444444', '123456789012');
+  begin
+    perform public.portal_submit_utr('44444444-4444-4444-8444-444444444444', '123456789012');
+    raise exception 'portal_submit_utr accepted an unknown id';
+  exception when sqlstate 'P0002' then null;
+  end;
   begin
     perform public.portal_submit_utr('33333333-3333-4333-8333-333333333333', '12345');
     raise exception 'short UTR accepted';

@@ -429,14 +429,26 @@ describe('portal functions', () => {
       },
     );
 
-    it('an id that matches no row changes nothing and succeeds', async () => {
-      const { error, status } = await anon.rpc(PORTAL_FUNCTIONS.submitUtr, {
-        p_scope_id: randomUUID(),
-        p_utr: '123456789012',
-      });
-      expect(error).toBeNull();
-      expect(status).toBe(204);
-    });
+    it.each([
+      ['a valid UTR', '123456789012', 404, 'P0002', PORTAL_ERRORS.scopeNotFound],
+      ['a malformed UTR (checked first)', '12345', 400, 'P0001', PORTAL_ERRORS.badUtr],
+    ])(
+      'an id that matches no scope, with %s: %i %s, and no row changes',
+      async (_case, utr, status, code, message) => {
+        await insertScope(owner.client, owner.user.id);
+        const ownRows = () => owner.client.from('scopes').select().order('id');
+        const before = await ownRows();
+        expect(before.data?.some((r) => r.status === 'pending')).toBe(true);
+        const res = await anon.rpc(PORTAL_FUNCTIONS.submitUtr, {
+          p_scope_id: randomUUID(),
+          p_utr: utr,
+        });
+        expect(res.data).toBeNull();
+        expect(res.status).toBe(status);
+        expect(res.error).toMatchObject({ code, message });
+        expect((await ownRows()).data).toEqual(before.data);
+      },
+    );
 
     it('a malformed id: clean 400 22P02', async () => {
       const { error, status } = await anon.rpc(PORTAL_FUNCTIONS.submitUtr, {
