@@ -5,7 +5,10 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
 
-/** Builds the web export into `outDir` with the given env file packed in (a missing file is fine). */
+/**
+ * Builds the web export into `outDir` with the given env file packed in (a missing file is fine),
+ * and the lean portal page beside it, as `npm run export:web` does.
+ */
 export async function exportWeb(outDir: string, envFile: string): Promise<void> {
   await run(
     path.join(root, 'node_modules', '.bin', 'expo'),
@@ -22,5 +25,10 @@ export async function exportWeb(outDir: string, envFile: string): Promise<void> 
       },
       maxBuffer: 64 * 1024 * 1024,
     },
+  );
+  await run(
+    path.join(root, 'node_modules', '.bin', 'tsx'),
+    [path.join(root, 'scripts', 'buildPortal.ts'), outDir],
+    { cwd: root, env: { ...process.env, LEDGERLARK_ENV_FILE: envFile } },
   );
 }

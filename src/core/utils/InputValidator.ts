@@ -25,6 +25,14 @@ function trimmedOrNull(text: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
+/** The UTR check on its own, for a page that needs no other check (the lean web portal). */
+export function validateUtr(text?: string | null): string | null {
+  const trimmed = trimmedOrNull(text);
+  if (trimmed === null) return 'Please enter the UTR number';
+  if (!UTR_PATTERN.test(trimmed)) return 'UTR must be exactly 12 digits';
+  return null;
+}
+
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
@@ -107,10 +115,7 @@ export class InputValidator {
   }
 
   static validateUtr(text?: string | null): string | null {
-    const trimmed = trimmedOrNull(text);
-    if (trimmed === null) return 'Please enter the UTR number';
-    if (!UTR_PATTERN.test(trimmed)) return 'UTR must be exactly 12 digits';
-    return null;
+    return validateUtr(text);
   }
 
   static validateUpiId(text?: string | null): string | null {

@@ -1,6 +1,7 @@
-import { DateTime } from './DateTime';
-
-/** Reads typed fields out of an untyped map (a backend row, cached JSON); errors name the field. */
+/**
+ * Reads typed fields out of an untyped map (a backend row, cached JSON); errors name the field.
+ * Dates are read by DatedMapReader, so a reader of plain fields carries no calendar code.
+ */
 export class MapReader {
   private readonly map: Record<string, unknown>;
 
@@ -15,7 +16,7 @@ export class MapReader {
     this.map = map as Record<string, unknown>;
   }
 
-  private fail(key: string, expected: string, value: unknown): Error {
+  protected fail(key: string, expected: string, value: unknown): Error {
     return new Error(`${this.source}: "${key}" must be ${expected}, got ${describe(value)}`);
   }
 
@@ -63,21 +64,6 @@ export class MapReader {
     if (value === undefined || value === null) return [];
     if (!Array.isArray(value)) throw this.fail(key, 'a list', value);
     return value.map(textForm);
-  }
-
-  requiredDateTime(key: string): DateTime {
-    return this.parseDateTime(key, this.requiredText(key));
-  }
-
-  optionalDateTime(key: string): DateTime | null {
-    const text = this.optionalText(key);
-    return text === null ? null : this.parseDateTime(key, text);
-  }
-
-  private parseDateTime(key: string, text: string): DateTime {
-    const parsed = DateTime.tryParse(text);
-    if (parsed === null) throw this.fail(key, 'an ISO-8601 date-time', text);
-    return parsed;
   }
 }
 

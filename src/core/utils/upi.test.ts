@@ -3,17 +3,22 @@ import { buildUpiUri } from './upi';
 const base = { payeeName: 'Studio One', paymentNote: 'Scope: Logo Design', upiId: 'studio@okaxis' };
 
 describe('buildUpiUri', () => {
-  it('joins the pieces in order, with the deposit in whole rupees', () => {
+  it('joins the pieces in order; a whole deposit has no decimals', () => {
     expect(buildUpiUri({ ...base, amount: 12500.0 })).toBe(
       'upi://pay?pa=studio%40okaxis&pn=Studio%20One&am=12500&cu=INR&tn=Scope%3A%20Logo%20Design',
     );
   });
 
   it.each([
-    [10000.5 * 0.25, 'am=2500&'],
-    [1234.5, 'am=1235&'],
-    [0.49, 'am=0&'],
+    // The exact half paisa rounds away from zero, as the agreement's ₹2,500.13 does.
+    [10000.5 * 0.25, 'am=2500.13&'],
+    [1234.5, 'am=1234.50&'],
+    [2500.1, 'am=2500.10&'],
+    [0.49, 'am=0.49&'],
+    [0.004, 'am=0&'],
+    [99.999, 'am=100&'],
     [150000, 'am=150000&'],
+    [100_000_000, 'am=100000000&'],
   ])('writes an amount of %p as %s', (amount, piece) => {
     expect(buildUpiUri({ ...base, amount })).toContain(`&${piece}`);
   });

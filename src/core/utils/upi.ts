@@ -1,10 +1,10 @@
-import { formatWholeRupees } from './format';
+import { formatFixed } from './format';
 
 export interface UpiPaymentInput {
   payeeName: string;
   paymentNote: string;
   upiId: string;
-  /** The deposit in rupees; the link carries it rounded to whole rupees. */
+  /** The deposit in rupees; the link asks for it to the paisa, as the agreement shows it. */
   amount: number;
 }
 
@@ -33,10 +33,20 @@ function encodeComponent(text: string): string {
   return encodeURIComponent(wellFormed);
 }
 
+/**
+ * The amount as the link's `am` takes it: rupees with up to two decimals, rounded as the
+ * agreement's figures are, so the client is asked for exactly the deposit shown (2500.13, not
+ * 2500). A whole amount has no decimals.
+ */
+export function upiAmount(amount: number): string {
+  const fixed = formatFixed(amount, 2);
+  return fixed.endsWith('.00') ? fixed.slice(0, -3) : fixed;
+}
+
 /** The `upi://pay` link that a UPI app opens, or a QR code carries, to pay `amount` to `upiId`. */
 export function buildUpiUri({ payeeName, paymentNote, upiId, amount }: UpiPaymentInput): string {
   return (
     `upi://pay?pa=${encodeComponent(upiId)}&pn=${encodeComponent(payeeName)}` +
-    `&am=${formatWholeRupees(amount)}&cu=INR&tn=${encodeComponent(paymentNote)}`
+    `&am=${upiAmount(amount)}&cu=INR&tn=${encodeComponent(paymentNote)}`
   );
 }

@@ -1,14 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import { palette, space } from '@/core/theme/AppTheme';
 import { FilledButton, Icon, Text } from '@/core/theme/components';
-import { useIsMounted } from '@/core/ui/useIsMounted';
 
-export const AUTO_RETRY_INTERVAL_MS = 5000;
-/** How long each retry shows "Retrying...", however quickly the reload itself ends. */
-export const RETRY_SHOWN_MS = 3000;
+import { AutoRetry, retriedText, RETRY_STATUS, type AutoRetryState } from '../autoRetry';
+
+export { AUTO_RETRY_INTERVAL_MS, RETRY_SHOWN_MS } from '../autoRetry';
 
 const PROGRESS_WIDTH = 200;
 
@@ -29,48 +28,24 @@ export function ConnectionErrorWidget({
   title = 'Connection lost',
   message,
 }: ConnectionErrorWidgetProps) {
-  const [retrying, setRetrying] = useState(false);
-  const [retryCount, setRetryCount] = useState(0);
-  const isMounted = useIsMounted();
-  // Timer callbacks read these, not the render's state, which would be stale inside them.
-  const busy = useRef(false);
-  const retryAction = useRef(onRetry);
-  const shownTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [{ retrying, retryCount }, setState] = useState<AutoRetryState>({
+    retrying: false,
+    retryCount: 0,
+  });
+  const timing = useRef<AutoRetry | null>(null);
+  timing.current ??= new AutoRetry(onRetry, setState);
 
   useEffect(() => {
-    retryAction.current = onRetry;
+    timing.current?.setAction(onRetry);
   }, [onRetry]);
 
-  const retry = useCallback(() => {
-    if (!isMounted() || busy.current) return;
-    busy.current = true;
-    setRetrying(true);
-    try {
-      retryAction.current();
-    } catch {
-      // A reload that throws at once has failed like any other: the view stays and counts it.
-    }
-    shownTimer.current = setTimeout(() => {
-      shownTimer.current = null;
-      if (!isMounted()) return;
-      busy.current = false;
-      setRetrying(false);
-      setRetryCount((count) => count + 1);
-    }, RETRY_SHOWN_MS);
-  }, [isMounted]);
-
   useEffect(() => {
-    const autoRetry = setInterval(() => {
-      if (isMounted() && !busy.current) retry();
-    }, AUTO_RETRY_INTERVAL_MS);
-    return () => {
-      busy.current = false;
-      clearInterval(autoRetry);
-      if (shownTimer.current) clearTimeout(shownTimer.current);
-      shownTimer.current = null;
-    };
-  }, [isMounted, retry]);
+    const current = timing.current;
+    current?.start();
+    return () => current?.stop();
+  }, []);
 
+  const count = retriedText(retryCount);
   return (
     <View style={styles.page}>
       <View style={styles.column}>
@@ -84,7 +59,7 @@ export function ConnectionErrorWidget({
           </Text>
         ) : null}
         <Text variant="bodyMedium" color="muted" style={styles.status}>
-          {retrying ? 'Retrying...' : 'Auto-retry every 5s'}
+          {retrying ? RETRY_STATUS.retrying : RETRY_STATUS.idle}
         </Text>
         {retrying ? (
           // Sized from outside: on the web the bar's own container fills its parent's height.
@@ -95,13 +70,13 @@ export function ConnectionErrorWidget({
         <FilledButton
           label="Try Again Now"
           icon="refresh"
-          onPress={retry}
+          onPress={() => timing.current?.retry()}
           disabled={retrying}
           style={styles.button}
         />
-        {retryCount > 0 ? (
+        {count ? (
           <Text variant="footnote" color="faint" style={styles.count}>
-            {`Retried ${retryCount} time${retryCount === 1 ? '' : 's'}`}
+            {count}
           </Text>
         ) : null}
       </View>

@@ -1,4 +1,7 @@
-import { PORTAL_ERRORS, PORTAL_FUNCTIONS, type PayeeRow, type ScopeRow } from '@db/contract';
+import { backendFailure } from '@/features/client_portal/domain/portalErrors';
+import { portalGateway, type PortalTransport } from '@/features/client_portal/domain/portalGateway';
+import type { PayeeRow, ScopeRow } from '@db/contract';
+
 
 import { SupabaseService } from '../SupabaseService';
 
@@ -9,31 +12,27 @@ import { SupabaseService } from '../SupabaseService';
  */
 export type Payee = PayeeRow;
 
-const rpc = (fn: string, args: Record<string, unknown>) => SupabaseService.client.rpc(fn, args);
+// supabase-js reports a request that never reached the backend as an error with an empty code,
+// and one the backend refused with its code, which is what tells the two apart.
+const supabaseTransport: PortalTransport = async (fn, args) => {
+  const { data, error } = await SupabaseService.client.rpc(fn, args);
+  if (error) throw backendFailure(error.code, error.message);
+  return data;
+};
 
-function single<T>(data: unknown): T | null {
-  if (Array.isArray(data)) return (data[0] as T | undefined) ?? null;
-  return (data as T | null) ?? null;
-}
+const gateway = portalGateway(supabaseTransport);
 
-/** Exactly one scope, or a failure (no row, a malformed id, the network). */
-export async function fetchPortalScope(scopeId: string): Promise<ScopeRow> {
-  const { data, error } = await rpc(PORTAL_FUNCTIONS.getScope, { p_scope_id: scopeId });
-  if (error) throw error;
-  const row = single<ScopeRow>(data);
-  if (!row) throw new Error(PORTAL_ERRORS.scopeNotFound);
-  return row;
+/** Exactly one scope, or a failure (ScopeNotFoundError for no such scope, else the network's). */
+export function fetchPortalScope(scopeId: string): Promise<ScopeRow> {
+  return gateway.getScope(scopeId);
 }
 
 /** Whom the client pays: the scope owner's name and UPI ID, or null when the owner has no profile. */
-export async function fetchPayee(scopeId: string): Promise<Payee | null> {
-  const { data, error } = await rpc(PORTAL_FUNCTIONS.getPayee, { p_scope_id: scopeId });
-  if (error) throw error;
-  return single<Payee>(data);
+export function fetchPayee(scopeId: string): Promise<Payee | null> {
+  return gateway.getPayee(scopeId);
 }
 
-/** Records the client's UTR; the database refuses a scope whose payment is already confirmed. */
-export async function submitPortalUtr(scopeId: string, utr: string): Promise<void> {
-  const { error } = await rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: scopeId, p_utr: utr });
-  if (error) throw error;
+/** Records the client's UTR; the database refuses an unknown scope and a confirmed one. */
+export function submitPortalUtr(scopeId: string, utr: string): Promise<void> {
+  return gateway.submitUtr(scopeId, utr);
 }

@@ -30,6 +30,7 @@ export interface AppTextInputProps extends Pick<
   | 'maxLength'
   | 'onBlur'
   | 'onFocus'
+  | 'autoFocus'
 > {
   label: string;
   /**

@@ -1,5 +1,5 @@
 import { type DateTime } from '@/core/utils/DateTime';
-import { MapReader } from '@/core/utils/mapFields';
+import { DatedMapReader } from '@/core/utils/datedMapReader';
 import type { ProfileRow } from '@db/contract';
 
 /** The map form of a profile, as the cache stores it: the `profiles` row but its update time. */
@@ -37,7 +37,7 @@ export class UserModel implements UserFields {
 
   /** Reads a backend row, cached map or realtime delivery; throws an error naming the bad field. */
   static fromMap(map: unknown): UserModel {
-    const r = new MapReader('UserModel.fromMap', map);
+    const r = new DatedMapReader('UserModel.fromMap', map);
     return new UserModel({
       id: r.requiredText('id'),
       email: r.optionalText('email'),

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { submitPortalUtr } from '@/core/services/repositories/portalRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
 import { Result } from '@/core/state/Result';
@@ -13,7 +14,7 @@ import {
 } from '@/test/portalFixtures';
 
 import { PaymentNotifier, paymentProvider } from './PaymentNotifier';
-import { initialPaymentState, PaymentState, PaymentStep } from './PaymentState';
+import { initialPaymentState, PaymentState, PaymentStep } from '../domain/PaymentState';
 
 const UTR = '123456789012';
 
@@ -29,7 +30,7 @@ describe('PaymentNotifier', () => {
 
   describe('moving through the flow', () => {
     it('goes to the UTR form and back to the very initial record', () => {
-      const flow = new PaymentNotifier();
+      const flow = new PaymentNotifier(submitPortalUtr);
       flow.goToUtrForm();
       expect(flow.state).toEqual(new PaymentState(PaymentStep.utrForm, false, null));
       flow.reset();
@@ -37,9 +38,9 @@ describe('PaymentNotifier', () => {
     });
 
     it('keeps the step and clears the error when loading is set; goToUtrForm keeps loading', async () => {
-      const flow = new PaymentNotifier();
+      const flow = new PaymentNotifier(submitPortalUtr);
       flow.goToUtrForm();
-      await flow.submitUtr('not-a-uuid', UTR);
+      await flow.submitUtr(randomUUID(), UTR);
       expect(flow.state.errorMessage).not.toBeNull();
       flow.setLoading(true);
       expect(flow.state).toEqual(new PaymentState(PaymentStep.utrForm, true, null));
@@ -48,7 +49,7 @@ describe('PaymentNotifier', () => {
     });
 
     it('tells watchers of every change, even one that leaves the fields as they were', () => {
-      const flow = new PaymentNotifier();
+      const flow = new PaymentNotifier(submitPortalUtr);
       const seen: PaymentState[] = [];
       flow.store.subscribe((s) => seen.push(s));
       flow.setLoading(false);
@@ -60,7 +61,7 @@ describe('PaymentNotifier', () => {
   describe('submitUtr', () => {
     it('records the UTR and moves to the submitted view', async () => {
       const scopeId = await createScope(owner);
-      const flow = new PaymentNotifier();
+      const flow = new PaymentNotifier(submitPortalUtr);
       flow.goToUtrForm();
       await expect(flow.submitUtr(scopeId, UTR)).resolves.toEqual(Result.ok());
       expect(flow.state).toEqual(new PaymentState(PaymentStep.submitted, false, null));
@@ -75,14 +76,28 @@ describe('PaymentNotifier', () => {
         status: 'verification_pending',
         utr_number: '111111111111',
       });
-      await expect(new PaymentNotifier().submitUtr(scopeId, UTR)).resolves.toEqual(Result.ok());
+      await expect(new PaymentNotifier(submitPortalUtr).submitUtr(scopeId, UTR)).resolves.toEqual(
+        Result.ok(),
+      );
       expect((await readScope(owner, scopeId)).utr_number).toBe(UTR);
     });
 
-    it('counts a scope id that matches no row as recorded', async () => {
-      const flow = new PaymentNotifier();
-      await expect(flow.submitUtr(randomUUID(), UTR)).resolves.toEqual(Result.ok());
-      expect(flow.state.step).toBe(PaymentStep.submitted);
+    it.each<[string, () => string, number]>([
+      ['an id that matches no row', () => randomUUID(), 1],
+      ['an id that cannot name a row, without asking the backend', () => 'not-a-uuid', 0],
+    ])('does not count %s as recorded', async (_case, scopeId, calls) => {
+      const flow = new PaymentNotifier(submitPortalUtr);
+      const rpc = jest.spyOn(SupabaseService.client, 'rpc');
+      flow.goToUtrForm();
+      const result = await flow.submitUtr(scopeId(), UTR);
+      expect(result).toMatchObject({
+        ok: false,
+        message: expect.stringMatching(/no longer exists.*new link/),
+      });
+      expect(flow.state.step).toBe(PaymentStep.utrForm);
+      expect(flow.state.errorMessage).toBe(result.ok ? null : result.message);
+      expect(rpc).toHaveBeenCalledTimes(calls);
+      rpc.mockRestore();
     });
 
     it.each<[string, string]>([
@@ -90,7 +105,7 @@ describe('PaymentNotifier', () => {
       ['completed', 'Payment for this scope has already been confirmed'],
     ])('is refused for a %s scope, which keeps its status and UTR', async (status, text) => {
       const scopeId = await createScope(owner, { status, utr_number: '999999999999' });
-      const flow = new PaymentNotifier();
+      const flow = new PaymentNotifier(submitPortalUtr);
       flow.goToUtrForm();
       await expect(flow.submitUtr(scopeId, UTR)).resolves.toMatchObject({
         ok: false,
@@ -103,22 +118,30 @@ describe('PaymentNotifier', () => {
       });
     });
 
-    it('keeps the step and reports the failure text when the backend refuses the id', async () => {
-      const flow = new PaymentNotifier();
+    it('keeps the step and says the UTR was not sent when the connection drops', async () => {
+      const scopeId = await createScope(owner);
+      const flow = new PaymentNotifier(submitPortalUtr);
       flow.goToUtrForm();
-      await expect(flow.submitUtr('not-a-uuid', UTR)).resolves.toMatchObject({
+      const offline = jest
+        .spyOn(globalThis, 'fetch')
+        .mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      const result = await flow.submitUtr(scopeId, UTR);
+      offline.mockRestore();
+      expect(result).toMatchObject({
         ok: false,
-        message: expect.stringMatching(/uuid/i),
+        message: expect.stringMatching(/not sent.*try again/),
       });
-      expect(flow.state.step).toBe(PaymentStep.utrForm);
-      expect(flow.state.isLoading).toBe(false);
-      expect(flow.state.errorMessage).toMatch(/uuid/i);
+      expect(flow.state).toEqual(
+        new PaymentState(PaymentStep.utrForm, false, result.ok ? null : result.message),
+      );
+      expect(flow.state.errorMessage).not.toMatch(/TypeError|Failed to fetch/);
+      expect((await readScope(owner, scopeId)).status).toBe('pending');
     });
 
     it('refuses a second attempt within the rate limit without calling the backend', async () => {
       const paidId = await createScope(owner, { status: 'paid', utr_number: '999999999999' });
       const pendingId = await createScope(owner);
-      const flow = new PaymentNotifier();
+      const flow = new PaymentNotifier(submitPortalUtr);
       const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
       const rpc = jest.spyOn(SupabaseService.client, 'rpc');
       flow.goToUtrForm();

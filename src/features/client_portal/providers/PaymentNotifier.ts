@@ -1,80 +1,12 @@
-import { log } from '@/core/log';
 import { submitPortalUtr } from '@/core/services/repositories/portalRepository';
 import { createProvider } from '@/core/state/provider';
-import { Result } from '@/core/state/Result';
-import { StateNotifier } from '@/core/state/StateNotifier';
-import { rateLimiter } from '@/core/utils/RateLimiter';
 
-import { initialPaymentState, PaymentStep, type PaymentState } from './PaymentState';
+import { PaymentNotifier } from '../domain/PaymentNotifier';
 
-/**
- * The client's payment flow: instructions, then the UTR form, then the submitted view. Recording
- * the UTR is the one write the portal makes.
- */
-export class PaymentNotifier extends StateNotifier<PaymentState> {
-  /** The scope the flow is about. One flow serves the whole app, one scope at a time. */
-  private scopeId: string | null = null;
-  /** Moves on whenever the flow is handed to another scope, so a late result cannot land there. */
-  private generation = 0;
-
-  constructor() {
-    super(initialPaymentState);
-  }
-
-  /**
-   * Called when a portal opens. A flow left on another scope (its submitted view included) would
-   * tell this client something about a payment they have not made, so it starts over; the same
-   * scope keeps where it was.
-   */
-  openScope(scopeId: string): void {
-    if (this.scopeId === scopeId) return;
-    this.scopeId = scopeId;
-    this.generation++;
-    if (this.state !== initialPaymentState) this.setState(initialPaymentState);
-  }
-
-  goToUtrForm(): void {
-    this.setState(this.state.copyWith({ step: PaymentStep.utrForm }));
-  }
-
-  setLoading(isLoading: boolean): void {
-    this.setState(this.state.copyWith({ isLoading }));
-  }
-
-  reset(): void {
-    this.setState(initialPaymentState);
-  }
-
-  /**
-   * Records the UTR on the scope: status "verification_pending" with the UTR. A refusal or
-   * failure is a failed result, its text also kept in `errorMessage`. Never throws.
-   * The UTR is sent as given: the portal checks and trims it first.
-   */
-  async submitUtr(scopeId: string, utr: string): Promise<Result> {
-    if (!rateLimiter.canExecute('submitUtr')) {
-      log('[PaymentNotifier] submitUtr: rate limited');
-      const refusal = Result.failure(new Error('Please wait before submitting again.'));
-      this.setState(this.state.copyWith({ isLoading: false, errorMessage: refusal.message }));
-      return refusal;
-    }
-    const generation = this.generation;
-    this.setState(this.state.copyWith({ isLoading: true }));
-    try {
-      await submitPortalUtr(scopeId, utr);
-      if (generation === this.generation) {
-        this.scopeId = scopeId;
-        this.setState(this.state.copyWith({ isLoading: false, step: PaymentStep.submitted }));
-      }
-      return Result.ok();
-    } catch (error) {
-      const failure = Result.failure(error);
-      if (generation === this.generation) {
-        this.setState(this.state.copyWith({ isLoading: false, errorMessage: failure.message }));
-      }
-      return failure;
-    }
-  }
-}
+export { PaymentNotifier };
 
 /** The one payment flow of the app: created on first watch, never discarded. */
-export const paymentProvider = createProvider('paymentProvider', () => new PaymentNotifier());
+export const paymentProvider = createProvider(
+  'paymentProvider',
+  () => new PaymentNotifier(submitPortalUtr),
+);

@@ -1,5 +1,5 @@
 import { type DateTime } from '@/core/utils/DateTime';
-import { MapReader } from '@/core/utils/mapFields';
+import { DatedMapReader } from '@/core/utils/datedMapReader';
 import { SCOPE_STATUS, type ScopeRow, type ScopeStatus as ScopeStatusName } from '@db/contract';
 
 /** The status texts a scope moves through; a stored row may still carry any other text. */
@@ -56,7 +56,7 @@ export class ScopeModel implements ScopeFields {
 
   /** Reads a backend row, cached map or realtime delivery; throws an error naming the bad field. */
   static fromMap(map: unknown): ScopeModel {
-    const r = new MapReader('ScopeModel.fromMap', map);
+    const r = new DatedMapReader('ScopeModel.fromMap', map);
     return new ScopeModel({
       id: r.requiredText('id'),
       userId: r.requiredText('user_id'),

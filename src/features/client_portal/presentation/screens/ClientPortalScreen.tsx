@@ -4,8 +4,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { clipboard } from '@/core/services/clipboard';
 import { links } from '@/core/services/links';
-import { fetchPayee, type Payee } from '@/core/services/repositories/portalRepository';
-import { settled } from '@/core/state/AsyncValue';
+import { fetchPayee } from '@/core/services/repositories/portalRepository';
+import { settled, type AsyncValue } from '@/core/state/AsyncValue';
 import { useHolder, useWatch } from '@/core/state/useWatch';
 import { componentStyles, palette, space } from '@/core/theme/AppTheme';
 import {
@@ -19,17 +19,23 @@ import {
 import { showMessage } from '@/core/ui/MessageBar';
 import { Screen } from '@/core/ui/Screen';
 import { useIsMounted } from '@/core/ui/useIsMounted';
-import { formatCurrency, formatWholeRupees } from '@/core/utils/format';
 import { InputValidator } from '@/core/utils/InputValidator';
 import type { ScopeModel } from '@/features/dashboard/providers/ScopeModel';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
 
+import { PaymentStep, type PaymentState } from '../../domain/PaymentState';
+import { PORTAL_COPY } from '../../domain/portalCopy';
+import {
+  agreementFigures,
+  paymentSection,
+  portalPage,
+  type PayeeRead,
+  type ScopeRead,
+} from '../../domain/portalView';
 import { paymentProvider } from '../../providers/PaymentNotifier';
-import { PaymentStep, type PaymentState } from '../../providers/PaymentState';
 import { scopeByIdProvider } from '../../providers/scopeByIdProvider';
-import { depositOf, payeeUpiId, paymentLinkFor } from '../paymentLink';
 import { NoUpiBox } from '../widgets/NoUpiBox';
-import { SubmittedView } from '../widgets/SubmittedView';
+import { NotFoundView, ReceivedView, SubmittedView } from '../widgets/PortalNotice';
 import { UpiQrCode } from '../widgets/UpiQrCode';
 import { UtrForm } from '../widgets/UtrForm';
 
@@ -49,6 +55,9 @@ export function ClientPortalScreen({ scopeId }: { scopeId: string }) {
   const scope = settled(useWatch(scopeMember));
   const payment = useWatch(paymentProvider);
   const flow = useHolder(paymentProvider);
+  // Whom to pay is read at the same time as the scope, not after it: on a slow connection that
+  // is one round trip less before the client can pay.
+  const [payee, retryPayee] = usePayeeRead(scopeId);
 
   // Before the first paint, so a flow left on another scope is never shown for this one.
   useLayoutEffect(() => {
@@ -57,36 +66,98 @@ export function ClientPortalScreen({ scopeId }: { scopeId: string }) {
 
   const retry = useCallback(() => scopeMember.invalidate(), [scopeMember]);
 
-  if (scope.status === 'loading') {
-    return <Screen loading={{ label: 'Loading agreement', testID: 'portal-loading' }} />;
+  const read = scopeRead(scope);
+  switch (portalPage(read, payment.step)) {
+    case 'loading':
+      return <Screen loading={{ label: PORTAL_COPY.loadingAgreement, testID: 'portal-loading' }} />;
+    case 'notFound':
+      return <NotFoundView />;
+    case 'connectionLost':
+      return (
+        <Screen>
+          <ConnectionErrorWidget onRetry={retry} />
+        </Screen>
+      );
+    case 'submitted':
+      return <SubmittedView />;
+    case 'received':
+      return (
+        <ReceivedView projectTitle={scope.status === 'data' ? scope.value.projectTitle : ''} />
+      );
+    case 'agreement':
+      if (scope.status !== 'data') return null;
+      return (
+        <PortalContent
+          scope={scope.value}
+          payment={payment}
+          payee={payee}
+          onRetryPayee={retryPayee}
+        />
+      );
   }
-  if (scope.status === 'error') {
-    return (
-      <Screen>
-        <ConnectionErrorWidget onRetry={retry} />
-      </Screen>
-    );
-  }
-  if (payment.step === PaymentStep.submitted) return <SubmittedView />;
-  return <PortalContent scope={scope.value} payment={payment} />;
 }
 
-type PayeeRead =
-  { status: 'loading' } | { status: 'done'; payee: Payee | null } | { status: 'failed' };
+function scopeRead(value: AsyncValue<ScopeModel>): ScopeRead {
+  if (value.status === 'data') return { state: 'data', scope: value.value };
+  if (value.status === 'error') return { state: 'error', error: value.error };
+  return { state: 'loading' };
+}
 
-function PortalContent({ scope, payment }: { scope: ScopeModel; payment: PaymentState }) {
-  const deposit = depositOf(scope);
+/** The payee read of one scope, started at once, and a way to read it again. */
+function usePayeeRead(scopeId: string): [PayeeRead, () => void] {
+  const [read, setRead] = useState<PayeeRead>({ state: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let current = true;
+    async function _fetchFreelancerProfile(): Promise<PayeeRead> {
+      try {
+        return { state: 'done', payee: await fetchPayee(scopeId) };
+      } catch {
+        return { state: 'failed' };
+      }
+    }
+    void _fetchFreelancerProfile().then((next) => {
+      if (current) setRead(next);
+    });
+    return () => {
+      current = false;
+    };
+  }, [scopeId, attempt]);
+  const retry = useCallback(() => {
+    setRead({ state: 'loading' });
+    setAttempt((n) => n + 1);
+  }, []);
+  return [read, retry];
+}
+
+function PortalContent({
+  scope,
+  payment,
+  payee,
+  onRetryPayee,
+}: {
+  scope: ScopeModel;
+  payment: PaymentState;
+  payee: PayeeRead;
+  onRetryPayee: () => void;
+}) {
+  const figures = agreementFigures(scope);
   return (
     <Screen preset="scroll" column="page" background="background">
-      <Text variant="displayLarge" color="primary">
-        Project Agreement
+      <Text variant="displayLarge" color="primary" role="heading" aria-level={1}>
+        {PORTAL_COPY.heading}
       </Text>
       <Text variant="headlineMedium" style={styles.projectTitle} testID="agreement-title">
         {scope.projectTitle}
       </Text>
-
-      <Text variant="headlineMedium" weight="700" style={styles.sectionHeading}>
-        Deliverables
+      <Text
+        variant="headlineMedium"
+        weight="700"
+        role="heading"
+        aria-level={2}
+        style={styles.sectionHeading}
+      >
+        {PORTAL_COPY.deliverables}
       </Text>
       {scope.deliverables.map((deliverable, index) => (
         <View key={index} style={styles.deliverable}>
@@ -96,100 +167,83 @@ function PortalContent({ scope, payment }: { scope: ScopeModel; payment: Payment
           </Text>
         </View>
       ))}
-
       <View style={styles.note}>
         <Icon name="information-outline" size={20} color="primary" />
         <Text variant="bodyMedium" style={styles.besideIcon}>
-          {`Note: This agreement includes a maximum of ${scope.revisionCap} revisions`}
+          {figures.revisionNote}
         </Text>
       </View>
-
       <AppCard style={styles.financial}>
         <View style={styles.amountRow}>
           <Text variant="bodyLarge" color="onSurfaceVariant">
-            Total Cost
+            {PORTAL_COPY.totalCost}
           </Text>
-          <Text variant="bodyLarge" weight="700">{`₹${formatCurrency(scope.totalCost)}`}</Text>
+          <Text variant="bodyLarge" weight="700">
+            {figures.total}
+          </Text>
         </View>
         <View style={styles.divider} />
         <View style={styles.amountRow}>
           <Text variant="bodyLarge" color="onSurfaceVariant">
-            {`Deposit (${formatWholeRupees(scope.depositPercentage)}%)`}
+            {figures.depositLabel}
           </Text>
           <Text variant="bodyLarge" weight="700" color="primary">
-            {`₹${formatCurrency(deposit)}`}
+            {figures.deposit}
           </Text>
         </View>
       </AppCard>
-
-      {/* A new scope is a new payee read from scratch. */}
-      <PaymentSection key={scope.id} scope={scope} payment={payment} />
+      {/* A new scope is a new UTR form from scratch. */}
+      <PaymentSection
+        key={scope.id}
+        scope={scope}
+        payment={payment}
+        payee={payee}
+        onRetryPayee={onRetryPayee}
+      />
     </Screen>
   );
 }
 
-function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: PaymentState }) {
-  const [payeeRead, setPayeeRead] = useState<PayeeRead>({ status: 'loading' });
+function PaymentSection({
+  scope,
+  payment,
+  payee,
+  onRetryPayee,
+}: {
+  scope: ScopeModel;
+  payment: PaymentState;
+  payee: PayeeRead;
+  onRetryPayee: () => void;
+}) {
   // The typed UTR belongs to the screen, not the form, and only "Back" clears it.
   const [utr, setUtr] = useState('');
   const [utrError, setUtrError] = useState<string | null>(null);
   const flow = useHolder(paymentProvider);
   const isMounted = useIsMounted();
+  const section = useMemo(() => paymentSection(scope, payee), [scope, payee]);
 
-  const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    let current = true;
-    async function _fetchFreelancerProfile(): Promise<PayeeRead> {
-      try {
-        return { status: 'done', payee: await fetchPayee(scope.id) };
-      } catch {
-        // A lost connection is not a freelancer without a UPI ID: telling the client so would
-        // send them away from a payment they can make once the read succeeds.
-        return { status: 'failed' };
-      }
-    }
-    void _fetchFreelancerProfile().then((read) => {
-      if (current) setPayeeRead(read);
-    });
-    return () => {
-      current = false;
-    };
-  }, [scope.id, attempt]);
-
-  const payee = payeeRead.status === 'done' ? payeeRead.payee : null;
-  const upiId = payeeUpiId(payee);
-  const link = useMemo(
-    () => (upiId === null ? null : paymentLinkFor(scope, payee, upiId)),
-    [scope, payee, upiId],
-  );
-
-  if (payeeRead.status === 'loading') {
+  if (section.kind === 'loading') {
     return (
       <View style={[styles.section, styles.sectionSpinner]}>
-        <Spinner label="Loading payment details" testID="payee-loading" />
+        <Spinner label={PORTAL_COPY.loadingPayee} testID="payee-loading" />
       </View>
     );
   }
-  if (payeeRead.status === 'failed') {
+  if (section.kind === 'failed') {
     return (
       <View style={[styles.section, styles.payeeRetry]}>
-        <ConnectionErrorWidget
-          message="Payment details could not be loaded"
-          onRetry={() => {
-            setPayeeRead({ status: 'loading' });
-            setAttempt((n) => n + 1);
-          }}
-        />
+        <ConnectionErrorWidget message={PORTAL_COPY.payeeFailed} onRetry={onRetryPayee} />
       </View>
     );
   }
-  if (link === null) {
+  if (section.kind === 'noUpi') {
     return (
       <View style={styles.section}>
         <NoUpiBox />
       </View>
     );
   }
+  const { link, upiId } = section;
 
   async function _openUpiApp(uri: string) {
     let opened = false;
@@ -201,14 +255,14 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
     } catch {
       // Refused by the system after all: the same way out as when no app claims the link.
     }
-    if (!opened && isMounted()) showMessage('Could not open UPI app. Please scan the QR code.');
+    if (!opened && isMounted()) showMessage(PORTAL_COPY.couldNotOpen);
   }
 
   async function _copyPaymentLink(uri: string) {
     const copied = await clipboard.copyText(uri);
     if (!isMounted()) return;
-    if (copied) showMessage('UPI payment link copied to clipboard');
-    else showMessage('Could not copy payment link', { failure: true });
+    if (copied) showMessage(PORTAL_COPY.linkCopied);
+    else showMessage(PORTAL_COPY.couldNotCopy, { failure: true });
   }
 
   async function _submitUtr() {
@@ -219,7 +273,7 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
     const recorded = await flow.submitUtr(scope.id, utr.trim());
     flow.setLoading(false);
     if (!recorded.ok && isMounted()) {
-      showMessage(`Failed to submit UTR: ${recorded.message}`, { failure: true });
+      showMessage(PORTAL_COPY.submitFailed(recorded.message), { failure: true });
     }
   }
 
@@ -231,11 +285,11 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
 
   return (
     <View style={styles.section}>
-      <Text variant="headlineMedium" weight="700">
-        Pay via UPI
+      <Text variant="headlineMedium" weight="700" role="heading" aria-level={2}>
+        {PORTAL_COPY.payHeading}
       </Text>
       <Text variant="bodyMedium" color="muted" style={styles.payTo}>
-        {`Pay to: ${upiId}`}
+        {PORTAL_COPY.payTo(upiId)}
       </Text>
       {payment.step === PaymentStep.utrForm ? (
         <View style={styles.block}>
@@ -252,7 +306,7 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
         <View style={styles.block}>
           <UpiQrCode link={link} />
           <FilledButton
-            label="Open UPI App"
+            label={PORTAL_COPY.openUpiApp}
             icon="open-in-new"
             color="primary"
             fullWidth
@@ -260,14 +314,14 @@ function PaymentSection({ scope, payment }: { scope: ScopeModel; payment: Paymen
             style={styles.firstButton}
           />
           <OutlinedButton
-            label="Copy Payment Link"
+            label={PORTAL_COPY.copyLink}
             icon="content-copy"
             fullWidth
             onPress={() => void _copyPaymentLink(link)}
             style={styles.button}
           />
           <FilledButton
-            label="I Have Paid — Enter UTR"
+            label={PORTAL_COPY.proceed}
             labelWeight="600"
             color="successAction"
             fullWidth

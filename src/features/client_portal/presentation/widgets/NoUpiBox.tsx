@@ -3,17 +3,25 @@ import { StyleSheet, View } from 'react-native';
 import { palette, space } from '@/core/theme/AppTheme';
 import { Icon, Text } from '@/core/theme/components';
 
+import { PORTAL_COPY } from '../../domain/portalCopy';
+
 /** In place of the payment controls when there is no UPI ID to pay to. */
 export function NoUpiBox() {
   return (
     <View style={styles.box}>
       <Icon name="alert" size={40} color="warning" />
-      <Text variant="bodyLarge" weight="700" color="warningTitle" style={styles.title}>
-        Payment Details Not Set Up
+      <Text
+        variant="bodyLarge"
+        weight="700"
+        color="warningTitle"
+        role="heading"
+        aria-level={3}
+        style={styles.title}
+      >
+        {PORTAL_COPY.noUpiTitle}
       </Text>
       <Text variant="bodyMedium" color="warningText" style={styles.text}>
-        The freelancer has not configured their UPI payment details yet. Please contact them to
-        update their profile.
+        {PORTAL_COPY.noUpiText}
       </Text>
     </View>
   );

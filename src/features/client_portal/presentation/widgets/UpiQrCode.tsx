@@ -4,6 +4,8 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { palette, space } from '@/core/theme/AppTheme';
 
+import { PORTAL_COPY } from '../../domain/portalCopy';
+
 export const QR_SIZE = 200;
 export const QR_QUIET_MARGIN = 10;
 
@@ -18,7 +20,7 @@ export function UpiQrCode({ link }: { link: string }) {
   const segments = useMemo(() => [{ data: link, mode: 'byte' }] as unknown as string, [link]);
   return (
     <View style={styles.card}>
-      <View testID="upi-qr" style={styles.square} accessibilityLabel="UPI payment QR code">
+      <View testID="upi-qr" style={styles.square} role="img" aria-label={PORTAL_COPY.qrLabel}>
         <QRCode
           value={segments}
           ecl="L"

@@ -3,17 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { palette, space } from '@/core/theme/AppTheme';
 import { AppTextInput, FilledButton, Icon, OutlinedButton, Text } from '@/core/theme/components';
 
-export const UTR_LENGTH = 12;
-
-/** What a typed or pasted text leaves in the field: its digits, at most twelve. */
-export function utrDigits(text: string): string {
-  // Digits are picked out before the length is cut, so a pasted "1234-5678-9012" keeps all twelve.
-  return text.replace(/[^0-9]/g, '').slice(0, UTR_LENGTH);
-}
+import { PORTAL_COPY } from '../../domain/portalCopy';
+import { utrCounter, utrDigits, utrTooLongNotice } from '../../domain/utrField';
 
 /**
  * The UTR form. The text lives with the screen, so it survives every redraw of the form; the
- * check runs only when the client submits.
+ * check runs only when the client submits. The field takes focus when the form opens, and the
+ * keyboard's action submits, as a form's Enter does.
  */
 export function UtrForm({
   utr,
@@ -34,32 +30,42 @@ export function UtrForm({
     <View style={styles.box}>
       <View style={styles.titleRow}>
         <Icon name="receipt" size={22} color="primary" />
-        <Text variant="bodyLarge" weight="700" style={styles.title}>
-          Submit UTR Number
+        <Text variant="bodyLarge" weight="700" role="heading" aria-level={3} style={styles.title}>
+          {PORTAL_COPY.utrTitle}
         </Text>
       </View>
       <Text variant="bodyMedium" color="muted" style={styles.hint}>
-        Enter the 12-digit UTR from your bank app after completing the payment.
+        {PORTAL_COPY.utrHint}
       </Text>
       <AppTextInput
-        label="UTR Number"
-        placeholder="e.g. 123456789012"
+        label={PORTAL_COPY.utrLabel}
+        placeholder={PORTAL_COPY.utrPlaceholder}
         leftIcon="pound"
         keyboardType="number-pad"
         returnKeyType="done"
+        autoFocus
         value={utr}
         onChangeText={(text) => onChangeUtr(utrDigits(text))}
+        onSubmitEditing={() => {
+          if (!isLoading) onSubmit();
+        }}
         errorText={errorText}
+        helperText={utrTooLongNotice(utr) ?? undefined}
         style={styles.field}
         testID="utr-field"
       />
       <Text variant="labelMedium" color="muted" style={styles.counter}>
-        {`${utr.length}/${UTR_LENGTH}`}
+        {utrCounter(utr)}
       </Text>
       <View style={styles.buttons}>
-        <OutlinedButton label="Back" onPress={onBack} disabled={isLoading} style={styles.back} />
+        <OutlinedButton
+          label={PORTAL_COPY.back}
+          onPress={onBack}
+          disabled={isLoading}
+          style={styles.back}
+        />
         <FilledButton
-          label="Submit UTR"
+          label={PORTAL_COPY.submitUtr}
           onPress={onSubmit}
           loading={isLoading}
           style={styles.submit}

@@ -1,0 +1,65 @@
+/** Builds DOM without a framework: the page is small, and every kilobyte is a client's data. */
+
+type Child = Node | string | null | undefined | false;
+type Props = Record<string, string | number | boolean | EventListener | undefined | null>;
+
+/**
+ * An element with attributes, `on…` listeners and children. `class`, `role`, aria-* and data-*
+ * are plain attributes; a false or null attribute is left out.
+ */
+export function h(tag: string, props: Props | null = null, ...children: Child[]): HTMLElement {
+  const node = document.createElement(tag);
+  if (props) setProps(node, props);
+  append(node, children);
+  return node;
+}
+
+export function setProps(node: Element, props: Props): void {
+  for (const [key, value] of Object.entries(props)) {
+    if (key.startsWith('on') && typeof value === 'function') {
+      node.addEventListener(key.slice(2), value);
+    } else if (value === false || value === null || value === undefined) {
+      node.removeAttribute(key);
+    } else {
+      node.setAttribute(key, value === true ? '' : String(value));
+    }
+  }
+}
+
+export function append(node: Node, children: Child[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    node.appendChild(typeof child === 'string' ? document.createTextNode(child) : child);
+  }
+}
+
+/** Puts `children` in place of what `node` holds. */
+export function replaceChildren(node: Element, ...children: Child[]): void {
+  node.textContent = '';
+  append(node, children);
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A 24-unit icon from path data, hidden from assistive technology: its text says what it means. */
+export function icon(path: string, size: number, className: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  setProps(svg, {
+    viewBox: '0 0 24 24',
+    width: size,
+    height: size,
+    class: `icon ${className}`,
+    'aria-hidden': 'true',
+    focusable: 'false',
+  });
+  const p = document.createElementNS(SVG, 'path');
+  p.setAttribute('d', path);
+  svg.appendChild(p);
+  return svg;
+}
+
+export function svgElement(tag: string, props: Props): SVGElement {
+  const node = document.createElementNS(SVG, tag);
+  setProps(node, props);
+  return node;
+}

@@ -1,0 +1,255 @@
+import { links } from '@/core/services/links.web';
+import { validateUtr } from '@/core/utils/InputValidator';
+import { PaymentNotifier } from '@/features/client_portal/domain/PaymentNotifier';
+import { PaymentStep } from '@/features/client_portal/domain/PaymentState';
+import { PORTAL_COPY } from '@/features/client_portal/domain/portalCopy';
+import { ScopeNotFoundError } from '@/features/client_portal/domain/portalErrors';
+import { portalGateway } from '@/features/client_portal/domain/portalGateway';
+import {
+  paymentSection,
+  portalPage,
+  portalScopeOf,
+  type PayeeRead,
+  type ScopeRead,
+} from '@/features/client_portal/domain/portalView';
+import { utrDigits } from '@/features/client_portal/domain/utrField';
+
+import { copyText } from './clipboard';
+import { h, replaceChildren } from './dom';
+import { fetchTransport } from './fetchTransport';
+import {
+  agreementView,
+  connectionLostView,
+  instructionsView,
+  noUpiBox,
+  notFoundView,
+  payHeader,
+  receivedView,
+  spinner,
+  submittedView,
+  utrFormView,
+  type View,
+} from './views';
+
+declare const PORTAL_CONFIG: { url: string; anonKey: string };
+
+/** The scope id of a link `/scope/<id>`; anything else names no scope. */
+function scopeIdOf(pathname: string): string {
+  const match = /^\/scope\/([^/]+)\/?$/.exec(pathname);
+  if (!match) return '';
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return '';
+  }
+}
+
+const gateway = portalGateway(fetchTransport(PORTAL_CONFIG.url, PORTAL_CONFIG.anonKey));
+const flow = new PaymentNotifier((id, utr) => gateway.submitUtr(id, utr));
+const scopeId = scopeIdOf(location.pathname);
+flow.openScope(scopeId);
+
+const app = document.getElementById('app')!;
+const bar = document.getElementById('bar')!;
+
+let scope: ScopeRead = { state: 'loading' };
+let payee: PayeeRead = { state: 'loading' };
+/** The typed UTR lives with the page, not the form: only "Back" clears it. */
+let typedUtr = '';
+let utrError: string | null = null;
+
+// Both reads start at once: on a slow connection the QR is one round trip nearer.
+function readScope(): void {
+  gateway
+    .getScope(scopeId)
+    .then(portalScopeOf)
+    .then(
+      (found) => {
+        scope = { state: 'data', scope: found };
+        render();
+      },
+      (error: unknown) => {
+        scope = { state: 'error', error };
+        render();
+      },
+    );
+}
+
+function readPayee(): void {
+  gateway.getPayee(scopeId).then(
+    (found) => {
+      payee = { state: 'done', payee: found };
+      render();
+    },
+    (error: unknown) => {
+      // An unknown scope has no payee either; the page shows the scope's not-found view.
+      payee =
+        error instanceof ScopeNotFoundError ? { state: 'done', payee: null } : { state: 'failed' };
+      render();
+    },
+  );
+}
+
+let barTimer: ReturnType<typeof setTimeout> | undefined;
+function showMessage(text: string, failure = false): void {
+  clearTimeout(barTimer);
+  bar.textContent = text;
+  bar.className = failure ? 'bar shown failure' : 'bar shown';
+  barTimer = setTimeout(() => {
+    bar.className = 'bar';
+    bar.textContent = '';
+  }, 4000);
+}
+
+async function openUpiApp(link: string): Promise<void> {
+  let opened = false;
+  try {
+    if (await links.canOpen(link)) {
+      await links.open(link);
+      opened = true;
+    }
+  } catch {
+    // No app took it: the QR code is the way left.
+  }
+  if (!opened) showMessage(PORTAL_COPY.couldNotOpen);
+}
+
+async function copyLink(link: string): Promise<void> {
+  if (await copyText(link)) showMessage(PORTAL_COPY.linkCopied);
+  else showMessage(PORTAL_COPY.couldNotCopy, true);
+}
+
+async function submitUtr(): Promise<void> {
+  utrError = validateUtr(typedUtr);
+  render();
+  if (utrError !== null) {
+    document.getElementById('utr')?.focus();
+    return;
+  }
+  flow.setLoading(true);
+  const recorded = await flow.submitUtr(scopeId, typedUtr.trim());
+  flow.setLoading(false);
+  if (!recorded.ok) showMessage(PORTAL_COPY.submitFailed(recorded.message), true);
+}
+
+function back(): void {
+  typedUtr = '';
+  utrError = null;
+  flow.reset();
+}
+
+/** What is on screen, each part kept while its key stays the same. */
+let page: { key: string; view: View } | null = null;
+let section: { key: string; view: View; slot: HTMLElement } | null = null;
+
+function swap<T extends { key: string; view: View }>(
+  current: T | null,
+  key: string,
+  build: () => View,
+  into: HTMLElement,
+): View {
+  if (current && current.key === key) return current.view;
+  current?.view.dispose?.();
+  const view = build();
+  replaceChildren(into, view.node);
+  return view;
+}
+
+function sectionView(slot: HTMLElement): void {
+  if (scope.state !== 'data') return;
+  const payment = paymentSection(scope.scope, payee);
+  const step = flow.state.step;
+  const key = payment.kind === 'pay' ? `pay:${step}` : payment.kind;
+  const wasForm = section?.key === `pay:${PaymentStep.utrForm}`;
+  const view = swap(
+    section?.slot === slot ? section : null,
+    key,
+    () => {
+      switch (payment.kind) {
+        case 'loading':
+          return { node: spinner(PORTAL_COPY.loadingPayee, 'payee-loading') };
+        case 'failed':
+          return connectionLostView(() => readPayee(), PORTAL_COPY.payeeFailed);
+        case 'noUpi':
+          return { node: noUpiBox() };
+        case 'pay': {
+          const body =
+            step === PaymentStep.utrForm
+              ? utrFormView(
+                  {
+                    utr: () => typedUtr,
+                    setUtr: (digits) => {
+                      typedUtr = digits;
+                    },
+                    error: () => utrError,
+                    isLoading: () => flow.state.isLoading,
+                    back,
+                    submit: () => void submitUtr(),
+                  },
+                  utrDigits,
+                )
+              : instructionsView(payment.link, {
+                  open: () => void openUpiApp(payment.link),
+                  copy: () => void copyLink(payment.link),
+                  proceed: () => flow.goToUtrForm(),
+                });
+          return {
+            node: h('div', { class: 'pay' }, ...payHeader(payment.upiId), body.node),
+            update: body.update,
+            dispose: body.dispose,
+          };
+        }
+      }
+    },
+    slot,
+  );
+  section = { key, view, slot };
+  view.update?.();
+  if (key === `pay:${PaymentStep.utrForm}` && !wasForm) document.getElementById('utr')?.focus();
+}
+
+function render(): void {
+  const kind = portalPage(scope, flow.state.step);
+  const key = kind === 'agreement' && scope.state === 'data' ? `agreement:${scope.scope.id}` : kind;
+  const view = swap(
+    page,
+    key,
+    () => {
+      section?.view.dispose?.();
+      section = null;
+      switch (kind) {
+        case 'loading':
+          return { node: spinner(PORTAL_COPY.loadingAgreement, 'portal-loading') };
+        case 'notFound':
+          return notFoundView();
+        case 'connectionLost':
+          // The read starts again while the view stays up; only its answer changes the page.
+          return connectionLostView(() => readScope());
+        case 'submitted':
+          return submittedView();
+        case 'received':
+          return receivedView(scope.state === 'data' ? scope.scope.projectTitle : '');
+        case 'agreement': {
+          if (scope.state !== 'data') return { node: h('div') };
+          const slot = h('section', { class: 'payment', 'aria-label': PORTAL_COPY.payHeading });
+          return agreementView(scope.scope, slot);
+        }
+      }
+    },
+    app,
+  );
+  page = { key, view };
+  app.setAttribute('aria-busy', kind === 'loading' ? 'true' : 'false');
+  const slot = app.querySelector<HTMLElement>('section.payment');
+  if (slot) sectionView(slot);
+}
+
+flow.store.subscribe(render);
+if (scopeId === '') {
+  scope = { state: 'error', error: new ScopeNotFoundError() };
+  render();
+} else {
+  readScope();
+  readPayee();
+  render();
+}

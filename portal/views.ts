@@ -1,0 +1,301 @@
+import {
+  mdiAlert,
+  mdiCheckCircle,
+  mdiCheckDecagram,
+  mdiClipboardClockOutline,
+  mdiCloudOffOutline,
+  mdiContentCopy,
+  mdiInformationOutline,
+  mdiLinkVariantOff,
+  mdiOpenInNew,
+  mdiPound,
+  mdiReceipt,
+  mdiRefresh,
+} from '@mdi/js';
+
+import { PORTAL_COPY } from '@/features/client_portal/domain/portalCopy';
+import { agreementFigures, type PortalScope } from '@/features/client_portal/domain/portalView';
+import { utrCounter, utrTooLongNotice } from '@/features/client_portal/domain/utrField';
+import { AutoRetry, retriedText, RETRY_STATUS } from '@/shared/autoRetry';
+
+import { h, icon, replaceChildren } from './dom';
+import { qrSvg } from './qrSvg';
+
+/** A built piece of the page: its node, how to bring it up to date, and how to let it go. */
+export interface View {
+  node: HTMLElement;
+  update?: () => void;
+  dispose?: () => void;
+}
+
+export function spinner(label: string, testId?: string): HTMLElement {
+  return h(
+    'div',
+    { class: 'spinner-box', role: 'progressbar', 'aria-label': label, 'data-testid': testId },
+    h('span', { class: 'spinner', 'aria-hidden': 'true' }),
+  );
+}
+
+/** A page that says where things stand, with nothing to do on it. */
+function notice(path: string, tone: string, title: string, lines: string, footnote?: string): View {
+  return {
+    node: h(
+      'section',
+      { class: 'notice' },
+      icon(path, 80, tone),
+      h('h1', { class: `notice-title ${tone}` }, title),
+      h('p', { class: 'notice-lines' }, lines),
+      footnote ? h('p', { class: 'notice-footnote' }, footnote) : null,
+    ),
+  };
+}
+
+export const submittedView = () =>
+  notice(
+    mdiClipboardClockOutline,
+    'warning',
+    PORTAL_COPY.submittedTitle,
+    PORTAL_COPY.submittedLines,
+    PORTAL_COPY.submittedNotice,
+  );
+
+export const receivedView = (title: string) =>
+  notice(mdiCheckDecagram, 'success', PORTAL_COPY.receivedTitle, PORTAL_COPY.receivedText(title));
+
+export const notFoundView = () =>
+  notice(
+    mdiLinkVariantOff,
+    'muted',
+    PORTAL_COPY.notFoundTitle,
+    PORTAL_COPY.notFoundText,
+    PORTAL_COPY.notFoundAsk,
+  );
+
+/**
+ * "Connection lost" with its auto-retry: the same timing as the app's view. `compact` is the
+ * payment section's variant, under the agreement, with a line saying what failed.
+ */
+export function connectionLostView(onRetry: () => void, message?: string): View {
+  const status = h('p', { class: 'retry-status' });
+  const progress = h('div', {
+    class: 'progress',
+    role: 'progressbar',
+    'aria-label': RETRY_STATUS.retrying,
+  });
+  const button = h(
+    'button',
+    { type: 'button', class: 'button filled primary' },
+    icon(mdiRefresh, 18, 'on-filled'),
+    'Try Again Now',
+  ) as HTMLButtonElement;
+  const count = h('p', { class: 'retry-count' });
+  const timing = new AutoRetry(onRetry, ({ retrying, retryCount }) => {
+    status.textContent = retrying ? RETRY_STATUS.retrying : RETRY_STATUS.idle;
+    progress.hidden = !retrying;
+    button.disabled = retrying;
+    const text = retriedText(retryCount);
+    count.textContent = text ?? '';
+    count.hidden = text === null;
+  });
+  status.textContent = RETRY_STATUS.idle;
+  progress.hidden = true;
+  count.hidden = true;
+  button.addEventListener('click', () => timing.retry());
+  timing.start();
+  return {
+    node: h(
+      'section',
+      { class: message ? 'lost compact' : 'lost' },
+      icon(mdiCloudOffOutline, 56, 'faint'),
+      h(message ? 'h2' : 'h1', { class: 'lost-title' }, 'Connection lost'),
+      message ? h('p', { class: 'retry-status' }, message) : null,
+      status,
+      progress,
+      button,
+      count,
+    ),
+    dispose: () => timing.stop(),
+  };
+}
+
+/** The agreement itself; `payment` is the slot the payment section lives in. */
+export function agreementView(scope: PortalScope, payment: HTMLElement): View {
+  const figures = agreementFigures(scope);
+  return {
+    node: h(
+      'article',
+      { class: 'agreement' },
+      h('h1', { class: 'heading' }, PORTAL_COPY.heading),
+      h('p', { class: 'project-title', 'data-testid': 'agreement-title' }, scope.projectTitle),
+      h('h2', { class: 'section-heading' }, PORTAL_COPY.deliverables),
+      h(
+        'ul',
+        { class: 'deliverables' },
+        ...scope.deliverables.map((text) =>
+          h('li', null, icon(mdiCheckCircle, 20, 'primary'), h('span', null, text)),
+        ),
+      ),
+      h(
+        'p',
+        { class: 'note' },
+        icon(mdiInformationOutline, 20, 'primary'),
+        h('span', null, figures.revisionNote),
+      ),
+      h(
+        'dl',
+        { class: 'money' },
+        h(
+          'div',
+          null,
+          h('dt', null, PORTAL_COPY.totalCost),
+          h('dd', { class: 'total' }, figures.total),
+        ),
+        h(
+          'div',
+          null,
+          h('dt', null, figures.depositLabel),
+          h('dd', { class: 'deposit' }, figures.deposit),
+        ),
+      ),
+      payment,
+    ),
+  };
+}
+
+export function noUpiBox(): HTMLElement {
+  return h(
+    'div',
+    { class: 'no-upi' },
+    icon(mdiAlert, 40, 'warning'),
+    h('h3', { class: 'no-upi-title' }, PORTAL_COPY.noUpiTitle),
+    h('p', null, PORTAL_COPY.noUpiText),
+  );
+}
+
+export function payHeader(upiId: string): HTMLElement[] {
+  return [
+    h('h2', { class: 'section-heading' }, PORTAL_COPY.payHeading),
+    h('p', { class: 'pay-to' }, PORTAL_COPY.payTo(upiId)),
+  ];
+}
+
+export function instructionsView(
+  link: string,
+  actions: { open: () => void; copy: () => void; proceed: () => void },
+): View {
+  return {
+    node: h(
+      'div',
+      { class: 'instructions' },
+      h('div', { class: 'qr-card' }, qrSvg(link, PORTAL_COPY.qrLabel)),
+      h(
+        'button',
+        { type: 'button', class: 'button filled primary', onclick: actions.open },
+        icon(mdiOpenInNew, 18, 'on-filled'),
+        PORTAL_COPY.openUpiApp,
+      ),
+      h(
+        'button',
+        { type: 'button', class: 'button outlined', onclick: actions.copy },
+        icon(mdiContentCopy, 18, 'primary'),
+        PORTAL_COPY.copyLink,
+      ),
+      h(
+        'button',
+        { type: 'button', class: 'button filled proceed', onclick: actions.proceed },
+        PORTAL_COPY.proceed,
+      ),
+    ),
+  };
+}
+
+export interface UtrFormModel {
+  utr: () => string;
+  setUtr: (digits: string) => void;
+  error: () => string | null;
+  isLoading: () => boolean;
+  back: () => void;
+  submit: () => void;
+}
+
+/**
+ * The UTR form. Enter submits it, like any form; the field takes the focus when the form opens.
+ * Only digits stay in the field, and a paste with too many is kept whole and said so.
+ */
+export function utrFormView(model: UtrFormModel, digitsOf: (text: string) => string): View {
+  const input = h('input', {
+    id: 'utr',
+    name: 'utr',
+    type: 'text',
+    inputmode: 'numeric',
+    autocomplete: 'off',
+    enterkeyhint: 'done',
+    placeholder: PORTAL_COPY.utrPlaceholder,
+    'aria-describedby': 'utr-hint utr-under utr-count',
+    'data-testid': 'utr-field',
+  }) as HTMLInputElement;
+  const under = h('p', { id: 'utr-under', class: 'under', 'aria-live': 'polite' });
+  const counter = h('p', { id: 'utr-count', class: 'counter' });
+  const back = h(
+    'button',
+    { type: 'button', class: 'button outlined back', onclick: model.back },
+    PORTAL_COPY.back,
+  ) as HTMLButtonElement;
+  const submit = h(
+    'button',
+    { type: 'submit', class: 'button filled primary submit', 'aria-label': PORTAL_COPY.submitUtr },
+    PORTAL_COPY.submitUtr,
+  ) as HTMLButtonElement;
+  const field = h('div', { class: 'field' }, icon(mdiPound, 20, 'muted'), input);
+
+  const showUnder = () => {
+    const error = model.error();
+    const tooLong = utrTooLongNotice(model.utr());
+    under.textContent = error ?? tooLong ?? '';
+    under.className = error ? 'under error' : 'under';
+    field.classList.toggle('invalid', error !== null);
+    input.setAttribute('aria-invalid', error ? 'true' : 'false');
+    counter.textContent = utrCounter(model.utr());
+  };
+  input.value = model.utr();
+  input.addEventListener('input', () => {
+    const digits = digitsOf(input.value);
+    if (digits !== input.value) input.value = digits;
+    model.setUtr(digits);
+    showUnder();
+  });
+
+  const form = h(
+    'form',
+    {
+      class: 'utr-form',
+      novalidate: true,
+      onsubmit: (event: Event) => {
+        event.preventDefault();
+        if (!model.isLoading()) model.submit();
+      },
+    },
+    h('h3', { class: 'utr-title' }, icon(mdiReceipt, 22, 'primary'), PORTAL_COPY.utrTitle),
+    h('p', { id: 'utr-hint', class: 'hint' }, PORTAL_COPY.utrHint),
+    h('label', { for: 'utr', class: 'label' }, PORTAL_COPY.utrLabel),
+    field,
+    under,
+    counter,
+    h('div', { class: 'form-buttons' }, back, submit),
+  );
+
+  let wasLoading: boolean | null = null;
+  const update = () => {
+    showUnder();
+    const loading = model.isLoading();
+    if (loading === wasLoading) return;
+    wasLoading = loading;
+    back.disabled = loading;
+    submit.disabled = loading;
+    if (loading)
+      replaceChildren(submit, h('span', { class: 'spinner small', 'aria-hidden': 'true' }));
+    else replaceChildren(submit, PORTAL_COPY.submitUtr);
+  };
+  update();
+  return { node: form, update };
+}

@@ -1,0 +1,118 @@
+/**
+ * Builds the lean client portal into a web export: one self-contained `portal.html` (script and
+ * styles inline, no framework, the system font) that answers `/scope/<id>` links. A client opens
+ * those on a cheap phone over mobile data, where the app's own bundle takes seconds to start.
+ *
+ *   npx tsx scripts/buildPortal.ts [outDir]      (default dist; `npm run export:web` runs it)
+ *
+ * The backend address and public key come from `.env` (or LEDGERLARK_ENV_FILE), as the app's do.
+ * Without them no portal.html is written, and the app's configuration-error screen answers.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { build, transform } from 'esbuild';
+
+import { packedEnvFromFile } from '../src/core/config/packEnv';
+import { palette } from '../src/core/theme/palette';
+
+const root = path.resolve(__dirname, '..');
+const portalDir = path.join(root, 'portal');
+
+export const PORTAL_FILE = 'portal.html';
+
+/** The backend settings the page needs, or why there are none. */
+function portalConfig(): { url: string; anonKey: string } | string {
+  const packed = packedEnvFromFile(root);
+  if (packed.status !== 'loaded') return `.env is ${packed.status}`;
+  const url = packed.values.SUPABASE_URL ?? '';
+  const anonKey = packed.values.SUPABASE_ANON_KEY ?? '';
+  if (url === '' || anonKey === '') return 'Supabase credentials not found in .env';
+  try {
+    const { protocol } = new URL(url);
+    if (protocol !== 'http:' && protocol !== 'https:') return `SUPABASE_URL is not http(s): ${url}`;
+  } catch {
+    return `SUPABASE_URL is not a URL: ${url}`;
+  }
+  return { url, anonKey };
+}
+
+/** The stylesheet with the palette's colours it names as custom properties. */
+async function styles(): Promise<string> {
+  const css = fs.readFileSync(path.join(portalDir, 'portal.css'), 'utf8');
+  const named = new Set([...css.matchAll(/var\(--([A-Za-z]+)\)/g)].map((m) => m[1]));
+  const colours = palette as Record<string, string>;
+  const missing = [...named].filter((name) => !(name in colours));
+  if (missing.length > 0)
+    throw new Error(`portal.css names colours not in the palette: ${missing}`);
+  const vars = [...named].map((name) => `--${name}:${colours[name]}`).join(';');
+  const { code } = await transform(`:root{${vars}}\n${css}`, { loader: 'css', minify: true });
+  return code.trim();
+}
+
+export interface PortalBuild {
+  file: string;
+  bytes: number;
+  gzipBytes: number;
+  scriptGzipBytes: number;
+}
+
+/** Writes `<outDir>/portal.html`; null (and no file) when `.env` has no usable backend. */
+export async function buildPortal(outDir: string): Promise<PortalBuild | null> {
+  const file = path.join(outDir, PORTAL_FILE);
+  const config = portalConfig();
+  if (typeof config === 'string') {
+    fs.rmSync(file, { force: true });
+    console.log(`portal: ${PORTAL_FILE} not written (${config})`);
+    return null;
+  }
+  const bundle = await build({
+    entryPoints: [path.join(portalDir, 'main.ts')],
+    bundle: true,
+    minify: true,
+    write: false,
+    format: 'iife',
+    // Chat apps' browsers on older phones: nothing newer than these can be assumed (older Safari
+    // releases have destructuring bugs that esbuild will not work around).
+    target: ['es2019', 'chrome80', 'safari15'],
+    platform: 'browser',
+    tsconfig: path.join(root, 'tsconfig.json'),
+    define: { PORTAL_CONFIG: JSON.stringify(config) },
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  // A "</script" inside a string would end the inline script early.
+  const script = bundle.outputFiles[0].text.trim().replace(/<\/(script)/gi, '<\\/$1');
+  const template = fs.readFileSync(path.join(portalDir, 'portal.html'), 'utf8');
+  const css = await styles();
+  const page = template
+    .replace(/<style>[\s\S]*?<\/style>/, () => `<style>${css}</style>`)
+    .replace(/<script>[\s\S]*?<\/script>/, () => `<script>${script}</script>`);
+  fs.mkdirSync(outDir, { recursive: true });
+  fs.writeFileSync(file, page);
+  return {
+    file,
+    bytes: Buffer.byteLength(page),
+    gzipBytes: zlib.gzipSync(page, { level: 9 }).length,
+    scriptGzipBytes: zlib.gzipSync(script, { level: 9 }).length,
+  };
+}
+
+if (require.main === module) {
+  const outDir = path.resolve(process.argv[2] ?? 'dist');
+  buildPortal(outDir).then(
+    (built) => {
+      if (built) {
+        console.log(
+          `portal: ${path.relative(root, built.file)} ${(built.bytes / 1024).toFixed(1)} KiB, ` +
+            `${(built.gzipBytes / 1024).toFixed(1)} KiB gzip (script ${(built.scriptGzipBytes / 1024).toFixed(1)} KiB gzip)`,
+        );
+      }
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

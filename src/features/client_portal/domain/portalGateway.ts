@@ -1,0 +1,51 @@
+import { PORTAL_FUNCTIONS, UUID_PATTERN, type PayeeRow, type ScopeRow } from '@db/contract';
+
+import { ScopeNotFoundError } from './portalErrors';
+
+/**
+ * Calls one database function with named arguments and gives its JSON result. Failures are the
+ * errors of portalErrors: a BackendError (or ScopeNotFoundError) when the backend answered, a
+ * ConnectionError when it did not.
+ */
+export type PortalTransport = (fn: string, args: Record<string, unknown>) => Promise<unknown>;
+
+/**
+ * What the client portal may do, signed out: read one scope by id, read whom to pay for it, and
+ * record a UTR on it. The app's portal and the lean web page both come through here, each with
+ * its own transport.
+ */
+export interface PortalGateway {
+  /** Exactly one scope, or ScopeNotFoundError. */
+  getScope(scopeId: string): Promise<ScopeRow>;
+  /** The owner's name and UPI ID, or null when the owner has no profile. */
+  getPayee(scopeId: string): Promise<PayeeRow | null>;
+  /** Records the UTR; the database refuses a malformed UTR, an unknown scope and a confirmed one. */
+  submitUtr(scopeId: string, utr: string): Promise<void>;
+}
+
+function single<T>(data: unknown): T | null {
+  if (Array.isArray(data)) return (data[0] as T | undefined) ?? null;
+  return (data as T | null) ?? null;
+}
+
+export function portalGateway(call: PortalTransport): PortalGateway {
+  // Any other text names no row: asking the backend would only earn a cast error that reads as a
+  // fault, while the client simply has a broken link.
+  const checked = (scopeId: string) => {
+    if (!UUID_PATTERN.test(scopeId)) throw new ScopeNotFoundError();
+    return { p_scope_id: scopeId };
+  };
+  return {
+    async getScope(scopeId) {
+      const row = single<ScopeRow>(await call(PORTAL_FUNCTIONS.getScope, checked(scopeId)));
+      if (!row) throw new ScopeNotFoundError();
+      return row;
+    },
+    async getPayee(scopeId) {
+      return single<PayeeRow>(await call(PORTAL_FUNCTIONS.getPayee, checked(scopeId)));
+    },
+    async submitUtr(scopeId, utr) {
+      await call(PORTAL_FUNCTIONS.submitUtr, { ...checked(scopeId), p_utr: utr });
+    },
+  };
+}

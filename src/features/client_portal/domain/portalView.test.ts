@@ -1,0 +1,147 @@
+import { PaymentStep } from './PaymentState';
+import { BackendError, ConnectionError, ScopeNotFoundError } from './portalErrors';
+import {
+  agreementFigures,
+  depositOf,
+  paymentSection,
+  portalPage,
+  type PortalScope,
+  type ScopeRead,
+} from './portalView';
+
+const scope = (changes: Partial<PortalScope> = {}): PortalScope => ({
+  id: 'b7f3c2a4-0000-4000-8000-000000000001',
+  projectTitle: 'Logo Design',
+  deliverables: ['Logo'],
+  revisionCap: 2,
+  totalCost: 25000,
+  depositPercentage: 50,
+  status: 'pending',
+  ...changes,
+});
+
+const payee = (full_name: string | null, upi_id: string | null) => ({
+  state: 'done' as const,
+  payee: { full_name, upi_id },
+});
+
+describe('portalPage', () => {
+  const data = (status: string): ScopeRead => ({ state: 'data', scope: scope({ status }) });
+  it.each<[string, ScopeRead, PaymentStep, string]>([
+    ['a read in progress', { state: 'loading' }, PaymentStep.instructions, 'loading'],
+    [
+      'no such scope',
+      { state: 'error', error: new ScopeNotFoundError() },
+      PaymentStep.instructions,
+      'notFound',
+    ],
+    [
+      'a lost connection',
+      { state: 'error', error: new ConnectionError('Failed to fetch') },
+      PaymentStep.instructions,
+      'connectionLost',
+    ],
+    [
+      'a refusal',
+      { state: 'error', error: new BackendError('42501', 'denied') },
+      PaymentStep.instructions,
+      'connectionLost',
+    ],
+    ['a new scope', data('pending'), PaymentStep.instructions, 'agreement'],
+    ['a viewed scope on the form', data('viewed'), PaymentStep.utrForm, 'agreement'],
+    ['a UTR just recorded', data('pending'), PaymentStep.submitted, 'submitted'],
+    [
+      'a UTR recorded earlier, reloaded',
+      data('verification_pending'),
+      PaymentStep.instructions,
+      'submitted',
+    ],
+    ['a confirmed deposit', data('paid'), PaymentStep.instructions, 'received'],
+    ['finished work', data('completed'), PaymentStep.instructions, 'received'],
+    [
+      'a confirmed deposit, even after a submission',
+      data('paid'),
+      PaymentStep.submitted,
+      'received',
+    ],
+    ['a status the portal does not know', data('archived'), PaymentStep.instructions, 'agreement'],
+  ])('shows %s as %s', (_case, read, step, page) => {
+    expect(portalPage(read, step)).toBe(page);
+  });
+});
+
+describe('agreementFigures', () => {
+  it.each<[string, Partial<PortalScope>, Partial<ReturnType<typeof agreementFigures>>]>([
+    [
+      'the exact half paisa rounded up',
+      { totalCost: 10000.5, depositPercentage: 25 },
+      { total: '₹10,000.50', depositLabel: 'Deposit (25%)', deposit: '₹2,500.13' },
+    ],
+    [
+      'a percentage label rounded, the amount exact',
+      { totalCost: 1000, depositPercentage: 33.5 },
+      { depositLabel: 'Deposit (34%)', deposit: '₹335.00' },
+    ],
+    [
+      'grouping in threes',
+      { totalCost: 12345678, depositPercentage: 100 },
+      { total: '₹12,345,678.00', deposit: '₹12,345,678.00' },
+    ],
+    [
+      'the plural for one revision',
+      { revisionCap: 1 },
+      { revisionNote: 'Note: This agreement includes a maximum of 1 revisions' },
+    ],
+  ])('writes %s', (_case, changes, figures) => {
+    expect(agreementFigures(scope(changes))).toMatchObject(figures);
+  });
+
+  it('keeps the deposit unrounded', () => {
+    expect(depositOf(scope({ totalCost: 10000.5, depositPercentage: 25 }))).toBe(2500.125);
+  });
+});
+
+describe('paymentSection', () => {
+  it('pays the exact deposit to the encoded UPI ID, named and noted', () => {
+    expect(paymentSection(scope(), payee('Studio One', 'studio@upi'))).toEqual({
+      kind: 'pay',
+      upiId: 'studio@upi',
+      link: 'upi://pay?pa=studio%40upi&pn=Studio%20One&am=12500&cu=INR&tn=Scope%3A%20Logo%20Design',
+    });
+  });
+
+  it.each<[string, Partial<PortalScope>, string]>([
+    ['an exact half-paisa deposit', { totalCost: 10000.5, depositPercentage: 25 }, '&am=2500.13&'],
+    ['33.5 %', { totalCost: 1000, depositPercentage: 33.5 }, '&am=335&'],
+    ['no deposit', { totalCost: 5000, depositPercentage: 0 }, '&am=0&'],
+    [
+      'an ampersand in the title',
+      { projectTitle: 'Logo & Web' },
+      '&tn=Scope%3A%20Logo%20%26%20Web',
+    ],
+  ])('writes %s into the link', (_case, changes, piece) => {
+    const section = paymentSection(scope(changes), payee('A', 'a@b'));
+    expect(section.kind === 'pay' && section.link).toContain(piece);
+  });
+
+  it.each<[string, string | null, string]>([
+    ['no name', null, 'pn=Freelancer&'],
+    ['a blank name', '   ', 'pn=Freelancer&'],
+    ['a name', 'Asha Rao', 'pn=Asha%20Rao&'],
+  ])('names the payee for %s', (_case, fullName, piece) => {
+    const section = paymentSection(scope(), payee(fullName, 'a@b'));
+    expect(section.kind === 'pay' && section.link).toContain(piece);
+  });
+
+  it.each<[string, Parameters<typeof paymentSection>[1], string]>([
+    ['a read in progress', { state: 'loading' }, 'loading'],
+    ['a failed read', { state: 'failed' }, 'failed'],
+    ['no profile', { state: 'done', payee: null }, 'noUpi'],
+    ['no UPI ID', payee('A', null), 'noUpi'],
+    ['an empty UPI ID', payee('A', ''), 'noUpi'],
+    ['a UPI ID of spaces', payee('A', '  '), 'noUpi'],
+    ['a UPI ID', payee('A', ' asha@okhdfc '), 'pay'],
+  ])('offers payment for %s as %s', (_case, read, kind) => {
+    expect(paymentSection(scope(), read).kind).toBe(kind);
+  });
+});

@@ -1,0 +1,104 @@
+import { formatCurrency, formatWholeRupees } from '@/core/utils/format';
+import { MapReader } from '@/core/utils/mapFields';
+import { buildUpiUri } from '@/core/utils/upi';
+import { SCOPE_STATUS, type PayeeRow } from '@db/contract';
+
+import { PaymentStep } from './PaymentState';
+import { PORTAL_COPY } from './portalCopy';
+import { isScopeNotFound } from './portalErrors';
+
+/** What the portal needs of a scope; the app's ScopeModel has these fields. */
+export interface PortalScope {
+  id: string;
+  projectTitle: string;
+  deliverables: readonly string[];
+  revisionCap: number;
+  totalCost: number;
+  depositPercentage: number;
+  status: string;
+}
+
+/**
+ * Reads the fields the portal shows out of a row, by the same rules as the app's scope record
+ * (a missing title or a non-numeric total is a failure); the dates it has no use for stay unread.
+ */
+export function portalScopeOf(row: unknown): PortalScope {
+  const r = new MapReader('portalScopeOf', row);
+  return {
+    id: r.requiredText('id'),
+    projectTitle: r.requiredText('project_title'),
+    deliverables: r.textList('deliverables'),
+    revisionCap: r.integer('revision_cap', 0),
+    totalCost: r.number('total_cost', 0),
+    depositPercentage: r.number('deposit_percentage', 0),
+    status: r.optionalText('status') ?? SCOPE_STATUS.pending,
+  };
+}
+
+/** Where the scope read stands. */
+export type ScopeRead =
+  { state: 'loading' } | { state: 'error'; error: unknown } | { state: 'data'; scope: PortalScope };
+
+/** Where the payee read stands. */
+export type PayeeRead =
+  { state: 'loading' } | { state: 'done'; payee: PayeeRow | null } | { state: 'failed' };
+
+/** The one page a portal shows. */
+export type PortalPage =
+  'loading' | 'notFound' | 'connectionLost' | 'submitted' | 'received' | 'agreement';
+
+/**
+ * The page for the scope read and the flow's step. The scope's own status counts: a scope whose
+ * UTR is already in shows the submitted view (so a reload does not invite a second payment), and
+ * a confirmed one says its deposit is received, with nothing left to pay.
+ */
+export function portalPage(read: ScopeRead, step: PaymentStep): PortalPage {
+  if (read.state === 'loading') return 'loading';
+  if (read.state === 'error') return isScopeNotFound(read.error) ? 'notFound' : 'connectionLost';
+  const { status } = read.scope;
+  if (status === SCOPE_STATUS.paid || status === SCOPE_STATUS.completed) return 'received';
+  if (step === PaymentStep.submitted || status === SCOPE_STATUS.verificationPending) {
+    return 'submitted';
+  }
+  return 'agreement';
+}
+
+/** The deposit in rupees, unrounded: the financial box and the link each write it their own way. */
+export function depositOf(scope: Pick<PortalScope, 'totalCost' | 'depositPercentage'>): number {
+  return scope.totalCost * (scope.depositPercentage / 100);
+}
+
+/** The figures of the agreement, as the client reads them. */
+export function agreementFigures(scope: PortalScope) {
+  return {
+    revisionNote: PORTAL_COPY.revisionNote(scope.revisionCap),
+    total: `₹${formatCurrency(scope.totalCost)}`,
+    depositLabel: `Deposit (${formatWholeRupees(scope.depositPercentage)}%)`,
+    deposit: `₹${formatCurrency(depositOf(scope))}`,
+  };
+}
+
+/** What the payment section shows. */
+export type PaymentSection =
+  | { kind: 'loading' }
+  | { kind: 'failed' }
+  | { kind: 'noUpi' }
+  | { kind: 'pay'; upiId: string; link: string };
+
+export function paymentSection(scope: PortalScope, read: PayeeRead): PaymentSection {
+  if (read.state === 'loading') return { kind: 'loading' };
+  // A lost connection is not a freelancer without a UPI ID: telling the client so would send
+  // them away from a payment they can make once the read succeeds.
+  if (read.state === 'failed') return { kind: 'failed' };
+  const upiId = read.payee?.upi_id?.trim() ?? '';
+  if (upiId === '') return { kind: 'noUpi' };
+  // A blank name would show the client an unnamed payee in their UPI app.
+  const name = read.payee?.full_name?.trim();
+  const link = buildUpiUri({
+    payeeName: name ? name : 'Freelancer',
+    paymentNote: `Scope: ${scope.projectTitle}`,
+    upiId,
+    amount: depositOf(scope),
+  });
+  return { kind: 'pay', upiId, link };
+}

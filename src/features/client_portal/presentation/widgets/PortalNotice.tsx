@@ -1,0 +1,90 @@
+import { StyleSheet } from 'react-native';
+
+import { type ColourName, space } from '@/core/theme/AppTheme';
+import { Icon, Text, type IconName } from '@/core/theme/components';
+import { Screen } from '@/core/ui/Screen';
+
+import { PORTAL_COPY } from '../../domain/portalCopy';
+
+/** A whole page that tells the client where things stand, with nothing to do on it. */
+function PortalNotice({
+  icon,
+  colour,
+  title,
+  lines,
+  notice,
+}: {
+  icon: IconName;
+  colour: ColourName;
+  title: string;
+  lines: string;
+  notice?: string;
+}) {
+  return (
+    <Screen preset="centred" gutter="xxl">
+      <Icon name={icon} size={80} color={colour} />
+      <Text
+        variant="headlineLarge"
+        weight="700"
+        color={colour}
+        role="heading"
+        aria-level={1}
+        style={styles.heading}
+      >
+        {title}
+      </Text>
+      <Text variant="bodyLarge" color="onSurfaceVariant" style={styles.lines}>
+        {lines}
+      </Text>
+      {notice ? (
+        <Text variant="bodyMedium" style={styles.notice}>
+          {notice}
+        </Text>
+      ) : null}
+    </Screen>
+  );
+}
+
+/** Once the UTR is in, from this visit or an earlier one. */
+export function SubmittedView() {
+  return (
+    <PortalNotice
+      icon="clipboard-clock-outline"
+      colour="warning"
+      title={PORTAL_COPY.submittedTitle}
+      lines={PORTAL_COPY.submittedLines}
+      notice={PORTAL_COPY.submittedNotice}
+    />
+  );
+}
+
+/** The freelancer has confirmed the deposit: nothing is left to pay. */
+export function ReceivedView({ projectTitle }: { projectTitle: string }) {
+  return (
+    <PortalNotice
+      icon="check-decagram"
+      colour="successAction"
+      title={PORTAL_COPY.receivedTitle}
+      lines={PORTAL_COPY.receivedText(projectTitle)}
+    />
+  );
+}
+
+/** The link leads to no scope; retrying would not help, a new link would. */
+export function NotFoundView() {
+  return (
+    <PortalNotice
+      icon="link-variant-off"
+      colour="muted"
+      title={PORTAL_COPY.notFoundTitle}
+      lines={PORTAL_COPY.notFoundText}
+      notice={PORTAL_COPY.notFoundAsk}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { marginTop: space.lg, textAlign: 'center' },
+  lines: { marginTop: space.sm, textAlign: 'center' },
+  notice: { fontStyle: 'italic', marginTop: space.lg, textAlign: 'center' },
+});
