@@ -15,10 +15,17 @@ import { AppTheme } from '@/core/theme/AppTheme';
 import { hideMessage, MessageBarHost } from '@/core/ui/MessageBar';
 import { stepClockPastRateLimitBeforeEach } from '@/test/appSupport';
 import {
+  PORTAL_SEED_DEFAULTS,
+  runPortalCases,
+  type PortalDriver,
+  type PortalSeed,
+} from '@/test/portalCases';
+import {
   createFreelancer,
   createScope,
   readScope,
   startAsClient,
+  updateScope,
   type Freelancer,
   type ScopeFixture,
 } from '@/test/portalFixtures';
@@ -65,6 +72,62 @@ const press = (label: string) => fireEvent.press(screen.getByRole('button', { na
 const utrField = () => screen.getByTestId('utr-field');
 const PROCEED = 'I Have Paid — Enter UTR';
 
+/** The app's portal screen as the shared cases drive it. */
+function screenDriver(): PortalDriver {
+  let owner: Freelancer;
+  let scopeId = '';
+  return {
+    async open(seed: PortalSeed) {
+      owner = await createFreelancer(
+        seed.payee === undefined ? PORTAL_SEED_DEFAULTS.payee : seed.payee,
+      );
+      if (seed.link === 'unknown') scopeId = randomUUID();
+      else if (seed.link === 'malformed') scopeId = 'abc';
+      else scopeId = await createScope(owner, { ...PORTAL_SEED_DEFAULTS.scope, ...seed.scope });
+      await openPortal(scopeId);
+      await waitFor(() => {
+        if (screen.queryByTestId('portal-loading') || screen.queryByTestId('payee-loading')) {
+          throw new Error('still loading');
+        }
+      });
+    },
+    async see(text) {
+      await screen.findByText(text);
+    },
+    async absent(text) {
+      return screen.queryByText(text) === null;
+    },
+    async paymentLink() {
+      press('Copy Payment Link');
+      await screen.findByText('UPI payment link copied to clipboard');
+      return copyText.mock.calls[copyText.mock.calls.length - 1][0] as string;
+    },
+    async proceed() {
+      press(PROCEED);
+    },
+    async paste(text) {
+      fireEvent.changeText(utrField(), text);
+    },
+    async field() {
+      return utrField().props.value as string;
+    },
+    async submit() {
+      press('Submit UTR');
+    },
+    async back() {
+      press('Back');
+    },
+    async deleteScope() {
+      const { error } = await owner.client.from('scopes').delete().eq('id', scopeId);
+      if (error) throw error;
+    },
+    async row() {
+      const { status, utr_number } = await readScope(owner, scopeId);
+      return { status, utr_number };
+    },
+  };
+}
+
 describe('ClientPortalScreen', () => {
   stepClockPastRateLimitBeforeEach();
   let owner: Freelancer;
@@ -89,7 +152,7 @@ describe('ClientPortalScreen', () => {
         project_title: 'Logo Design',
         client_name: 'Ravi Kumar',
         deliverables: ['Three concepts', 'Final files'],
-        status: 'verification_pending',
+        status: 'viewed',
         utr_number: '111122223333',
       });
       render(<ClientPortalScreen scopeId={scopeId} />);
@@ -102,61 +165,55 @@ describe('ClientPortalScreen', () => {
       expect(screen.getByText('Final files')).toBeTruthy();
       expect(await screen.findByText('Pay to: asha@okhdfc')).toBeTruthy();
       expect(screen.getByTestId('upi-qr')).toBeTruthy();
-      for (const hidden of ['Ravi Kumar', '111122223333', 'verification_pending']) {
+      for (const hidden of ['Ravi Kumar', '111122223333', 'viewed']) {
         expect(screen.queryByText(hidden, { exact: false })).toBeNull();
       }
     });
 
-    it.each<[number, number, number, string, string, string, string]>([
-      [10000.5, 25, 1, '₹10,000.50', 'Deposit (25%)', '₹2,500.13', 'am=2500'],
-      [1000, 33.5, 0, '₹1,000.00', 'Deposit (34%)', '₹335.00', 'am=335'],
-      [150000, 50, 3, '₹150,000.00', 'Deposit (50%)', '₹75,000.00', 'am=75000'],
-      [12345678, 12.5, 2, '₹12,345,678.00', 'Deposit (13%)', '₹1,543,209.75', 'am=1543210'],
-    ])(
-      'a total of %p at %p %% with %p revisions shows its amounts and links the rounded deposit',
-      async (total, percentage, revisions, totalText, depositLabel, depositText, amount) => {
-        const scopeId = await scopeFor({
-          total_cost: total,
-          deposit_percentage: percentage,
-          revision_cap: revisions,
+    it('reads whom to pay at the same time as the scope, not after it', async () => {
+      const scopeId = await scopeFor();
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const realRead = portalRepository.fetchPortalScope;
+      const scopeRead = jest
+        .spyOn(portalRepository, 'fetchPortalScope')
+        .mockImplementationOnce(async (id) => {
+          await held;
+          return realRead(id);
         });
-        await openLoadedPortal(scopeId);
-
-        expect(screen.getByText('Total Cost')).toBeTruthy();
-        expect(screen.getByText(totalText)).toBeTruthy();
-        expect(screen.getByText(depositLabel)).toBeTruthy();
-        expect(screen.getByText(depositText)).toBeTruthy();
-        expect(
-          screen.getByText(`Note: This agreement includes a maximum of ${revisions} revisions`),
-        ).toBeTruthy();
-
-        press('Copy Payment Link');
-        expect(await screen.findByText('UPI payment link copied to clipboard')).toBeTruthy();
-        expect(copyText).toHaveBeenCalledTimes(1);
-        expect(copyText.mock.calls[0][0]).toContain(`&${amount}&cu=INR&`);
-      },
-    );
-
-    it.each([
-      ['matches no scope', () => randomUUID()],
-      ['is not a scope id', () => 'abc'],
-    ])('shows the connection-error view for an id that %s', async (_case, makeId) => {
-      await openPortal(makeId());
-      expect(await screen.findByText('Connection lost')).toBeTruthy();
-      expect(screen.getByText('Auto-retry every 5s')).toBeTruthy();
-      expect(screen.queryByText('Project Agreement')).toBeNull();
+      const payeeRead = jest.spyOn(portalRepository, 'fetchPayee');
+      try {
+        await openPortal(scopeId);
+        expect(screen.getByTestId('portal-loading')).toBeTruthy();
+        expect(payeeRead).toHaveBeenCalledWith(scopeId);
+        release();
+        expect(await screen.findByTestId('upi-qr')).toBeTruthy();
+        expect(payeeRead).toHaveBeenCalledTimes(1);
+      } finally {
+        scopeRead.mockRestore();
+        payeeRead.mockRestore();
+      }
     });
 
-    it('reads the scope again on "Try Again Now" and shows it once it is there', async () => {
-      const scopeId = randomUUID();
-      await openPortal(scopeId);
-      expect(await screen.findByText('Connection lost')).toBeTruthy();
-
-      await scopeFor({ id: scopeId, project_title: 'Late Arrival' });
+    it('shows "Connection lost" for a read that never reached the backend, and the agreement on "Try Again Now"', async () => {
+      const scopeId = await scopeFor({ project_title: 'Back Online' });
+      // The network drops for exactly one read: the backend can't be made to do that on cue.
+      const offline = jest
+        .spyOn(globalThis, 'fetch')
+        .mockRejectedValueOnce(new TypeError('Network request failed'));
+      try {
+        await openPortal(scopeId);
+        expect(await screen.findByText('Connection lost')).toBeTruthy();
+        expect(screen.getByText('Auto-retry every 5s')).toBeTruthy();
+        expect(screen.queryByText('Scope Not Found')).toBeNull();
+      } finally {
+        offline.mockRestore();
+      }
       press('Try Again Now');
-
       expect(await screen.findByText('Project Agreement')).toBeTruthy();
-      expect(screen.getByTestId('agreement-title')).toHaveTextContent('Late Arrival');
+      expect(screen.getByTestId('agreement-title')).toHaveTextContent('Back Online');
     });
   });
 
@@ -240,7 +297,7 @@ describe('ClientPortalScreen', () => {
   });
 
   describe('the UTR form', () => {
-    it('keeps only the digits of what is pasted, twelve at most, and counts them', async () => {
+    it('keeps only the digits of what is pasted, all of them, and counts them', async () => {
       await openLoadedPortal(await scopeFor());
       press(PROCEED);
       expect(screen.getByText('Submit UTR Number')).toBeTruthy();
@@ -252,21 +309,13 @@ describe('ClientPortalScreen', () => {
       expect(screen.getByText('12/12')).toBeTruthy();
 
       fireEvent.changeText(utrField(), '1234567890123');
-      expect(utrField()).toHaveDisplayValue('123456789012');
+      expect(utrField()).toHaveDisplayValue('1234567890123');
+      expect(screen.getByText('13/12')).toBeTruthy();
+      expect(
+        screen.getByText('That is 13 digits; a UTR has 12. Check it against your bank app.'),
+      ).toBeTruthy();
       fireEvent.changeText(utrField(), '12ab3');
       expect(utrField()).toHaveDisplayValue('123');
-    });
-
-    it('"Back" clears the field and brings back the QR code', async () => {
-      await openLoadedPortal(await scopeFor());
-      press(PROCEED);
-      fireEvent.changeText(utrField(), '12345');
-      press('Back');
-
-      expect(screen.getByTestId('upi-qr')).toBeTruthy();
-      expect(screen.queryByText('Submit UTR Number')).toBeNull();
-      press(PROCEED);
-      expect(utrField()).toHaveDisplayValue('');
     });
 
     it.each([
@@ -279,7 +328,8 @@ describe('ClientPortalScreen', () => {
       fireEvent.changeText(utrField(), typed);
       expect(screen.queryByText(message)).toBeNull();
 
-      press('Submit UTR');
+      // The keyboard's action submits, as a form's Enter does.
+      fireEvent(utrField(), 'submitEditing');
       expect(await screen.findByText(message)).toBeTruthy();
       expect(screen.getByText('Submit UTR Number')).toBeTruthy();
       expect(await readScope(owner, scopeId)).toMatchObject({
@@ -312,11 +362,12 @@ describe('ClientPortalScreen', () => {
       });
     });
 
-    it('shows the refusal for a paid scope, keeps the UTR, and refuses a quick second try', async () => {
-      const scopeId = await scopeFor({ status: 'paid', utr_number: '999999999999' });
+    it('shows the refusal for a scope confirmed meanwhile, keeps the UTR, and refuses a quick second try', async () => {
+      const scopeId = await scopeFor();
       await openLoadedPortal(scopeId);
       press(PROCEED);
       fireEvent.changeText(utrField(), '123456789012');
+      await updateScope(owner, scopeId, { status: 'paid', utr_number: '999999999999' });
 
       press('Submit UTR');
       expect(
@@ -337,6 +388,10 @@ describe('ClientPortalScreen', () => {
         utr_number: '999999999999',
       });
     });
+  });
+
+  describe('the cases both portals share', () => {
+    runPortalCases(screenDriver);
   });
 
   describe('the route', () => {

@@ -1,0 +1,280 @@
+/**
+ * One table of client-portal cases, run against both portals: the app's screen (under jest, with
+ * testing-library) and the lean web page (in Chromium). Each portal brings a driver that seeds the
+ * backend, opens the link and acts as the client; the table says what the client must see.
+ * Plain data and jest globals only, so both test projects can load it.
+ */
+import { PORTAL_COPY } from '@/features/client_portal/domain/portalCopy';
+
+/** The scope row and the payee every case starts from. */
+export const PORTAL_SEED_DEFAULTS = {
+  scope: {
+    client_name: 'Ravi Kumar',
+    project_title: 'Logo Design',
+    deliverables: ['Three concepts', 'Final files'],
+    revision_cap: 2,
+    total_cost: 20000,
+    deposit_percentage: 50,
+    status: 'pending',
+  },
+  payee: { full_name: 'Asha Rao', upi_id: 'asha@okhdfc' },
+};
+
+export interface PortalSeed {
+  /** Columns of the scope row, over the defaults (Logo Design, ₹20,000 at 50 %). */
+  scope?: Record<string, unknown>;
+  /** The owner's profile; null for none. Default: Asha Rao, asha@okhdfc. */
+  payee?: { full_name: string | null; upi_id: string | null } | null;
+  /** A link that leads to no scope. */
+  link?: 'unknown' | 'malformed';
+}
+
+export type PortalStep =
+  | { see: string[] }
+  | { notSee: string[] }
+  | { link: string }
+  | { proceed: true }
+  | { paste: string }
+  | { field: string }
+  | { submit: true }
+  | { back: true }
+  | { deleteScope: true }
+  | { row: { status: string; utr_number: string | null } };
+
+export interface PortalCase {
+  name: string;
+  seed: PortalSeed;
+  steps: PortalStep[];
+}
+
+export interface PortalDriver {
+  /** Seeds a freelancer and a scope (or none) and opens the portal link as a signed-out client. */
+  open(seed: PortalSeed): Promise<void>;
+  /** Waits for the text (the whole text of one element) to be on screen; fails if it never is. */
+  see(text: string): Promise<void>;
+  /** True when no element shows the text, once the page has settled. */
+  absent(text: string): Promise<boolean>;
+  /** The UPI link the payment controls carry (the QR code's content, or the copied link). */
+  paymentLink(): Promise<string>;
+  proceed(): Promise<void>;
+  /** Pastes the text into the UTR field in one go. */
+  paste(text: string): Promise<void>;
+  field(): Promise<string>;
+  submit(): Promise<void>;
+  back(): Promise<void>;
+  deleteScope(): Promise<void>;
+  row(): Promise<{ status: string; utr_number: string | null }>;
+}
+
+const pay = [PORTAL_COPY.payHeading, PORTAL_COPY.proceed, PORTAL_COPY.openUpiApp];
+const link = (am: string, tn = 'Logo%20Design', pn = 'Asha%20Rao', pa = 'asha%40okhdfc') =>
+  `upi://pay?pa=${pa}&pn=${pn}&am=${am}&cu=INR&tn=Scope%3A%20${tn}`;
+const notFound = [PORTAL_COPY.notFoundTitle, PORTAL_COPY.notFoundText, PORTAL_COPY.notFoundAsk];
+const UTR = '432187650912';
+
+export const PORTAL_CASES: PortalCase[] = [
+  {
+    name: 'shows the agreement and the payment controls, and not the client, for a new scope',
+    seed: {},
+    steps: [
+      {
+        see: [
+          PORTAL_COPY.heading,
+          'Logo Design',
+          PORTAL_COPY.deliverables,
+          'Three concepts',
+          'Final files',
+          'Note: This agreement includes a maximum of 2 revisions',
+          PORTAL_COPY.totalCost,
+          '₹20,000.00',
+          'Deposit (50%)',
+          '₹10,000.00',
+          ...pay,
+          'Pay to: asha@okhdfc',
+          PORTAL_COPY.copyLink,
+        ],
+      },
+      { notSee: ['Ravi Kumar', 'pending'] },
+      { link: link('10000') },
+    ],
+  },
+  {
+    name: 'shows the deposit to the paisa, exact halves up, and asks for exactly that',
+    seed: { scope: { total_cost: 10000.5, deposit_percentage: 25 } },
+    steps: [{ see: ['₹10,000.50', 'Deposit (25%)', '₹2,500.13'] }, { link: link('2500.13') }],
+  },
+  {
+    name: 'rounds the percentage in the label but not in the amount',
+    seed: { scope: { total_cost: 1000, deposit_percentage: 33.5 } },
+    steps: [{ see: ['Deposit (34%)', '₹335.00'] }, { link: link('335') }],
+  },
+  {
+    name: 'encodes an ampersand in the note and names a payee without a name Freelancer',
+    seed: { scope: { project_title: 'Logo & Web' }, payee: { full_name: null, upi_id: 'a@b' } },
+    steps: [
+      { see: ['Logo & Web'] },
+      { link: link('10000', 'Logo%20%26%20Web', 'Freelancer', 'a%40b') },
+    ],
+  },
+  {
+    name: 'keeps the plural for one revision',
+    seed: { scope: { revision_cap: 1 } },
+    steps: [{ see: ['Note: This agreement includes a maximum of 1 revisions'] }],
+  },
+  ...[
+    ['without a UPI ID', { full_name: 'Asha Rao', upi_id: null }],
+    ['without a profile', null],
+  ].map(([what, payee]): PortalCase => ({
+    name: `blocks payment with the no-UPI box for a freelancer ${what as string}`,
+    seed: { payee: payee as PortalSeed['payee'] },
+    steps: [
+      { see: [PORTAL_COPY.heading, PORTAL_COPY.noUpiTitle, PORTAL_COPY.noUpiText] },
+      { notSee: pay },
+    ],
+  })),
+  {
+    name: 'shows the submitted view, not the payment controls, once a UTR is in',
+    seed: { scope: { status: 'verification_pending', utr_number: '111122223333' } },
+    steps: [
+      { see: [PORTAL_COPY.submittedTitle, PORTAL_COPY.submittedNotice] },
+      { notSee: [...pay, PORTAL_COPY.heading] },
+    ],
+  },
+  ...['paid', 'completed'].map((status): PortalCase => ({
+    name: `says the deposit is received, with nothing to pay, for a ${status} scope`,
+    seed: { scope: { status, utr_number: '111122223333' } },
+    steps: [
+      { see: [PORTAL_COPY.receivedTitle, PORTAL_COPY.receivedText('Logo Design')] },
+      { notSee: [...pay, PORTAL_COPY.submittedTitle] },
+    ],
+  })),
+  ...(['unknown', 'malformed'] as const).map((kind): PortalCase => ({
+    name: `tells the client to ask for a new link for ${kind === 'unknown' ? 'an unknown' : 'a malformed'} scope id, without retrying`,
+    seed: { link: kind },
+    steps: [{ see: notFound }, { notSee: ['Connection lost', 'Try Again Now'] }],
+  })),
+  {
+    name: 'asks for a UTR when none is typed, and records nothing',
+    seed: {},
+    steps: [
+      { proceed: true },
+      { see: [PORTAL_COPY.utrTitle, PORTAL_COPY.utrHint, '0/12'] },
+      { submit: true },
+      { see: ['Please enter the UTR number'] },
+      { row: { status: 'pending', utr_number: null } },
+    ],
+  },
+  {
+    name: 'refuses a UTR that is not twelve digits',
+    seed: {},
+    steps: [
+      { proceed: true },
+      { paste: '12345' },
+      { field: '12345' },
+      { submit: true },
+      { see: ['UTR must be exactly 12 digits'] },
+      { row: { status: 'pending', utr_number: null } },
+    ],
+  },
+  {
+    name: 'keeps the twelve digits of a pasted 1234-5678-9012',
+    seed: {},
+    steps: [
+      { proceed: true },
+      { paste: '1234-5678-9012' },
+      { field: '123456789012' },
+      { see: ['12/12'] },
+    ],
+  },
+  {
+    name: 'keeps a paste with too many digits whole, says so, and refuses it',
+    seed: {},
+    steps: [
+      { proceed: true },
+      { paste: '1234 5678 9012 34' },
+      { field: '12345678901234' },
+      { see: ['14/12', 'That is 14 digits; a UTR has 12. Check it against your bank app.'] },
+      { submit: true },
+      { see: ['UTR must be exactly 12 digits'] },
+      { row: { status: 'pending', utr_number: null } },
+    ],
+  },
+  {
+    name: 'records the UTR and then shows only the submitted view',
+    seed: {},
+    steps: [
+      { proceed: true },
+      { paste: UTR },
+      { submit: true },
+      { see: [PORTAL_COPY.submittedTitle, PORTAL_COPY.submittedNotice] },
+      { notSee: [PORTAL_COPY.heading] },
+      { row: { status: 'verification_pending', utr_number: UTR } },
+    ],
+  },
+  {
+    name: '"Back" clears the field and brings back the QR code',
+    seed: {},
+    steps: [
+      { proceed: true },
+      { paste: '1234' },
+      { back: true },
+      { see: [PORTAL_COPY.proceed] },
+      { proceed: true },
+      { field: '' },
+    ],
+  },
+  {
+    name: 'does not count a UTR for a scope deleted meanwhile as sent, and keeps it typed',
+    seed: {},
+    steps: [
+      { proceed: true },
+      { paste: UTR },
+      { deleteScope: true },
+      { submit: true },
+      {
+        see: [
+          PORTAL_COPY.submitFailed(
+            'this scope no longer exists, so the UTR was not recorded. Please ask the freelancer for a new link.',
+          ),
+        ],
+      },
+      { field: UTR },
+      { notSee: [PORTAL_COPY.submittedTitle] },
+    ],
+  },
+];
+
+async function runStep(driver: PortalDriver, step: PortalStep): Promise<void> {
+  if ('see' in step) {
+    for (const text of step.see) await driver.see(text);
+  } else if ('notSee' in step) {
+    for (const text of step.notSee) {
+      if (!(await driver.absent(text))) throw new Error(`"${text}" is on screen`);
+    }
+  } else if ('link' in step) {
+    expect(await driver.paymentLink()).toBe(step.link);
+  } else if ('proceed' in step) {
+    await driver.proceed();
+  } else if ('paste' in step) {
+    await driver.paste(step.paste);
+  } else if ('field' in step) {
+    expect(await driver.field()).toBe(step.field);
+  } else if ('submit' in step) {
+    await driver.submit();
+  } else if ('back' in step) {
+    await driver.back();
+  } else if ('deleteScope' in step) {
+    await driver.deleteScope();
+  } else {
+    expect(await driver.row()).toEqual(step.row);
+  }
+}
+
+/** Registers the table as tests for one portal. */
+export function runPortalCases(driver: () => PortalDriver): void {
+  it.each(PORTAL_CASES.map((c) => [c.name, c] as const))('%s', async (_name, portalCase) => {
+    const d = driver();
+    await d.open(portalCase.seed);
+    for (const step of portalCase.steps) await runStep(d, step);
+  });
+}
