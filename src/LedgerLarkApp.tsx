@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConfigurationErrorScreen } from '@/core/ConfigurationErrorScreen';
 import { setDocumentTitle } from '@/core/documentTitle';
 import { AppTheme } from '@/core/theme/AppTheme';
+import { paperSettings } from '@/core/theme/iconsSvg';
 import { MessageBarHost } from '@/core/ui/MessageBar';
 
 export const APP_TITLE = 'LedgerLark';
@@ -22,7 +23,7 @@ export function LedgerLarkApp({ configurationError }: { configurationError: bool
   }, [configurationError]);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         {configurationError ? (
           <ConfigurationErrorScreen />
         ) : (

@@ -13,6 +13,7 @@ import type { StoreApi } from 'zustand';
 
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { AppTheme } from '@/core/theme/AppTheme';
+import { paperSettings } from '@/core/theme/iconsSvg';
 import { currentMessage, MessageBarHost } from '@/core/ui/MessageBar';
 
 import { testBackend, testClientOptions } from './backend';
@@ -26,7 +27,7 @@ const metrics = {
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme.lightTheme}>
+      <PaperProvider theme={AppTheme.lightTheme} settings={paperSettings}>
         {children}
         <MessageBarHost />
       </PaperProvider>

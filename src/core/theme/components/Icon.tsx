@@ -1,12 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import { type IconName } from '../icons';
+import { IconSvg } from '../iconsSvg';
+import { palette, type ColourName } from '../palette';
 
-import { palette, type ColourName } from '../AppTheme';
+export type { IconName } from '../icons';
 
-/** The names of the icons the app can draw. */
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-/** The app's one way to draw an icon, so where the icons come from is decided in this file alone. */
+/**
+ * The app's one way to draw an icon, by name and colour role. Icons are decorative: screen readers
+ * skip them, so whatever an icon means is said by the label beside it or the control around it.
+ */
 export function Icon({
   name,
   size,
@@ -18,5 +19,5 @@ export function Icon({
   color: ColourName;
   testID?: string;
 }) {
-  return <MaterialCommunityIcons name={name} size={size} color={palette[color]} testID={testID} />;
+  return <IconSvg name={name} size={size} color={palette[color]} testID={testID} />;
 }
