@@ -1,7 +1,10 @@
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
+import { randomUUID } from 'node:crypto';
 
+import type { Page } from 'playwright-core';
+
+import { axeViolations } from './axe';
 import { phone, sharedBrowser } from './browser';
+import { decodedQr } from './qr';
 import { screenshot } from './screenshots';
 import { seedScope } from './stack';
 import { buildUpiUri } from '../src/core/utils/upi';
@@ -10,57 +13,187 @@ const browser = sharedBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
 const anonKey = () => process.env.E2E_ANON_KEY!;
+const desktop = { width: 1280, height: 800 };
+const sizes = [
+  ['phone', phone],
+  ['desktop', desktop],
+] as const;
 
-describe('the client portal, signed out, in a phone browser', () => {
-  it('shows the agreement and a QR of the exact UPI link, and records the UTR', async () => {
-    const { scopeId, owner } = await seedScope(appUrl(), anonKey());
-    const page = await browser().newPage({ viewport: phone });
-    await page.goto(`${appUrl()}/scope/${scopeId}`);
+async function openLink(viewport: { width: number; height: number }, path: string) {
+  const page = await browser().newPage({ viewport });
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/v1/rpc/')) calls.push(new URL(r.url()).pathname.split('/').pop()!);
+  });
+  await page.goto(`${appUrl()}${path}`);
+  return { page, calls };
+}
 
-    await page.getByTestId('agreement-title').waitFor();
-    await page.getByText('Website redesign').first().waitFor();
-    await page.getByText('₹2,500.13').waitFor();
-    await page.getByText('Note: This agreement includes a maximum of 2 revisions').waitFor();
-    await page.getByText('Pay to: asha@okbank').waitFor();
-    await screenshot(page, 'portal-instructions');
+/** No axe-core violation, and the page as it is on file for a person to look at. */
+async function checked(page: Page, name: string): Promise<void> {
+  await expect(axeViolations(page)).resolves.toEqual([]);
+  // Nothing pushes the page sideways, however long a word in it.
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  expect(overflow).toBeLessThanOrEqual(0);
+  await screenshot(page, name);
+}
 
-    // Decode what is drawn on the page, not what the code meant to draw.
-    const qr = PNG.sync.read(await page.getByTestId('upi-qr').screenshot());
-    const decoded = jsQR(new Uint8ClampedArray(qr.data), qr.width, qr.height);
-    expect(decoded?.data).toBe(
-      buildUpiUri({
-        payeeName: 'Asha Rao',
-        paymentNote: 'Scope: Website redesign',
-        upiId: 'asha@okbank',
-        amount: 10000.5 * 0.25,
-      }),
+describe('the client portal link, signed out, in a browser', () => {
+  it.each(sizes)(
+    'on a %s: the agreement, a QR of the exact link, and the UTR recorded',
+    async (size, viewport) => {
+      const { scopeId, owner } = await seedScope(appUrl(), anonKey());
+      const { page } = await openLink(viewport, `/scope/${scopeId}`);
+
+      await page.getByRole('heading', { name: 'Project Agreement', level: 1 }).waitFor();
+      await page.getByTestId('agreement-title').waitFor();
+      await page.getByText('₹2,500.13').waitFor();
+      await page.getByText('Pay to: asha@okbank').waitFor();
+      await page.getByRole('img', { name: 'UPI payment QR code' }).waitFor();
+      // The content sits in a centred column at most 600 wide.
+      const title = (await page.getByTestId('agreement-title').boundingBox())!;
+      expect(title.x).toBeGreaterThanOrEqual(Math.max(0, (viewport.width - 600) / 2));
+      await checked(page, `portal-instructions-${size}`);
+
+      // Decode what is drawn on the page, not what the code meant to draw.
+      await expect(decodedQr(page)).resolves.toBe(
+        buildUpiUri({
+          payeeName: 'Asha Rao',
+          paymentNote: 'Scope: Website redesign',
+          upiId: 'asha@okbank',
+          amount: 10000.5 * 0.25,
+        }),
+      );
+      await expect(decodedQr(page)).resolves.toContain('&am=2500.13&');
+
+      // Every control is at least 44 px square, and icons are left to the words beside them.
+      for (const box of await page
+        .getByRole('button')
+        .evaluateAll((all) =>
+          all.map((b) => b.getBoundingClientRect()).map((r) => [r.width, r.height]),
+        )) {
+        expect(Math.min(...box)).toBeGreaterThanOrEqual(44);
+      }
+      await expect(
+        page
+          .locator('svg.icon')
+          .evaluateAll((all) =>
+            all.every(
+              (i) =>
+                i.getAttribute('aria-hidden') === 'true' && i.getAttribute('focusable') === 'false',
+            ),
+          ),
+      ).resolves.toBe(true);
+
+      await page.getByRole('button', { name: 'I Have Paid — Enter UTR' }).click();
+      const utr = page.getByLabel('UTR Number', { exact: true });
+      // The form opens with the field ready to type in.
+      await expect(utr.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+      await page.keyboard.type('4321-8765-0912');
+      await expect(utr.inputValue()).resolves.toBe('432187650912');
+      await checked(page, `portal-utr-form-${size}`);
+
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: 'UTR Submitted!' }).waitFor();
+      await checked(page, `portal-submitted-${size}`);
+
+      const { data: row, error } = await owner
+        .from('scopes')
+        .select('status, utr_number')
+        .eq('id', scopeId)
+        .single();
+      expect(error).toBeNull();
+      expect(row).toEqual({ status: 'verification_pending', utr_number: '432187650912' });
+
+      // A reload does not invite a second payment.
+      await page.reload();
+      await page.getByRole('heading', { name: 'UTR Submitted!' }).waitFor();
+      await expect(page.getByText('I Have Paid — Enter UTR').count()).resolves.toBe(0);
+      await page.close();
+    },
+  );
+
+  it.each(sizes)(
+    'on a %s: says a paid deposit is received, with no way to pay again',
+    async (size, viewport) => {
+      const { scopeId } = await seedScope(appUrl(), anonKey(), {
+        status: 'paid',
+        utr_number: '432187650912',
+      });
+      const { page } = await openLink(viewport, `/scope/${scopeId}`);
+      await page.getByRole('heading', { name: 'Deposit Received' }).waitFor();
+      await expect(page.getByRole('button').count()).resolves.toBe(0);
+      await expect(page.getByTestId('upi-qr').count()).resolves.toBe(0);
+      await checked(page, `portal-paid-${size}`);
+      await page.close();
+    },
+  );
+
+  it.each(sizes)(
+    'on a %s: tells a link to no scope from a lost connection, and does not retry it',
+    async (size, viewport) => {
+      const { page, calls } = await openLink(viewport, `/scope/${randomUUID()}`);
+      await page.getByRole('heading', { name: 'Scope Not Found' }).waitFor();
+      await page.getByText('Please ask the freelancer for a new link.').waitFor();
+      await checked(page, `portal-not-found-${size}`);
+      // Past the 5 s a lost connection would wait before it tried again.
+      await page.waitForTimeout(5500);
+      expect(calls.filter((c) => c === 'portal_get_scope')).toHaveLength(1);
+      await expect(page.getByText('Connection lost').count()).resolves.toBe(0);
+      await page.close();
+    },
+  );
+
+  it.each(sizes)(
+    'on a %s: shows "Connection lost" offline, and the agreement once back',
+    async (size, viewport) => {
+      const { scopeId } = await seedScope(appUrl(), anonKey(), {
+        project_title: 'Supercalifragilisticexpialidocious_Enterprises_International_rebrand_2027',
+      });
+      const page = await browser().newPage({ viewport });
+      await page.route('**/rest/v1/rpc/**', (route) => route.abort('internetdisconnected'));
+      await page.goto(`${appUrl()}/scope/${scopeId}`);
+      await page.getByRole('heading', { name: 'Connection lost' }).waitFor();
+      await page.getByText('Auto-retry every 5s').waitFor();
+      // The icons are part of the page, so they draw offline too.
+      await expect(page.locator('svg.icon').first().isVisible()).resolves.toBe(true);
+      await checked(page, `portal-offline-${size}`);
+
+      await page.unroute('**/rest/v1/rpc/**');
+      await page.getByText('Retrying...').waitFor({ timeout: 10_000 });
+      await page.getByTestId('agreement-title').waitFor({ timeout: 10_000 });
+      await page.getByTestId('upi-qr').waitFor();
+      await checked(page, `portal-long-title-${size}`);
+      await page.close();
+    },
+  );
+
+  it('says the UTR was not sent, and keeps it, when the connection drops at the submit', async () => {
+    const { scopeId } = await seedScope(appUrl(), anonKey());
+    const { page } = await openLink(phone, `/scope/${scopeId}`);
+    await page.getByRole('button', { name: 'I Have Paid — Enter UTR' }).click();
+    await page.getByLabel('UTR Number', { exact: true }).fill('432187650912');
+    await page.route('**/rest/v1/rpc/portal_submit_utr', (route) =>
+      route.abort('internetdisconnected'),
     );
-    expect(decoded?.data).toContain('&am=2500&');
-
-    await page.getByText('I Have Paid — Enter UTR').click();
-    const utr = page.getByLabel('UTR Number', { exact: true });
-    await utr.click();
-    await utr.pressSequentially('4321-8765-0912');
-    await expect(utr.inputValue()).resolves.toBe('432187650912');
-    await screenshot(page, 'portal-utr-form');
-    await page.getByText('Submit UTR', { exact: true }).click();
-    await page.getByText('UTR Submitted!').waitFor();
-    await screenshot(page, 'portal-submitted');
-
-    const { data: row, error } = await owner
-      .from('scopes')
-      .select('status, utr_number')
-      .eq('id', scopeId)
-      .single();
-    expect(error).toBeNull();
-    expect(row).toEqual({ status: 'verification_pending', utr_number: '432187650912' });
+    await page.getByRole('button', { name: 'Submit UTR' }).click();
+    await page
+      .getByText(
+        'Failed to submit UTR: the connection failed, so the UTR was not sent. Check your internet connection and try again.',
+      )
+      .waitFor();
+    await expect(page.getByLabel('UTR Number', { exact: true }).inputValue()).resolves.toBe(
+      '432187650912',
+    );
+    await checked(page, 'portal-submit-failed');
     await page.close();
   });
 
   it('sends a client whose phone has no UPI app back to the QR, on the same page', async () => {
     const { scopeId } = await seedScope(appUrl(), anonKey());
-    const page = await browser().newPage({ viewport: phone });
-    await page.goto(`${appUrl()}/scope/${scopeId}`);
+    const { page } = await openLink(phone, `/scope/${scopeId}`);
     await page.getByText('Open UPI App').click();
     // Nothing here takes a upi: link. (Headless Chromium then holds the page's input for a
     // protocol prompt it never shows, so this page is used for nothing else.)
@@ -70,28 +203,12 @@ describe('the client portal, signed out, in a phone browser', () => {
     await page.close();
   });
 
-  it('answers a reload of the link and lays out in a column on a desktop', async () => {
-    const { scopeId } = await seedScope(appUrl(), anonKey());
-    const page = await browser().newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(`${appUrl()}/scope/${scopeId}`);
-    await page.getByTestId('agreement-title').waitFor();
-    await page.reload();
-    const title = page.getByTestId('agreement-title');
-    await title.waitFor();
-    const box = await title.boundingBox();
-    // The content sits in a centred column at most 600 wide.
-    expect(box!.x).toBeGreaterThan((1280 - 600) / 2 - 1);
-    await screenshot(page, 'portal-desktop');
-    await page.close();
-  });
-
   it('shows the no-UPI box and no payment controls when the freelancer has no UPI ID', async () => {
     const { scopeId } = await seedScope(appUrl(), anonKey(), {}, null);
-    const page = await browser().newPage({ viewport: phone });
-    await page.goto(`${appUrl()}/scope/${scopeId}`);
+    const { page } = await openLink(phone, `/scope/${scopeId}`);
     await page.getByText('Payment Details Not Set Up').waitFor();
     await expect(page.getByText('I Have Paid — Enter UTR').count()).resolves.toBe(0);
-    await screenshot(page, 'portal-no-upi');
+    await checked(page, 'portal-no-upi');
     await page.close();
   });
 });

@@ -90,3 +90,32 @@ export async function seedScope(
   if (s.error) throw s.error;
   return { scopeId: (s.data as { id: string }).id, owner, email, password };
 }
+
+/**
+ * A freelancer with the given profile (none for null) and, unless `scope` is null, one scope of
+ * theirs with the given columns; made through the API. Gives the owner's client and the scope id.
+ */
+export async function seedOwnerAndScope(
+  url: string,
+  anonKey: string,
+  profile: { full_name: string | null; upi_id: string | null } | null,
+  scope: Record<string, unknown>,
+): Promise<{ scopeId: string; owner: SupabaseClient }> {
+  const owner = nodeClient(url, anonKey);
+  const { data, error } = await owner.auth.signUp({
+    email: `owner-${randomUUID()}@test.local`,
+    password: 'secret-pass-123',
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  if (profile) {
+    const p = await owner.from('profiles').insert({ id: data.user.id, ...profile });
+    if (p.error) throw p.error;
+  }
+  const s = await owner
+    .from('scopes')
+    .insert({ user_id: data.user.id, ...scope })
+    .select('id')
+    .single();
+  if (s.error) throw s.error;
+  return { scopeId: (s.data as { id: string }).id, owner };
+}

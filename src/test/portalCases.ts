@@ -64,6 +64,8 @@ export interface PortalDriver {
   back(): Promise<void>;
   deleteScope(): Promise<void>;
   row(): Promise<{ status: string; utr_number: string | null }>;
+  /** Lets go of what `open` made (a browser page, say). */
+  close?(): Promise<void>;
 }
 
 const pay = [PORTAL_COPY.payHeading, PORTAL_COPY.proceed, PORTAL_COPY.openUpiApp];
@@ -274,7 +276,11 @@ async function runStep(driver: PortalDriver, step: PortalStep): Promise<void> {
 export function runPortalCases(driver: () => PortalDriver): void {
   it.each(PORTAL_CASES.map((c) => [c.name, c] as const))('%s', async (_name, portalCase) => {
     const d = driver();
-    await d.open(portalCase.seed);
-    for (const step of portalCase.steps) await runStep(d, step);
+    try {
+      await d.open(portalCase.seed);
+      for (const step of portalCase.steps) await runStep(d, step);
+    } finally {
+      await d.close?.();
+    }
   });
 }
