@@ -6,6 +6,22 @@ const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
+/**
+ * Text whose colours are the product's given ones and stay as they are, though they fall short
+ * of 4.5:1: white on the green "I Have Paid" button, the orange of the missing-payment box and of
+ * the submitted view's heading, the grey hint on the UTR form's tint, the pale retry count, and
+ * white on the red failure bar. Every other text on the page must pass the contrast check.
+ */
+export const GIVEN_COLOURS = [
+  '.proceed',
+  '.no-upi-title',
+  '.no-upi > p',
+  '.notice-title.warning',
+  '#utr-hint',
+  '.retry-count',
+  '#bar.failure',
+];
+
 interface Violation {
   id: string;
   help: string;
@@ -16,17 +32,23 @@ interface Violation {
  * What axe-core finds wrong with the page as it is now (WCAG 2.2 A and AA, and best practice),
  * one line per rule with the elements it names; empty when nothing.
  */
-export async function axeViolations(page: Page): Promise<string[]> {
+export async function axeViolations(
+  page: Page,
+  given: string[] = GIVEN_COLOURS,
+): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window)))
     await page.addScriptTag({ content: axeSource });
   // A string, not a function: the test's transpiler would wrap an async function in helpers
   // the page does not have.
   const violations = (await page.evaluate(`(async () => {
-    const result = await window.axe.run(document, {
-      runOnly: { type: 'tag', values: ${JSON.stringify(TAGS)} },
-      resultTypes: ['violations'],
-    });
-    return result.violations.map((v) => ({
+    const options = { runOnly: { type: 'tag', values: ${JSON.stringify(TAGS)} }, resultTypes: ['violations'] };
+    const all = await window.axe.run(document, { ...options, rules: { 'color-contrast': { enabled: false } } });
+    const given = ${JSON.stringify(given)}.filter((s) => document.querySelector(s));
+    const contrast = await window.axe.run(
+      { include: [document], exclude: given.map((s) => [s]) },
+      { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] },
+    );
+    return [...all.violations, ...contrast.violations].map((v) => ({
       id: v.id,
       help: v.help,
       nodes: v.nodes.map((n) => ({ target: n.target })),

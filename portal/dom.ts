@@ -41,20 +41,22 @@ export function replaceChildren(node: Element, ...children: Child[]): void {
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-/** A 24-unit icon from path data, hidden from assistive technology: its text says what it means. */
-export function icon(path: string, size: number, className: string): SVGSVGElement {
+/**
+ * An icon of the page's sprite, hidden from assistive technology: the text beside it says what
+ * it means.
+ */
+export function icon(name: string, size: number, className: string): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   setProps(svg, {
-    viewBox: '0 0 24 24',
     width: size,
     height: size,
     class: `icon ${className}`,
     'aria-hidden': 'true',
     focusable: 'false',
   });
-  const p = document.createElementNS(SVG, 'path');
-  p.setAttribute('d', path);
-  svg.appendChild(p);
+  const use = document.createElementNS(SVG, 'use');
+  use.setAttribute('href', `#i-${name}`);
+  svg.appendChild(use);
   return svg;
 }
 

@@ -1,24 +1,10 @@
-import {
-  mdiAlert,
-  mdiCheckCircle,
-  mdiCheckDecagram,
-  mdiClipboardClockOutline,
-  mdiCloudOffOutline,
-  mdiContentCopy,
-  mdiInformationOutline,
-  mdiLinkVariantOff,
-  mdiOpenInNew,
-  mdiPound,
-  mdiReceipt,
-  mdiRefresh,
-} from '@mdi/js';
-
 import { PORTAL_COPY } from '@/features/client_portal/domain/portalCopy';
 import { agreementFigures, type PortalScope } from '@/features/client_portal/domain/portalView';
 import { utrCounter, utrTooLongNotice } from '@/features/client_portal/domain/utrField';
 import { AutoRetry, retriedText, RETRY_STATUS } from '@/shared/autoRetry';
 
 import { h, icon, replaceChildren } from './dom';
+import type { PortalIcon } from './icons';
 import { qrSvg } from './qrSvg';
 
 /** A built piece of the page: its node, how to bring it up to date, and how to let it go. */
@@ -52,7 +38,7 @@ function notice(path: string, tone: string, title: string, lines: string, footno
 
 export const submittedView = () =>
   notice(
-    mdiClipboardClockOutline,
+    'clipboard-clock-outline',
     'warning',
     PORTAL_COPY.submittedTitle,
     PORTAL_COPY.submittedLines,
@@ -60,11 +46,11 @@ export const submittedView = () =>
   );
 
 export const receivedView = (title: string) =>
-  notice(mdiCheckDecagram, 'success', PORTAL_COPY.receivedTitle, PORTAL_COPY.receivedText(title));
+  notice('check-decagram', 'success', PORTAL_COPY.receivedTitle, PORTAL_COPY.receivedText(title));
 
 export const notFoundView = () =>
   notice(
-    mdiLinkVariantOff,
+    'link-variant-off',
     'muted',
     PORTAL_COPY.notFoundTitle,
     PORTAL_COPY.notFoundText,
@@ -85,7 +71,7 @@ export function connectionLostView(onRetry: () => void, message?: string): View 
   const button = h(
     'button',
     { type: 'button', class: 'button filled primary' },
-    icon(mdiRefresh, 18, 'on-filled'),
+    icon('refresh', 18, 'on-filled'),
     'Try Again Now',
   ) as HTMLButtonElement;
   const count = h('p', { class: 'retry-count' });
@@ -106,7 +92,7 @@ export function connectionLostView(onRetry: () => void, message?: string): View 
     node: h(
       'section',
       { class: message ? 'lost compact' : 'lost' },
-      icon(mdiCloudOffOutline, 56, 'faint'),
+      icon('cloud-off-outline', 56, 'faint'),
       h(message ? 'h2' : 'h1', { class: 'lost-title' }, 'Connection lost'),
       message ? h('p', { class: 'retry-status' }, message) : null,
       status,
@@ -132,13 +118,13 @@ export function agreementView(scope: PortalScope, payment: HTMLElement): View {
         'ul',
         { class: 'deliverables' },
         ...scope.deliverables.map((text) =>
-          h('li', null, icon(mdiCheckCircle, 20, 'primary'), h('span', null, text)),
+          h('li', null, icon('check-circle', 20, 'primary'), h('span', null, text)),
         ),
       ),
       h(
         'p',
         { class: 'note' },
-        icon(mdiInformationOutline, 20, 'primary'),
+        icon('information-outline', 20, 'primary'),
         h('span', null, figures.revisionNote),
       ),
       h(
@@ -166,7 +152,7 @@ export function noUpiBox(): HTMLElement {
   return h(
     'div',
     { class: 'no-upi' },
-    icon(mdiAlert, 40, 'warning'),
+    icon('alert', 40, 'warning'),
     h('h3', { class: 'no-upi-title' }, PORTAL_COPY.noUpiTitle),
     h('p', null, PORTAL_COPY.noUpiText),
   );
@@ -191,13 +177,13 @@ export function instructionsView(
       h(
         'button',
         { type: 'button', class: 'button filled primary', onclick: actions.open },
-        icon(mdiOpenInNew, 18, 'on-filled'),
+        icon('open-in-new', 18, 'on-filled'),
         PORTAL_COPY.openUpiApp,
       ),
       h(
         'button',
         { type: 'button', class: 'button outlined', onclick: actions.copy },
-        icon(mdiContentCopy, 18, 'primary'),
+        icon('content-copy', 18, 'primary'),
         PORTAL_COPY.copyLink,
       ),
       h(
@@ -246,7 +232,7 @@ export function utrFormView(model: UtrFormModel, digitsOf: (text: string) => str
     { type: 'submit', class: 'button filled primary submit', 'aria-label': PORTAL_COPY.submitUtr },
     PORTAL_COPY.submitUtr,
   ) as HTMLButtonElement;
-  const field = h('div', { class: 'field' }, icon(mdiPound, 20, 'muted'), input);
+  const field = h('div', { class: 'field' }, icon('pound', 20, 'muted'), input);
 
   const showUnder = () => {
     const error = model.error();
@@ -275,7 +261,7 @@ export function utrFormView(model: UtrFormModel, digitsOf: (text: string) => str
         if (!model.isLoading()) model.submit();
       },
     },
-    h('h3', { class: 'utr-title' }, icon(mdiReceipt, 22, 'primary'), PORTAL_COPY.utrTitle),
+    h('h3', { class: 'utr-title' }, icon('receipt', 22, 'primary'), PORTAL_COPY.utrTitle),
     h('p', { id: 'utr-hint', class: 'hint' }, PORTAL_COPY.utrHint),
     h('label', { for: 'utr', class: 'label' }, PORTAL_COPY.utrLabel),
     field,

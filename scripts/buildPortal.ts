@@ -14,6 +14,7 @@ import zlib from 'node:zlib';
 
 import { build, transform } from 'esbuild';
 
+import { iconSprite } from '../portal/icons';
 import { packedEnvFromFile } from '../src/core/config/packEnv';
 import { palette } from '../src/core/theme/palette';
 
@@ -88,7 +89,8 @@ export async function buildPortal(outDir: string): Promise<PortalBuild | null> {
   const css = await styles();
   const page = template
     .replace(/<style>[\s\S]*?<\/style>/, () => `<style>${css}</style>`)
-    .replace(/<script>[\s\S]*?<\/script>/, () => `<script>${script}</script>`);
+    .replace(/<script>[\s\S]*?<\/script>/, () => `<script>${script}</script>`)
+    .replace('<body>', () => `<body>${iconSprite()}`);
   fs.mkdirSync(outDir, { recursive: true });
   fs.writeFileSync(file, page);
   return {
