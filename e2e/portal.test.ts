@@ -161,9 +161,12 @@ describe('the client portal link, signed out, in a browser', () => {
       await expect(page.locator('svg.icon').first().isVisible()).resolves.toBe(true);
       await checked(page, `portal-offline-${size}`);
 
+      // Still offline: the first retry comes by itself 5 s in, is shown for 3 s and counted.
+      await page.getByText('Retrying...').waitFor({ timeout: 7_000 });
+      await page.getByText('Retried 1 time', { exact: true }).waitFor({ timeout: 5_000 });
       await page.unroute('**/rest/v1/rpc/**');
-      await page.getByText('Retrying...').waitFor({ timeout: 10_000 });
-      await page.getByTestId('agreement-title').waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Try Again Now' }).click();
+      await page.getByTestId('agreement-title').waitFor({ timeout: 5_000 });
       await page.getByTestId('upi-qr').waitFor();
       await checked(page, `portal-long-title-${size}`);
       await page.close();
