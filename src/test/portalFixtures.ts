@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseService, type ClientOptions } from '@/core/services/SupabaseService';
 
 import { startTestBackend, testBackend, testClientOptions, uniqueEmail } from './backend';
+import { PORTAL_SEED_DEFAULTS } from './portalCases';
 
 /** A freelancer acting through a client of their own, so the app's client stays the anonymous one. */
 export interface Freelancer {
@@ -56,15 +57,7 @@ export async function createFreelancer(
 export async function createScope(owner: Freelancer, fields: ScopeFixture = {}): Promise<string> {
   const { data, error } = await owner.client
     .from('scopes')
-    .insert({
-      client_name: 'Ravi Kumar',
-      project_title: 'Logo Design',
-      deliverables: ['Three concepts', 'Final files'],
-      revision_cap: 2,
-      total_cost: 20000,
-      deposit_percentage: 50,
-      ...fields,
-    })
+    .insert({ ...PORTAL_SEED_DEFAULTS.scope, ...fields })
     .select('id')
     .single();
   if (error) throw error;

@@ -83,7 +83,7 @@ function screenDriver(): PortalDriver {
       );
       if (seed.link === 'unknown') scopeId = randomUUID();
       else if (seed.link === 'malformed') scopeId = 'abc';
-      else scopeId = await createScope(owner, { ...PORTAL_SEED_DEFAULTS.scope, ...seed.scope });
+      else scopeId = await createScope(owner, seed.scope);
       await openPortal(scopeId);
       await waitFor(() => {
         if (screen.queryByTestId('portal-loading') || screen.queryByTestId('payee-loading')) {

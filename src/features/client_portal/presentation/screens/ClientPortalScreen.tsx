@@ -130,17 +130,16 @@ function usePayeeRead(scopeId: string): [PayeeRead, () => void] {
   return [read, retry];
 }
 
-function PortalContent({
-  scope,
-  payment,
-  payee,
-  onRetryPayee,
-}: {
+/** What the agreement page and its payment section are drawn from. */
+interface PortalProps {
   scope: ScopeModel;
   payment: PaymentState;
   payee: PayeeRead;
   onRetryPayee: () => void;
-}) {
+}
+
+function PortalContent(props: PortalProps) {
+  const { scope } = props;
   const figures = agreementFigures(scope);
   return (
     <Screen preset="scroll" column="page" background="background">
@@ -193,28 +192,12 @@ function PortalContent({
         </View>
       </AppCard>
       {/* A new scope is a new UTR form from scratch. */}
-      <PaymentSection
-        key={scope.id}
-        scope={scope}
-        payment={payment}
-        payee={payee}
-        onRetryPayee={onRetryPayee}
-      />
+      <PaymentSection key={scope.id} {...props} />
     </Screen>
   );
 }
 
-function PaymentSection({
-  scope,
-  payment,
-  payee,
-  onRetryPayee,
-}: {
-  scope: ScopeModel;
-  payment: PaymentState;
-  payee: PayeeRead;
-  onRetryPayee: () => void;
-}) {
+function PaymentSection({ scope, payment, payee, onRetryPayee }: PortalProps) {
   // The typed UTR belongs to the screen, not the form, and only "Back" clears it.
   const [utr, setUtr] = useState('');
   const [utrError, setUtrError] = useState<string | null>(null);
