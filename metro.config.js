@@ -16,6 +16,9 @@ config.cacheVersion = crypto
   .update(JSON.stringify(packedEnvFromFile(__dirname)))
   .digest('hex');
 
+// The web's Inter faces (assets/fonts, made by scripts/subsetFonts.ts) are WOFF2 files.
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 // The toolkit loads the icon font through whichever of these packages is installed, also where the
 // app has told it to draw icons its own way. Each is answered with our path-drawn icon, so neither
 // the 1.3 MB font nor its name table ends up in a bundle.

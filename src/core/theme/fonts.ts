@@ -2,9 +2,12 @@ import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Platform, type TextStyle } from 'react-native';
+import type { TextStyle } from 'react-native';
 
-/** The Inter faces the app uses, shipped inside the package: nothing is downloaded at run time. */
+/**
+ * The Inter faces a phone uses, shipped inside the app: nothing is downloaded at run time. The
+ * web has its own, smaller files (fonts.web.ts).
+ */
 export const interFonts = {
   Inter: Inter_400Regular,
   'Inter-Medium': Inter_500Medium,
@@ -23,10 +26,8 @@ const family: Record<Weight, keyof typeof interFonts> = {
 
 /**
  * Each weight is its own face. Phones pick the face by family name and would fake a bolder one
- * if also given a weight, so the weight is only passed on the web, where it names the face.
+ * if also given a weight, so no weight is passed.
  */
 export function inter(weight: Weight = '400'): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
-  return Platform.OS === 'web'
-    ? { fontFamily: family[weight], fontWeight: weight }
-    : { fontFamily: family[weight] };
+  return { fontFamily: family[weight] };
 }
