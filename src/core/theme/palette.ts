@@ -121,4 +121,3 @@ export function tintOf(name: ColourName, opacity: number): string {
   if (!match) throw new Error(`tintOf: ${name} is not an opaque colour`);
   return withOpacity(0xff000000 | parseInt(match[1], 16), opacity);
 }
-
