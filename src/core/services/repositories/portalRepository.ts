@@ -2,7 +2,6 @@ import { backendFailure } from '@/features/client_portal/domain/portalErrors';
 import { portalGateway, type PortalTransport } from '@/features/client_portal/domain/portalGateway';
 import type { PayeeRow, ScopeRow } from '@db/contract';
 
-
 import { SupabaseService } from '../SupabaseService';
 
 /**
