@@ -1,3 +1,5 @@
+import type { PortalIcon } from './icons';
+
 /** Builds DOM without a framework: the page is small, and every kilobyte is a client's data. */
 
 type Child = Node | string | null | undefined | false;
@@ -45,7 +47,7 @@ const SVG = 'http://www.w3.org/2000/svg';
  * An icon of the page's sprite, hidden from assistive technology: the text beside it says what
  * it means.
  */
-export function icon(name: string, size: number, className: string): SVGSVGElement {
+export function icon(name: PortalIcon, size: number, className: string): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   setProps(svg, {
     width: size,

@@ -23,12 +23,18 @@ export function spinner(label: string, testId?: string): HTMLElement {
 }
 
 /** A page that says where things stand, with nothing to do on it. */
-function notice(path: string, tone: string, title: string, lines: string, footnote?: string): View {
+function notice(
+  name: PortalIcon,
+  tone: string,
+  title: string,
+  lines: string,
+  footnote?: string,
+): View {
   return {
     node: h(
       'section',
       { class: 'notice' },
-      icon(path, 80, tone),
+      icon(name, 80, tone),
       h('h1', { class: `notice-title ${tone}` }, title),
       h('p', { class: 'notice-lines' }, lines),
       footnote ? h('p', { class: 'notice-footnote' }, footnote) : null,

@@ -1,5 +1,5 @@
-import { type DateTime } from '@/core/utils/DateTime';
 import { DatedMapReader } from '@/core/utils/datedMapReader';
+import { type DateTime } from '@/core/utils/DateTime';
 import type { ProfileRow } from '@db/contract';
 
 /** The map form of a profile, as the cache stores it: the `profiles` row but its update time. */

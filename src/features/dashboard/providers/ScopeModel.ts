@@ -1,5 +1,5 @@
-import { type DateTime } from '@/core/utils/DateTime';
 import { DatedMapReader } from '@/core/utils/datedMapReader';
+import { type DateTime } from '@/core/utils/DateTime';
 import { SCOPE_STATUS, type ScopeRow, type ScopeStatus as ScopeStatusName } from '@db/contract';
 
 /** The status texts a scope moves through; a stored row may still carry any other text. */
