@@ -74,9 +74,10 @@ export async function buildPortal(outDir: string): Promise<PortalBuild | null> {
     minify: true,
     write: false,
     format: 'iife',
-    // Chat apps' browsers on older phones: nothing newer than these can be assumed (older Safari
-    // releases have destructuring bugs that esbuild will not work around).
-    target: ['es2019', 'chrome80', 'safari15'],
+    // Chat apps' browsers on older phones: nothing newer than these can be assumed. All of them
+    // have class fields and optional chaining, so those ship as written rather than as helpers;
+    // older Safari releases have destructuring bugs that esbuild will not work around.
+    target: ['chrome80', 'safari15', 'firefox78', 'edge88'],
     platform: 'browser',
     tsconfig: path.join(root, 'tsconfig.json'),
     define: { PORTAL_CONFIG: JSON.stringify(config) },
