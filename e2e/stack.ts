@@ -50,32 +50,15 @@ export async function seedScope(
   anonKey: string,
   scope: Partial<Record<string, unknown>> = {},
   upiId: string | null = 'asha@okbank',
-): Promise<{ scopeId: string; owner: SupabaseClient; email: string; password: string }> {
-  const owner = nodeClient(url, anonKey);
-  const email = `owner-${randomUUID()}@test.local`;
-  const password = 'secret-pass-123';
-  const { data, error } = await owner.auth.signUp({
-    email,
-    password,
-    options: { data: { full_name: 'Asha Rao' } },
-  });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const userId = data.user.id;
-  if (upiId !== null) {
-    const now = new Date().toISOString();
-    const p = await owner.from('profiles').insert({
-      id: userId,
-      full_name: 'Asha Rao',
-      upi_id: upiId,
-      created_at: now,
-      updated_at: now,
-    });
-    if (p.error) throw p.error;
-  }
-  const s = await owner
-    .from('scopes')
-    .insert({
-      user_id: userId,
+): Promise<Seeded> {
+  const now = new Date().toISOString();
+  return seedOwnerAndScope(
+    url,
+    anonKey,
+    upiId === null
+      ? null
+      : { full_name: 'Asha Rao', upi_id: upiId, created_at: now, updated_at: now },
+    {
       client_name: 'Meera Iyer',
       project_title: 'Website redesign',
       deliverables: ['Home page design', 'Five inner pages', 'Style guide'],
@@ -84,27 +67,36 @@ export async function seedScope(
       deposit_percentage: 25,
       status: 'pending',
       ...scope,
-    })
-    .select('id')
-    .single();
-  if (s.error) throw s.error;
-  return { scopeId: (s.data as { id: string }).id, owner, email, password };
+    },
+    { full_name: 'Asha Rao' },
+  );
+}
+
+export interface Seeded {
+  scopeId: string;
+  owner: SupabaseClient;
+  email: string;
+  password: string;
 }
 
 /**
- * A freelancer with the given profile (none for null) and, unless `scope` is null, one scope of
- * theirs with the given columns; made through the API. Gives the owner's client and the scope id.
+ * A freelancer signed up with `signUpData`, with the given profile row (none for null) and one
+ * scope of theirs with the given columns; made through the API.
  */
 export async function seedOwnerAndScope(
   url: string,
   anonKey: string,
-  profile: { full_name: string | null; upi_id: string | null } | null,
+  profile: Record<string, unknown> | null,
   scope: Record<string, unknown>,
-): Promise<{ scopeId: string; owner: SupabaseClient }> {
+  signUpData: Record<string, unknown> = {},
+): Promise<Seeded> {
   const owner = nodeClient(url, anonKey);
+  const email = `owner-${randomUUID()}@test.local`;
+  const password = 'secret-pass-123';
   const { data, error } = await owner.auth.signUp({
-    email: `owner-${randomUUID()}@test.local`,
-    password: 'secret-pass-123',
+    email,
+    password,
+    options: { data: signUpData },
   });
   if (error || !data.user) throw error ?? new Error('no user');
   if (profile) {
@@ -117,5 +109,5 @@ export async function seedOwnerAndScope(
     .select('id')
     .single();
   if (s.error) throw s.error;
-  return { scopeId: (s.data as { id: string }).id, owner };
+  return { scopeId: (s.data as { id: string }).id, owner, email, password };
 }

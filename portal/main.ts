@@ -1,5 +1,7 @@
 import { links } from '@/core/services/links.web';
+import { MESSAGE_DURATION_MS } from '@/core/ui/messageTiming';
 import { validateUtr } from '@/core/utils/InputValidator';
+import { openInUpiApp } from '@/features/client_portal/domain/openInUpiApp';
 import { PaymentNotifier } from '@/features/client_portal/domain/PaymentNotifier';
 import { PaymentStep } from '@/features/client_portal/domain/PaymentState';
 import { PORTAL_COPY } from '@/features/client_portal/domain/portalCopy';
@@ -98,20 +100,11 @@ function showMessage(text: string, failure = false): void {
   barTimer = setTimeout(() => {
     bar.className = 'bar';
     bar.textContent = '';
-  }, 4000);
+  }, MESSAGE_DURATION_MS);
 }
 
 async function openUpiApp(link: string): Promise<void> {
-  let opened = false;
-  try {
-    if (await links.canOpen(link)) {
-      await links.open(link);
-      opened = true;
-    }
-  } catch {
-    // No app took it: the QR code is the way left.
-  }
-  if (!opened) showMessage(PORTAL_COPY.couldNotOpen);
+  if (!(await openInUpiApp(links, link))) showMessage(PORTAL_COPY.couldNotOpen);
 }
 
 async function copyLink(link: string): Promise<void> {

@@ -4,8 +4,9 @@ import { createStore } from 'zustand/vanilla';
 
 import { palette } from '@/core/theme/AppTheme';
 
-/** How long a message bar stays up. */
-export const MESSAGE_DURATION_MS = 4000;
+import { MESSAGE_DURATION_MS } from './messageTiming';
+
+export { MESSAGE_DURATION_MS };
 
 interface Message {
   /** Each message is its own bar, so a new one restarts the 4 seconds. */

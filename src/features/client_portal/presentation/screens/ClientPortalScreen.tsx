@@ -23,6 +23,7 @@ import { InputValidator } from '@/core/utils/InputValidator';
 import type { ScopeModel } from '@/features/dashboard/providers/ScopeModel';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
 
+import { openInUpiApp } from '../../domain/openInUpiApp';
 import { PaymentStep, type PaymentState } from '../../domain/PaymentState';
 import { PORTAL_COPY } from '../../domain/portalCopy';
 import {
@@ -229,15 +230,7 @@ function PaymentSection({ scope, payment, payee, onRetryPayee }: PortalProps) {
   const { link, upiId } = section;
 
   async function _openUpiApp(uri: string) {
-    let opened = false;
-    try {
-      if (await links.canOpen(uri)) {
-        await links.open(uri);
-        opened = true;
-      }
-    } catch {
-      // Refused by the system after all: the same way out as when no app claims the link.
-    }
+    const opened = await openInUpiApp(links, uri);
     if (!opened && isMounted()) showMessage(PORTAL_COPY.couldNotOpen);
   }
 
