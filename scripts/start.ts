@@ -12,6 +12,7 @@ import path from 'node:path';
 
 import { parse } from 'dotenv';
 
+import { buildPortal } from './buildPortal';
 import { envFileState, envPointsAt, envText, lanAddress, urlHost, type LocalEnv } from './localEnv';
 import { spawnServer, type SpawnedServer } from '../server/spawnServer';
 
@@ -20,6 +21,8 @@ const envFile = path.join(root, '.env');
 const envName = path.relative(root, envFile);
 const backendPort = process.env.LEDGERLARK_BACKEND_PORT ?? '54321';
 const webPort = process.env.LEDGERLARK_WEB_PORT ?? '8081';
+/** Where `npm start` builds the lean portal page for the backend to serve. */
+const portalDir = path.join(root, 'node_modules', '.cache', 'ledgerlark', 'portal');
 
 interface Mode {
   phone: boolean;
@@ -99,6 +102,7 @@ async function run(): Promise<void> {
   const before = readEnv();
   if (mode.phone && envFileState(before) === 'foreign') throw new Error(foreignEnvMessage(before!));
 
+  fs.mkdirSync(portalDir, { recursive: true });
   const backend = await spawnServer([
     // spawnServer puts its own `--host 127.0.0.1` first; the later one wins.
     '--host',
@@ -107,6 +111,10 @@ async function run(): Promise<void> {
     backendPort,
     '--data-dir',
     path.join(root, '.data'),
+    // Portal links go to the backend, which answers them with the lean portal page, as a
+    // deployment's web origin does; the freelancer's app stays on the dev server.
+    '--web',
+    portalDir,
   ]);
   backend.child.stdout?.pipe(process.stdout);
   backend.child.stderr?.pipe(process.stderr);
@@ -114,8 +122,9 @@ async function run(): Promise<void> {
     await syncEnv(mode, {
       SUPABASE_URL: backend.url,
       SUPABASE_ANON_KEY: backend.anonKey,
-      WEB_DOMAIN: `http://${mode.appHost}:${webPort}`,
+      WEB_DOMAIN: backend.url,
     });
+    await buildPortal(portalDir);
   } catch (error) {
     await backend.stop();
     throw error;
@@ -151,7 +160,8 @@ function startExpo(mode: Mode, backend: SpawnedServer): void {
           `Expo Go:       exp://${mode.appHost}:${webPort}\n` +
           'On a phone on the same Wi-Fi, scan the QR code Expo prints or type the exp:// URL ' +
           'into Expo Go ("Enter URL manually").\n'
-      : `\nLocal backend: ${backend.url}\nApp (web):     ${appUrl}\n`,
+      : `\nLocal backend: ${backend.url}\nApp (web):     ${appUrl}\n` +
+          `Portal links:  ${backend.url}/scope/<id>\n`,
   );
 
   let stopping = false;
