@@ -5,7 +5,11 @@
  * file against it.
  */
 
-export const TABLES = { profiles: 'profiles', scopes: 'scopes' } as const;
+export const TABLES = {
+  profiles: 'profiles',
+  scopes: 'scopes',
+  utrSubmissions: 'scope_utr_submissions',
+} as const;
 
 /** The five status texts of a scope by name, in the order a scope moves through them. */
 export const SCOPE_STATUS = {
@@ -37,9 +41,36 @@ export type ScopeRow = {
   created_at: string;
 };
 
-/** What the app sends to create a scope: the database fills in the id, the UTR and the time. */
+/**
+ * What the app sends to create a scope: the database fills in the id, the UTR and the time. These
+ * are also the only columns an owner may insert (the time drives the due date, so it is not theirs
+ * to set).
+ */
 export type NewScopeRow = Omit<ScopeRow, 'id' | 'status' | 'utr_number' | 'created_at'> & {
   status: typeof SCOPE_STATUS.pending;
+};
+export const SCOPE_INSERT_COLUMNS = [
+  'user_id',
+  'client_name',
+  'project_title',
+  'deliverables',
+  'revision_cap',
+  'total_cost',
+  'deposit_percentage',
+  'status',
+] as const satisfies readonly (keyof NewScopeRow)[];
+
+/**
+ * One UTR a client sent for a scope (`scope_utr_submissions`). Every submission is kept; `id`
+ * grows in the order the submissions were recorded, so the highest is the one `scopes.utr_number`
+ * holds. The owner of the scope may read these rows and nobody may write them except
+ * portal_submit_utr.
+ */
+export type UtrSubmissionRow = {
+  id: number;
+  scope_id: string;
+  utr: string;
+  submitted_at: string;
 };
 
 /** A `profiles` row as the API returns it. */
@@ -65,12 +96,51 @@ export const DEPOSIT_PERCENTAGE_MIN = 0;
 export const DEPOSIT_PERCENTAGE_MAX = 100;
 
 /**
+ * Text limits the database holds as check constraints, in characters (char_length), so that no
+ * client can store what the app's forms would refuse. `deliverables` is the most entries a scope
+ * may list and `deliverable` the longest one entry may be.
+ */
+export const TEXT_LIMITS = {
+  projectTitle: 200,
+  clientName: 100,
+  deliverables: 50,
+  deliverable: 500,
+  fullName: 100,
+} as const;
+/** profiles.upi_id, when set: 3 to 50 characters of this form (profiles_upi_id_check). */
+export const UPI_ID_PATTERN = /^[a-zA-Z0-9.\-_]{2,50}@[a-zA-Z0-9]+$/;
+export const UPI_ID_LENGTH = { min: 3, max: 50 } as const;
+
+/**
+ * The columns portal_get_scope returns, in this order: the agreement the client reads, and nothing
+ * of the owner's (no user_id, no UTR, no creation time).
+ */
+export const PORTAL_SCOPE_COLUMNS = [
+  'id',
+  'client_name',
+  'project_title',
+  'deliverables',
+  'revision_cap',
+  'total_cost',
+  'deposit_percentage',
+  'status',
+] as const satisfies readonly (keyof ScopeRow)[];
+export type PortalScopeRow = Pick<ScopeRow, (typeof PORTAL_SCOPE_COLUMNS)[number]>;
+
+/**
  * The client portal's functions (security definer; callable by anon and authenticated):
- * - portal_get_scope(p_scope_id uuid) returns public.scopes — one row, or error P0002 "Scope not found";
+ * - portal_get_scope(p_scope_id uuid) returns public.portal_scope (PORTAL_SCOPE_COLUMNS) — one
+ *   object, or error P0002 "Scope not found";
  * - portal_get_payee(p_scope_id uuid) returns table (full_name text, upi_id text) — zero or one row;
- * - portal_submit_utr(p_scope_id uuid, p_utr text) returns void — sets status verification_pending
- *   and the UTR; refuses a malformed UTR (checked first) and a scope already paid or completed
- *   (P0001), and an id that names no scope with P0002 "Scope not found", as portal_get_scope does.
+ * - portal_submit_utr(p_scope_id uuid, p_utr text) returns void — records the UTR in
+ *   scope_utr_submissions and sets status verification_pending and utr_number to it (the latest);
+ *   refuses a malformed UTR (checked first) and a scope already paid or completed (P0001), and an
+ *   id that names no scope with P0002 "Scope not found", as portal_get_scope does.
+ *
+ * The owner confirms a payment with one conditional update, so that it changes nothing when the
+ * UTR or the status moved since the owner read them:
+ *   PATCH scopes?id=eq.<id>&status=eq.verification_pending&utr_number=eq.<utr seen> {status: paid}
+ * and marks the work done the same way from status paid. Zero rows back means something moved.
  */
 export type PayeeRow = Pick<ProfileRow, 'full_name' | 'upi_id'>;
 
