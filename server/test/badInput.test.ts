@@ -213,6 +213,48 @@ describe('bad filter syntax', () => {
   });
 });
 
+describe('regular expressions that could hold the database up', () => {
+  const query = (column: string, filter: string) =>
+    raw(
+      `/rest/v1/scopes?select=project_title&order=project_title&${column}=${encodeURIComponent(filter)}`,
+      { token },
+    );
+
+  it.each([
+    ['a back reference', 'client_name', 'match.(.*)\\1', 'back references'],
+    ['a back reference, case-blind', 'client_name', 'imatch.^(a+)\\1$', 'back references'],
+    ['a lookahead', 'client_name', 'match.a(?=.*z)', 'lookaround'],
+    ['a negative lookahead', 'client_name', 'match.(?!.*z).', 'lookaround'],
+    ['a lookbehind', 'client_name', 'match.(?<=a)b', 'lookaround'],
+    ['a pattern too large', 'client_name', 'match.(a{1,30}){1,30}', 'too complex'],
+    ['a pattern too long', 'client_name', `match.${'a'.repeat(1001)}`, 'too long'],
+    [
+      'a back reference in a logic tree',
+      'or',
+      '(client_name.match.(a)\\1,id.is.null)',
+      'back references',
+    ],
+  ])('%s → 400 PGRST100 naming why', async (_name, column, filter, reason) => {
+    const res = await query(column, filter);
+    expectRestError(res, 400, 'PGRST100');
+    expect(res.body.details).toContain(reason);
+  });
+
+  it.each([
+    // What the realtime filters refuse only because they could not match it exactly as
+    // Postgres does is Postgres' to run here.
+    ['\\w', 'client_name', 'match.^\\w+ \\w+$', ['Brand refresh', 'second']],
+    ['a locale class', 'project_title', 'match.^[[:alpha:]]+$', ['second']],
+    ['a word constraint', 'project_title', 'match.\\mrefresh', ['Brand refresh']],
+    ['case-blind non-ASCII', 'project_title', 'imatch.^(BRAND|É)', ['Brand refresh']],
+    ['an alternation under a star', 'project_title', 'match.^(s|e|c|o|n|d)*$', ['second']],
+  ])('%s still runs in Postgres', async (_name, column, filter, titles) => {
+    const res = await query(column, filter);
+    expect(res.status).toBe(200);
+    expect(res.body.map((r: { project_title: string }) => r.project_title)).toEqual(titles);
+  });
+});
+
 describe('injection attempts', () => {
   it.each([
     ['select with a statement', 'select=id;drop table scopes'],

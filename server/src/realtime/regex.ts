@@ -10,6 +10,11 @@
  * (\w, [[:alpha:]], [[:punct:]], ...), which RE2's Unicode tables do not reproduce. Case-blind
  * matching is spelled out per character rather than left to RE2's folding (which lets `k` match
  * the Kelvin sign, where Postgres does not), and only for ASCII, for the same reason.
+ *
+ * The REST filters hand their patterns to Postgres itself, whose engine runs in time linear in
+ * the text except for back-references and lookaround (measured: quadratic and worse, minutes on
+ * a 200 KB value), while a query in PGlite cannot be stopped once it runs. checkRegexCost reads
+ * a pattern the same way for them, up to what only exactness needs, and refuses the same shapes.
  */
 import { RE2JS, RE2JSException } from 're2js';
 
@@ -82,10 +87,10 @@ function normalize(ranges: Ranges): Ranges {
  * Adds the other case of the ASCII letters in the ranges, as Postgres' case-blind matching adds
  * each character's upper and lower form. Beyond ASCII those forms are the locale's, so refused.
  */
-function withCases(ranges: Ranges): Ranges {
+function withCases(ranges: Ranges, exact: boolean): Ranges {
   const out: Ranges = [...ranges];
   for (const [lo, hi] of ranges) {
-    if (hi >= 0x80) {
+    if (hi >= 0x80 && exact) {
       throw new RegexError('case-insensitive matching of non-ASCII characters is not supported');
     }
     for (const [from, to, shift] of [
@@ -129,7 +134,14 @@ function checkLength(pattern: string): void {
   if (pattern.length > MAX_PATTERN) throw new RegexError('pattern is too long');
 }
 
-/** Reads a Postgres pattern into RE2 syntax; throws RegexError for what it does not read alike. */
+/** Every character: what a locale-dependent class stands for when only the cost is read. */
+const ANY: Ranges = [[0, 0x10ffff]];
+
+/**
+ * Reads a Postgres pattern into RE2 syntax; throws RegexError for what it does not read alike.
+ * With `exact` false the result is only measured, never run: what depends on the locale is read
+ * as any character, and word constraints as nothing, instead of being refused.
+ */
 class Translator {
   private pos = 0;
   private readonly chars: string[];
@@ -141,6 +153,7 @@ class Translator {
   constructor(
     pattern: string,
     private readonly caseInsensitive: boolean,
+    private readonly exact = true,
   ) {
     this.chars = Array.from(pattern);
   }
@@ -176,7 +189,7 @@ class Translator {
   }
 
   private literal(code: number): string {
-    return charClass(this.caseInsensitive ? withCases([[code, code]]) : [[code, code]]);
+    return charClass(this.caseInsensitive ? withCases([[code, code]], this.exact) : [[code, code]]);
   }
 
   private item(): void {
@@ -248,6 +261,10 @@ class Translator {
       return this.emit(c === 'A' ? '\\A' : '\\z', false);
     }
     if (c !== undefined && 'mMyY'.includes(c)) {
+      if (!this.exact) {
+        this.pos++;
+        return this.emit('', false);
+      }
       throw new RegexError('word constraints (\\m, \\M, \\y, \\Y) are not supported');
     }
     const shorthand = this.shorthand();
@@ -259,6 +276,10 @@ class Translator {
   private shorthand(): Ranges | undefined {
     const c = this.peek() ?? '';
     if (c === 'w' || c === 'W') {
+      if (!this.exact) {
+        this.pos++;
+        return ANY;
+      }
       throw new RegexError('\\w and \\W depend on the locale and are not supported');
     }
     const set = SHORTHANDS.get(c.toLowerCase());
@@ -280,7 +301,7 @@ class Translator {
       throw new RegexError('back references and octal escapes are not supported');
     }
     // Past ASCII, whether a character is alphanumeric (an invalid escape) is the locale's call.
-    if (/^[A-Za-z]$/.test(c) || c.codePointAt(0)! >= 0x80) {
+    if (/^[A-Za-z]$/.test(c) || (c.codePointAt(0)! >= 0x80 && this.exact)) {
       throw new RegexError('invalid escape \\ sequence');
     }
     return c.codePointAt(0)!;
@@ -343,7 +364,7 @@ class Translator {
       }
     }
     // The supported classes hold both cases of every letter in them already.
-    const members = [...(this.caseInsensitive ? withCases(chars) : chars), ...classes];
+    const members = [...(this.caseInsensitive ? withCases(chars, this.exact) : chars), ...classes];
     return charClass(negated ? complement(members) : members);
   }
 
@@ -351,6 +372,7 @@ class Translator {
     const ranges = CLASSES.get(name);
     if (ranges) return ranges;
     if (LOCALE_CLASSES.has(name)) {
+      if (!this.exact) return ANY;
       throw new RegexError(`[[:${name}:]] depends on the locale and is not supported`);
     }
     throw new RegexError('invalid character class');
@@ -396,6 +418,17 @@ export function compileRegex(pattern: string, caseInsensitive: boolean): TextTes
   return compile(new Translator(pattern, caseInsensitive).translate(), false);
 }
 
+/**
+ * Refuses, with a RegexError naming why, a pattern for `~` (`~*` when caseInsensitive) that
+ * Postgres could take unbounded time over: back-references, lookaround, and patterns longer or
+ * larger than compileRegex takes. What compileRegex refuses only because it could not match it
+ * exactly as Postgres does is left to Postgres.
+ */
+export function checkRegexCost(pattern: string, caseInsensitive: boolean): void {
+  checkLength(pattern);
+  compile(new Translator(pattern, caseInsensitive, false).translate(), false);
+}
+
 /** Non-ASCII characters whose lower case (which ILIKE compares) is an ASCII letter. */
 const LOWERS_TO_ASCII = new Map<number, number>([
   [0x130, 0x69], // İ → i
@@ -419,7 +452,7 @@ export function compileLike(pattern: string, caseInsensitive: boolean): TextTest
         throw new RegexError('LIKE pattern must not end with escape character');
       }
       const code = chars[i].codePointAt(0)!;
-      const ranges: Ranges = caseInsensitive ? withCases([[code, code]]) : [[code, code]];
+      const ranges: Ranges = caseInsensitive ? withCases([[code, code]], true) : [[code, code]];
       const lower = code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
       for (const [from, to] of caseInsensitive ? LOWERS_TO_ASCII : []) {
         if (lower === to) ranges.push([from, from]);

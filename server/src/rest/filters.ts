@@ -1,7 +1,8 @@
-import { parseError } from './errors';
+import { parseError, RestError } from './errors';
 import { RESERVED, splitTopLevel, unquote } from './grammar';
 import { columnOf, type ColumnInfo, type TableInfo } from './schema';
 import { ident, type Params } from './sql';
+import { checkRegexCost, RegexError } from '../realtime/regex';
 
 /**
  * The filters of a REST query string as one WHERE condition: `col=[not.]op.value` and the
@@ -44,6 +45,27 @@ export function likePattern(value: string): string {
   return value.replace(/\*/g, '%');
 }
 
+/**
+ * A match/imatch pattern Postgres may run. PGlite runs Postgres on this process's one thread, and
+ * nothing can stop a statement there once it runs: statement_timeout and query cancellation need
+ * a timer or a signal to land while the query holds the thread, and none does (measured:
+ * `set statement_timeout = '200ms'` leaves `pg_sleep(2)` sleeping its full 2 s). So what could
+ * run unbounded is refused before it is sent, with the check the realtime filters use. Postgres'
+ * LIKE, and its regexes without back-references or lookaround, take time linear in the text.
+ */
+function boundedRegex(pattern: string, caseInsensitive: boolean, expr: string): string {
+  try {
+    checkRegexCost(pattern, caseInsensitive);
+  } catch (e) {
+    if (!(e instanceof RegexError)) throw e;
+    throw new RestError(400, 'PGRST100', `failed to parse filter (${expr})`, {
+      details: `regular expression refused: ${e.message}`,
+      hint: 'The local backend runs no pattern that could hold the database up: back references, lookaround and very large patterns are refused.',
+    });
+  }
+  return pattern;
+}
+
 /** Conditions on the columns of `table`, read through `alias`. */
 export class Where {
   constructor(
@@ -81,7 +103,10 @@ export class Where {
     } else if (op === 'isdistinct') {
       sql = `${ref} is distinct from ${this.params.add(value, col.type)}`;
     } else if (textMatch) {
-      const pattern = op === 'like' || op === 'ilike' ? likePattern(value) : value;
+      const pattern =
+        op === 'like' || op === 'ilike'
+          ? likePattern(value)
+          : boundedRegex(value, op === 'imatch', expr);
       sql = `${ref}::text ${textMatch} ${this.params.add(pattern)}`;
     } else if (arrayOp) {
       sql = `${ref} ${arrayOp} ${this.params.add(value, col.type)}`;
