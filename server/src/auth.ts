@@ -14,6 +14,7 @@ import {
   bearerToken,
   json,
   parseJsonBody,
+  queryIsUtf8,
   BodyError,
   type ApiRequest,
   type ApiResponse,
@@ -219,14 +220,20 @@ export class AuthService {
       return res;
     } catch (e) {
       if (e instanceof AuthFailure) return e.response;
-      if (e instanceof BodyError)
-        return authError(400, 'bad_json', 'Could not parse request body as JSON');
+      if (e instanceof BodyError) {
+        return e.kind === 'text'
+          ? authError(400, 'validation_failed', e.message)
+          : authError(400, 'bad_json', `Could not parse request body as JSON: ${e.message}`);
+      }
       throw e;
     }
   }
 
   private route(req: ApiRequest, subpath: string): Promise<ApiResponse> {
     const m = req.method;
+    if (!queryIsUtf8(req.url)) {
+      fail(400, 'validation_failed', 'A percent-encoded part of the query string is not UTF-8');
+    }
     if (subpath === '/signup' && m === 'POST') return this.signUp(req);
     if (subpath === '/token' && m === 'POST') {
       const grant = req.url.searchParams.get('grant_type');
@@ -257,7 +264,7 @@ export class AuthService {
   // -- sign-up ---------------------------------------------------------------------------------
 
   private async signUp(req: ApiRequest): Promise<ApiResponse> {
-    const body = parseJsonBody(req);
+    const body = parseJsonBody(req, { nul: true });
     const { email, password } = readCredentials(body);
     if (password.length < MIN_PASSWORD) {
       fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
@@ -303,7 +310,7 @@ export class AuthService {
   // -- sign-in ---------------------------------------------------------------------------------
 
   private async passwordGrant(req: ApiRequest): Promise<ApiResponse> {
-    const body = parseJsonBody(req);
+    const body = parseJsonBody(req, { nul: true });
     const { email, password } = readCredentials(body);
     const found = await this.db.pg.query<UserRow>(
       `select ${USER_COLUMNS} from auth.users where email = $1`,
@@ -332,7 +339,7 @@ export class AuthService {
   // -- refresh ---------------------------------------------------------------------------------
 
   private async refreshGrant(req: ApiRequest): Promise<ApiResponse> {
-    const body = parseJsonBody(req) as Record<string, unknown> | undefined;
+    const body = parseJsonBody(req, { nul: true }) as Record<string, unknown> | undefined;
     const token = body && typeof body === 'object' ? body.refresh_token : undefined;
     if (typeof token !== 'string' || token === '') {
       fail(400, 'validation_failed', 'refresh_token required');

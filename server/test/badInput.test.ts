@@ -5,8 +5,10 @@ import {
   expectRestError,
   insertScope,
   newUser,
+  PASSWORD,
   raw,
   testEnv,
+  uniqueEmail,
   type TestUser,
 } from './helpers';
 import { PORTAL_FUNCTIONS } from '../../supabase/contract';
@@ -93,6 +95,167 @@ describe('malformed JSON', () => {
     expect(res.body).toEqual(
       expect.objectContaining({ code: expect.any(String), message: expect.any(String) }),
     );
+  });
+});
+
+describe('text Postgres cannot take', () => {
+  const NUL = '\u0000';
+  /** "é" cut after its first byte: not UTF-8. */
+  const notUtf8 = (json: string) => {
+    const [before, after] = json.split('@@');
+    return Buffer.concat([Buffer.from(before), Buffer.from([0xc3, 0x28]), Buffer.from(after)]);
+  };
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const signUp = (fields: Record<string, unknown>) =>
+    JSON.stringify({ email: uniqueEmail(), password: PASSWORD, ...fields });
+  const signIn = (fields: Record<string, unknown>) =>
+    JSON.stringify({ email: u.email, password: PASSWORD, ...fields });
+  const SIGN_UP = '/auth/v1/signup';
+  const SIGN_IN = '/auth/v1/token?grant_type=password';
+
+  it.each<[string, string, () => string | Buffer, string]>([
+    [
+      'sign-up, NUL in the e-mail',
+      SIGN_UP,
+      () => signUp({ email: `a${NUL}@x.io` }),
+      'validation_failed',
+    ],
+    [
+      'sign-up, NUL in the password',
+      SIGN_UP,
+      () => signUp({ password: `secret${NUL}123` }),
+      'validation_failed',
+    ],
+    [
+      'sign-up, NUL in a metadata value',
+      SIGN_UP,
+      () => signUp({ data: { full_name: `A${NUL}` } }),
+      'validation_failed',
+    ],
+    [
+      'sign-up, NUL in a metadata key',
+      SIGN_UP,
+      () => signUp({ data: { [`k${NUL}`]: 1 } }),
+      'validation_failed',
+    ],
+    [
+      'sign-up, a lone surrogate in the e-mail',
+      SIGN_UP,
+      () => signUp({ email: `a\ud800@x.io` }),
+      'validation_failed',
+    ],
+    [
+      'sign-up, a lone surrogate in the password',
+      SIGN_UP,
+      () => signUp({ password: `secret\udc00123` }),
+      'validation_failed',
+    ],
+    [
+      'sign-up, a lone surrogate in metadata',
+      SIGN_UP,
+      () => signUp({ data: { full_name: '\ud800' } }),
+      'validation_failed',
+    ],
+    [
+      'sign-up, bytes that are not UTF-8',
+      SIGN_UP,
+      () =>
+        notUtf8(`{"email":"${uniqueEmail()}","password":"${PASSWORD}","data":{"full_name":"@@"}}`),
+      'bad_json',
+    ],
+    [
+      'sign-up, metadata nested 100,000 deep',
+      SIGN_UP,
+      () => `{"email":"${uniqueEmail()}","password":"${PASSWORD}","data":{"a":${deep(100_000)}}}`,
+      'bad_json',
+    ],
+    [
+      'sign-in, NUL in the e-mail',
+      SIGN_IN,
+      () => signIn({ email: `${NUL}${u.email}` }),
+      'validation_failed',
+    ],
+    [
+      'sign-in, NUL in the password',
+      SIGN_IN,
+      () => signIn({ password: `${PASSWORD}${NUL}` }),
+      'validation_failed',
+    ],
+    [
+      'sign-in, a lone surrogate in the password',
+      SIGN_IN,
+      () => signIn({ password: `${PASSWORD}\ud800` }),
+      'validation_failed',
+    ],
+    [
+      'sign-in, bytes that are not UTF-8',
+      SIGN_IN,
+      () => notUtf8(`{"email":"${u.email}","password":"x@@"}`),
+      'bad_json',
+    ],
+    [
+      'refresh, bytes that are not UTF-8',
+      '/auth/v1/token?grant_type=refresh_token',
+      () => notUtf8('{"refresh_token":"@@"}'),
+      'bad_json',
+    ],
+  ])('auth: %s → 400', async (_name, path, body, code) => {
+    expectAuthError(await raw(path, { method: 'POST', body: body() }), 400, code);
+  });
+
+  const scope = (json: string) =>
+    `{"client_name":${json},"project_title":"p","total_cost":5,"deposit_percentage":5}`;
+  it.each<[string, string, string, () => string | Buffer]>([
+    ['insert, bytes that are not UTF-8', 'POST', '/rest/v1/scopes', () => notUtf8(scope('"a@@"'))],
+    [
+      'update, bytes that are not UTF-8',
+      'PATCH',
+      '/rest/v1/scopes?id=eq.SCOPE',
+      () => notUtf8('{"client_name":"a@@"}'),
+    ],
+    [
+      'rpc, bytes that are not UTF-8',
+      'POST',
+      `/rest/v1/rpc/${PORTAL_FUNCTIONS.submitUtr}`,
+      () => notUtf8('{"p_scope_id":"SCOPE","p_utr":"1234567890@@"}'),
+    ],
+    ['insert, a value nested 100,000 deep', 'POST', '/rest/v1/scopes', () => scope(deep(100_000))],
+    [
+      'rpc, an argument nested 100,000 deep',
+      'POST',
+      `/rest/v1/rpc/${PORTAL_FUNCTIONS.getScope}`,
+      () => `{"p_scope_id":${deep(100_000)}}`,
+    ],
+    [
+      'rpc, a lone surrogate in an argument',
+      'POST',
+      `/rest/v1/rpc/${PORTAL_FUNCTIONS.submitUtr}`,
+      () => '{"p_scope_id":"SCOPE","p_utr":"12345678901\\ud800"}',
+    ],
+  ])('rest: %s → 400 PGRST102', async (_name, method, path, body) => {
+    const b = body();
+    const res = await raw(path.replace('SCOPE', scopeId), {
+      method,
+      token,
+      body: typeof b === 'string' ? b.replace('SCOPE', scopeId) : b,
+    });
+    expectRestError(res, 400, 'PGRST102');
+  });
+
+  it.each([
+    ['a filter value that is not UTF-8', 'select=id&client_name=eq.%FF'],
+    ['a filter value that encodes a surrogate', 'select=id&client_name=eq.%ED%A0%80'],
+    ['a column name that is not UTF-8', 'select=id&client%C3_name=eq.a'],
+    ['a select list that is not UTF-8', 'select=id%FF'],
+  ])('rest: %s → 400 PGRST100', async (_name, query) => {
+    expectRestError(await raw(`/rest/v1/scopes?${query}`, { token }), 400, 'PGRST100');
+  });
+
+  it('rest: an rpc argument in the query string that is not UTF-8 → 400 PGRST100', async () => {
+    const res = await raw(`/rest/v1/rpc/${PORTAL_FUNCTIONS.getScope}?p_scope_id=%ED%A0%80`, {
+      token,
+    });
+    expectRestError(res, 400, 'PGRST100');
   });
 });
 

@@ -99,7 +99,8 @@ export async function raw(
     method?: string;
     token?: string | null;
     headers?: Record<string, string>;
-    body?: string;
+    /** A Buffer goes as its bytes, for bodies that are not UTF-8. */
+    body?: string | Buffer;
   } = {},
 ): Promise<RawResponse> {
   const { url, anonKey } = testEnv();
@@ -112,7 +113,8 @@ export async function raw(
   ) {
     headers['Content-Type'] = 'application/json';
   }
-  const res = await fetch(url + path, { method: init.method ?? 'GET', headers, body: init.body });
+  const sent = Buffer.isBuffer(init.body) ? new Uint8Array(init.body) : init.body;
+  const res = await fetch(url + path, { method: init.method ?? 'GET', headers, body: sent });
   const text = await res.text();
   let body: unknown;
   try {

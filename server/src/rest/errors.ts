@@ -118,7 +118,7 @@ function pgErrorStatus(code: string, role: string): number {
 /** The answer to anything a REST request threw; `role` is the token's, for the 401/403 split. */
 export function errorResponse(e: unknown, role: string): ApiResponse {
   if (e instanceof RestError) return e.toResponse();
-  if (e instanceof BodyError) return invalidBodyError().toResponse();
+  if (e instanceof BodyError) return invalidBodyError(e.message).toResponse();
   if (isPgError(e)) {
     return restErrorResponse(pgErrorStatus(e.code, role), e.code, e.message, {
       details: e.detail ?? null,

@@ -1,10 +1,23 @@
-import { errorResponse, invalidPathError, missingApiKeyError, RestError } from './errors';
+import {
+  errorResponse,
+  invalidPathError,
+  missingApiKeyError,
+  parseError,
+  RestError,
+} from './errors';
 import { RpcHandler } from './rpc';
 import { SchemaCache } from './schema';
 import { TableHandlers } from './tables';
 import type { Claims, Database } from '../db';
 import { JwtError, verifyToken } from '../jwt';
-import { bearerToken, header, json, type ApiRequest, type ApiResponse } from '../respond';
+import {
+  bearerToken,
+  header,
+  json,
+  queryIsUtf8,
+  type ApiRequest,
+  type ApiResponse,
+} from '../respond';
 
 /**
  * The PostgREST subset over schema `public` (what it offers is in docs/local-backend.md). Each
@@ -40,6 +53,9 @@ export class RestService {
         if (profile !== undefined && profile !== 'public') {
           throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
         }
+      }
+      if (!queryIsUtf8(req.url)) {
+        throw parseError('failed to parse the query string', 'a percent-encoded part is not UTF-8');
       }
       const segments = subpath.split('/').filter((s) => s !== '');
       let decoded: string[];
