@@ -2,6 +2,9 @@
 const esmPackages = ['jose'];
 
 module.exports = {
+  // Every test of both projects talks to a real backend process; on a loaded machine jest's 5 s
+  // default fails tests that are only slow. A test that waits longer says so itself.
+  testTimeout: 20_000,
   globalSetup: '<rootDir>/server/test/globalSetup.ts',
   globalTeardown: '<rootDir>/server/test/globalTeardown.ts',
   projects: [

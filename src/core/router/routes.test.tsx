@@ -35,6 +35,20 @@ const routes = {
   'scope/[id]/details': Details,
 };
 
+/** Every text the rendered tree holds, in order. */
+function shownTexts(): string[] {
+  const texts: string[] = [];
+  const walk = (node: unknown): void => {
+    if (typeof node === 'string') texts.push(node);
+    else if (Array.isArray(node)) node.forEach(walk);
+    else if (node && typeof node === 'object' && 'children' in node) {
+      walk((node as { children: unknown }).children);
+    }
+  };
+  walk(screen.toJSON());
+  return texts;
+}
+
 function renderApp(initialUrl: string, configurationError = false) {
   return renderRouter(
     { _layout: () => <LedgerLarkApp configurationError={configurationError} />, ...routes },
@@ -76,15 +90,16 @@ describe('routed app', () => {
       await SupabaseService.client.auth.signOut({ scope: 'local' });
     });
 
-    it.each<[string, string]>([
-      ['/', '/login'],
-      ['/login', '/login'],
-      ['/scope/x', '/scope/x'],
-      ['/scope/x/details', '/scope/x/details'],
-      ['/dashboard', '/dashboard'],
-    ])('%s opens %s', async (url, pathname) => {
+    it.each<[string, string, string]>([
+      ['/', '/login', 'Welcome back'],
+      ['/login', '/login', 'Welcome back'],
+      ['/scope/x', '/scope/x', 'Scope Not Found'],
+      ['/scope/x/details', '/scope/x/details', 'Scope not found'],
+      ['/dashboard', '/dashboard', 'Recent Scopes'],
+    ])('%s opens %s, which shows %p', async (url, pathname, shown) => {
       const app = renderApp(url);
       await waitFor(() => expect(app.getPathname()).toBe(pathname));
+      expect(await screen.findByText(shown)).toBeTruthy();
       expect(screen.queryByText('System Configuration Error')).toBeNull();
     });
 
@@ -127,13 +142,20 @@ describe('configuration error', () => {
   it.each(['/', '/login', '/scope/x', '/dashboard'])(
     '%s shows only the error screen',
     async (url) => {
+      mockLoginBuilds.mockClear();
       renderApp(url, true);
       expect(await screen.findByText('System Configuration Error')).toBeTruthy();
       expect(screen.getByText('Missing Environment Variables')).toBeTruthy();
       expect(
         screen.getByText('Please contact the administrator to configure the system.'),
       ).toBeTruthy();
-      expect(screen.queryByText(url === '/' ? '/login' : url)).toBeNull();
+      // Nothing of the route's own screen is drawn under or beside it.
+      expect(shownTexts()).toEqual([
+        'System Configuration Error',
+        'Missing Environment Variables',
+        'Please contact the administrator to configure the system.',
+      ]);
+      expect(mockLoginBuilds).not.toHaveBeenCalled();
     },
   );
 });

@@ -15,8 +15,10 @@ const realNumber =
   /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$|^[+-]?(?:Infinity|NaN)$/;
 
 const MAX_SANITIZED_LENGTH = 500;
-const INT64_MIN = BigInt('-9223372036854775808');
-const INT64_MAX = BigInt('9223372036854775807');
+// A JavaScript number holds every integer only up to 2^53 - 1; a larger one read from text
+// would be kept rounded (2^63 - 1 becomes 2^63, which no 64-bit column holds), so it does not read.
+const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
+const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** The trimmed text, or null when the text is absent or blank. */
 function trimmedOrNull(text: string | null | undefined): string | null {
@@ -61,13 +63,13 @@ export class InputValidator {
     return result;
   }
 
-  /** An integer (decimal, or hexadecimal after "0x") within the signed 64-bit range, or null. */
+  /** An integer (decimal, or hexadecimal after "0x") that a number holds exactly, or null. */
   static safeParseInt(text: string): number | null {
     const trimmed = text.trim();
     if (trimmed === '') return null;
     if (!decimalInteger.test(trimmed) && !hexInteger.test(trimmed)) return null;
     const value = BigInt(trimmed);
-    if (value < INT64_MIN || value > INT64_MAX) return null;
+    if (value < SAFE_MIN || value > SAFE_MAX) return null;
     return Number(value);
   }
 

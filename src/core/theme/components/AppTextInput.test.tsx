@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { renderInApp } from '@/test/appSupport';
 
 import { AppTheme, palette, typeStyles } from '../AppTheme';
+import { inter, type Weight } from '../fonts';
 import { AppTextInput } from './AppTextInput';
 
 function outline() {
@@ -56,10 +57,30 @@ it.each<[string, boolean]>([
   await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 });
 
-it('styles used directly carry the same letter spacing as the theme the toolkit draws with', () => {
-  const fonts = AppTheme.lightTheme.fonts as unknown as Record<string, { letterSpacing: number }>;
-  for (const [variant, style] of Object.entries(typeStyles)) {
-    expect([variant, style.letterSpacing]).toEqual([variant, fonts[variant].letterSpacing]);
-  }
-  expect(typeStyles.bodyMedium.letterSpacing).toBeGreaterThan(0);
-});
+/**
+ * The type scale as it must come out: the app's seven styles, where "standard" spacing is the
+ * Material Design 3 scale's own (headline-medium 0, body-large 0.15, body-medium 0.25,
+ * label-small 0.5), and two of the styles it keeps from that scale untouched but for the font.
+ */
+const TYPE_SCALE: [string, number, Weight, number, number][] = [
+  ['displayLarge', 36, '700', -0.02, 43.2],
+  ['headlineLarge', 24, '600', -0.01, 31.2],
+  ['headlineMedium', 18, '600', 0, 25.2],
+  ['bodyLarge', 16, '400', 0.15, 25.6],
+  ['bodyMedium', 14, '400', 0.25, 21],
+  ['labelMedium', 12, '500', 0.01, 12],
+  ['labelSmall', 11, '600', 0.5, 11],
+  ['titleLarge', 22, '400', 0, 28],
+  ['bodySmall', 12, '400', 0.4, 16],
+];
+
+it.each(TYPE_SCALE)(
+  '%s is %d px, weight %s, spaced %d, %d px high: in the styles used directly and in the toolkit’s theme',
+  (variant, fontSize, fontWeight, letterSpacing, lineHeight) => {
+    const fonts = AppTheme.lightTheme.fonts as unknown as Record<string, Record<string, unknown>>;
+    const direct = (typeStyles as Record<string, Record<string, unknown> | undefined>)[variant];
+    for (const style of direct ? [direct, fonts[variant]] : [fonts[variant]]) {
+      expect(style).toMatchObject({ fontSize, letterSpacing, lineHeight, ...inter(fontWeight) });
+    }
+  },
+);

@@ -143,7 +143,7 @@ function PortalContent(props: PortalProps) {
   const { scope } = props;
   const figures = agreementFigures(scope);
   return (
-    <Screen preset="scroll" column="page" background="background">
+    <Screen preset="scroll" column="page">
       <Text variant="displayLarge" color="primary" role="heading" aria-level={1}>
         {PORTAL_COPY.heading}
       </Text>

@@ -26,8 +26,11 @@ import { profileProvider } from '../providers/profileProvider';
 // A read that cannot reach the backend is retried by the client (1 s, 2 s, 4 s) before it fails.
 const OFFLINE_MS = 25_000;
 
-/** The profile screen pushed above a stand-in shell, as the app opens it. */
-async function openProfile() {
+/**
+ * The profile screen pushed above a stand-in shell, as the app opens it, or opened straight from
+ * its address with nothing below it.
+ */
+async function openProfile({ direct = false } = {}) {
   const app = renderRoutes(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
@@ -35,9 +38,9 @@ async function openProfile() {
       profile: ProfileScreen,
       login: () => <Text>login page</Text>,
     },
-    '/dashboard',
+    direct ? '/profile' : '/dashboard',
   );
-  act(() => router.push('/profile'));
+  if (!direct) act(() => router.push('/profile'));
   expect(app.getPathname()).toBe('/profile');
   return app;
 }
@@ -285,12 +288,17 @@ describe('ProfileScreen', () => {
     expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 
-  it('the back arrow returns to the shell', async () => {
+  it.each([
+    ['above the shell', false],
+    ['opened from its address, with no history', true],
+  ])('the back arrow returns to the shell, %s', async (_case, direct) => {
     await signUpFreelancer();
-    const app = await openProfile();
+    const app = await openProfile({ direct });
+    expect(router.canGoBack()).toBe(!direct);
     fireEvent.press(screen.getByLabelText('Back'));
     expect(app.getPathname()).toBe('/dashboard');
     expect(screen.getByText('shell page')).toBeTruthy();
+    expect(router.canGoBack()).toBe(false);
   });
 
   it('signs out to the sign-in page with nothing to go back to', async () => {
@@ -314,12 +322,22 @@ describe('ProfileScreen', () => {
       await goOffline();
       const app = await openProfile();
       expect(screen.getByText('Asha Rao')).toBeTruthy();
-      fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
-      await actUntil(
-        () => log.lines.some((l) => l.startsWith('[ProfileNotifier] loadProfile network error')),
-        'the load to end',
-        OFFLINE_MS,
-      );
+      // Held so the test waits for the sign-out attempt itself, not for something beside it.
+      const auth = SupabaseService.client.auth;
+      const realSignOut = auth.signOut.bind(auth);
+      let attempt: ReturnType<typeof realSignOut> | null = null;
+      const spy = jest
+        .spyOn(auth, 'signOut')
+        .mockImplementation((options) => (attempt = realSignOut(options)));
+      try {
+        fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+        await actUntil(() => attempt !== null, 'the sign-out to start');
+        const { error } = await act(() => attempt!);
+        expect(error).not.toBeNull();
+        await act(() => new Promise((r) => setTimeout(r, 100)));
+      } finally {
+        spy.mockRestore();
+      }
       expect(app.getPathname()).toBe('/profile');
       expect(screen.getByText('Asha Rao')).toBeTruthy();
       expect(currentMessage()).toBeNull();
