@@ -1,4 +1,11 @@
-import { TOTAL_COST_MAX, TOTAL_COST_MIN, UTR_PATTERN } from '@db/contract';
+import {
+  TEXT_LIMITS,
+  TOTAL_COST_MAX,
+  TOTAL_COST_MIN,
+  UPI_ID_LENGTH,
+  UPI_ID_PATTERN,
+  UTR_PATTERN,
+} from '@db/contract';
 
 // `injectionPattern`'s doubled backslashes are deliberate: its `<\/?\\w+>` and `\\x` parts match
 // a typed backslash (the texts `<\w+>` and `\x41`), not a tag or a hex escape. Texts are shown as
@@ -6,7 +13,6 @@ import { TOTAL_COST_MAX, TOTAL_COST_MIN, UTR_PATTERN } from '@db/contract';
 const controlChars = /[\x00-\x1F\x7F]/g;
 const multipleSpaces = /\s{2,}/g;
 const injectionPattern = /(<script|javascript:|on\w+=|<iframe|<\/?\\w+>|data:text\/html|\\x|-->)/gi;
-const upiPattern = /^[a-zA-Z0-9.\-_]{2,50}@[a-zA-Z0-9]+$/;
 const lineBreaksAndTabs = /[\t\n\r]/g;
 
 const decimalInteger = /^[+-]?[0-9]+$/;
@@ -85,16 +91,16 @@ export class InputValidator {
 
   static validateProjectTitle(text?: string | null): string | null {
     if (text == null || trimmedOrNull(text) === null) return 'Please enter project title';
-    if (InputValidator.sanitize(text).length > 200) {
-      return 'Project title must be 200 characters or less';
+    if (InputValidator.sanitize(text).length > TEXT_LIMITS.projectTitle) {
+      return `Project title must be ${TEXT_LIMITS.projectTitle} characters or less`;
     }
     return null;
   }
 
   static validateClientName(text?: string | null): string | null {
     if (text == null || trimmedOrNull(text) === null) return 'Please enter client name';
-    if (InputValidator.sanitize(text).length > 100) {
-      return 'Client name must be 100 characters or less';
+    if (InputValidator.sanitize(text).length > TEXT_LIMITS.clientName) {
+      return `Client name must be ${TEXT_LIMITS.clientName} characters or less`;
     }
     return null;
   }
@@ -123,8 +129,10 @@ export class InputValidator {
   static validateUpiId(text?: string | null): string | null {
     const trimmed = trimmedOrNull(text);
     if (trimmed === null) return 'Please enter your UPI ID';
-    if (trimmed.length < 3 || trimmed.length > 50) return 'UPI ID must be 3-50 characters';
-    if (!upiPattern.test(trimmed)) return 'Enter a valid UPI ID (e.g., name@upi)';
+    if (trimmed.length < UPI_ID_LENGTH.min || trimmed.length > UPI_ID_LENGTH.max) {
+      return `UPI ID must be ${UPI_ID_LENGTH.min}-${UPI_ID_LENGTH.max} characters`;
+    }
+    if (!UPI_ID_PATTERN.test(trimmed)) return 'Enter a valid UPI ID (e.g., name@upi)';
     return null;
   }
 }

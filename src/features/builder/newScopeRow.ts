@@ -1,5 +1,5 @@
 import { InputValidator } from '@/core/utils/InputValidator';
-import { SCOPE_STATUS, type NewScopeRow } from '@db/contract';
+import { SCOPE_STATUS, TEXT_LIMITS, type NewScopeRow } from '@db/contract';
 
 /** The deposit shares the builder offers, in percent. */
 export const DEPOSIT_CHOICES = [25, 50, 75, 100] as const;
@@ -9,15 +9,15 @@ export type DepositChoice = (typeof DEPOSIT_CHOICES)[number];
  * How long each input may grow: the title and client name as long as their checks allow, a
  * deliverable as long as `sanitize` keeps, a cost room for the largest amount with paise and
  * more, and 9 digits keep the revision cap well inside the database's integer. So a pasted
- * novel never reaches `sanitize`, and the form cannot hold more than a scope can store.
+ * novel never reaches `sanitize`, and the form cannot hold more than the database stores.
  */
 export const LIMITS = {
-  projectTitle: 200,
-  clientName: 100,
-  deliverable: 500,
+  projectTitle: TEXT_LIMITS.projectTitle,
+  clientName: TEXT_LIMITS.clientName,
+  deliverable: TEXT_LIMITS.deliverable,
   totalCost: 15,
   revisions: 9,
-  deliverableRows: 50,
+  deliverableRows: TEXT_LIMITS.deliverables,
 } as const;
 
 /** The revision cap stored when the Revisions text reads as no integer. */

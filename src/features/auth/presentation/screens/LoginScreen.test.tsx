@@ -71,6 +71,14 @@ describe('field checks', () => {
     ],
     ['six characters', { password: '123456' }, false, 'password', null],
     ['six spaces', { password: '      ' }, false, 'password', null],
+    ['a name of 100 characters', { fullName: ` ${'a'.repeat(100)} ` }, true, 'fullName', null],
+    [
+      'a name of 101 characters',
+      { fullName: 'a'.repeat(101) },
+      true,
+      'fullName',
+      'Name must be 100 characters or less',
+    ],
   ])('%s', (_case, change, signUp, field, message) => {
     expect(checkSignInForm({ ...ok, ...change }, signUp)[field]).toBe(message);
   });
@@ -82,6 +90,7 @@ describe('field checks', () => {
     ['invalid login credentials', 'An error occurred'],
     ['Invalid login credentials; User not found', 'Invalid email or password'],
     ['Failed to fetch', 'An error occurred'],
+    ['Request rate limit reached', 'Too many attempts. Please wait a few minutes and try again.'],
     [null, 'An error occurred'],
   ])('the failure text %p shows %p', (text, message) => {
     expect(signInFailureMessage(text)).toBe(message);

@@ -16,6 +16,7 @@ import {
 import { showMessage } from '@/core/ui/MessageBar';
 import { Screen } from '@/core/ui/Screen';
 import { useIsMounted } from '@/core/ui/useIsMounted';
+import { TEXT_LIMITS } from '@db/contract';
 
 import { authNotifierProvider } from '../providers/AuthNotifier';
 
@@ -34,7 +35,13 @@ type FieldErrors = { [field in keyof SignInFields]: string | null };
 
 /** Each field's check, on its raw text. */
 const fieldChecks: { [field in keyof SignInFields]: (text: string) => string | null } = {
-  fullName: (text) => (text === '' ? 'Please enter your name' : null),
+  // The name becomes the payee name of every payment link, and the profile holds at most this.
+  fullName: (text) =>
+    text === ''
+      ? 'Please enter your name'
+      : text.trim().length > TEXT_LIMITS.fullName
+        ? `Name must be ${TEXT_LIMITS.fullName} characters or less`
+        : null,
   email: (text) =>
     text === ''
       ? 'Please enter your email'
@@ -64,6 +71,9 @@ export function signInFailureMessage(text: string | null): string {
   if (text.includes('Invalid login credentials')) return 'Invalid email or password';
   if (text.includes('User not found')) return 'User not found';
   if (text.includes('already registered')) return 'Email already registered';
+  // The backend limits failed sign-ins per e-mail and sign-ups per address for a while.
+  if (text.includes('rate limit'))
+    return 'Too many attempts. Please wait a few minutes and try again.';
   return 'An error occurred';
 }
 
