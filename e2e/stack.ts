@@ -25,9 +25,14 @@ export async function startAppStack(work: string, extraArgs: string[] = []): Pro
   const dist = path.join(work, 'app');
   fs.mkdirSync(dist, { recursive: true });
   const jwtSecret = randomBytes(32).toString('hex');
-  const server = await spawnServer(['--memory', '--port', '0', '--web', dist, ...extraArgs], {
-    LEDGERLARK_JWT_SECRET: jwtSecret,
-  });
+  // The journeys sign up a freelancer per case, all from this one address.
+  const limits = ['--auth-sign-up-limit', '100000/5m'];
+  const server = await spawnServer(
+    ['--memory', '--port', '0', '--web', dist, ...limits, ...extraArgs],
+    {
+      LEDGERLARK_JWT_SECRET: jwtSecret,
+    },
+  );
   const envFile = path.join(work, 'app.env');
   fs.writeFileSync(
     envFile,

@@ -12,21 +12,26 @@ const root = path.resolve(__dirname, '..');
 
 /**
  * Starts the local backend as its own process, as a user would, and waits for the lines it prints
- * once it is listening ("Local backend: <url>", "Anon key: <key>").
+ * once it is listening ("Local backend: <url>", "Anon key: <key>"). `entry` runs another script
+ * that prints the same lines (a test's own set-up of the server) with `args` alone, and a stdin
+ * the caller may write to.
  */
 export function spawnServer(
   args: string[] = ['--memory'],
   env: Record<string, string> = {},
   timeoutMs = 60_000,
+  entry?: string,
 ): Promise<SpawnedServer> {
   const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
   const child = spawn(
     tsx,
-    [path.join(root, 'server', 'src', 'cli.ts'), '--host', '127.0.0.1', ...args],
+    entry
+      ? [entry, ...args]
+      : [path.join(root, 'server', 'src', 'cli.ts'), '--host', '127.0.0.1', ...args],
     {
       cwd: root,
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [entry ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     },
   );
   return new Promise((resolve, reject) => {

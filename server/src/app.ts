@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { AuthService, authError } from './auth';
+import { AuthService, authError, type AuthLimits } from './auth';
 import type { Database } from './db';
 import { verifyToken } from './jwt';
 import { header, json, plainError, type ApiRequest, type ApiResponse } from './respond';
@@ -16,6 +16,8 @@ export interface AppOptions {
   secret: string;
   /** A web export folder (e.g. `dist`) to serve for every other path. */
   webDir?: string;
+  authLimits?: AuthLimits;
+  now?: () => number;
 }
 
 export interface App {
@@ -54,7 +56,7 @@ function preflight(req: ApiRequest): ApiResponse {
 }
 
 export function createApp(opts: AppOptions): App {
-  const auth = new AuthService(opts.db, opts.secret);
+  const auth = new AuthService(opts.db, opts.secret, { limits: opts.authLimits, now: opts.now });
   const rest = new RestService(opts.db, opts.secret);
   const web = opts.webDir ? new StaticSite(path.resolve(opts.webDir)) : undefined;
 

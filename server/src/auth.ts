@@ -10,6 +10,7 @@ import {
 
 import type { Claims, Database, Transaction } from './db';
 import { JwtError, verifyToken, signToken } from './jwt';
+import { RateLimiter, type Budget } from './rateLimit';
 import {
   bearerToken,
   json,
@@ -36,6 +37,19 @@ function reuseInterval(): number {
   const v = Number(process.env.LEDGERLARK_REFRESH_REUSE_INTERVAL);
   return Number.isFinite(v) && v >= 0 && v <= 3600 ? v : REFRESH_REUSE_INTERVAL_S;
 }
+/**
+ * Budgets of the two auth rate limits: failed password sign-ins per e-mail, and sign-ups per
+ * client address. The hosted service allows 30 sign-ups and sign-ins per 5 minutes per address.
+ */
+export interface AuthLimits {
+  signIn: Budget;
+  signUp: Budget;
+}
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  signIn: { limit: 30, windowMs: 5 * 60_000 },
+  signUp: { limit: 30, windowMs: 5 * 60_000 },
+};
+
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD_BYTES = 72;
 const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -205,12 +219,27 @@ function readCredentials(body: unknown): { email: string; password: string } {
 export class AuthService {
   /** Keys the succession of refresh tokens; see successor(). */
   private readonly successionKey: Buffer;
+  private readonly failedSignIns: RateLimiter;
+  private readonly signUps: RateLimiter;
 
   constructor(
     private readonly db: Database,
     private readonly secret: string,
+    opts: { limits?: AuthLimits; now?: () => number } = {},
   ) {
     this.successionKey = createHmac('sha256', secret).update('refresh token succession').digest();
+    const limits = opts.limits ?? DEFAULT_AUTH_LIMITS;
+    this.failedSignIns = new RateLimiter(limits.signIn, opts.now);
+    this.signUps = new RateLimiter(limits.signUp, opts.now);
+  }
+
+  /** Spends one event of `key` on `limiter`, or answers 429 as the hosted service does. */
+  private spend(limiter: RateLimiter, key: string): void {
+    const taken = limiter.take(key);
+    if (taken.ok) return;
+    const res = authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    res.headers = { ...res.headers, 'Retry-After': String(taken.retryAfterS) };
+    throw new AuthFailure(res);
   }
 
   async handle(req: ApiRequest, subpath: string): Promise<ApiResponse> {
@@ -264,6 +293,8 @@ export class AuthService {
   // -- sign-up ---------------------------------------------------------------------------------
 
   private async signUp(req: ApiRequest): Promise<ApiResponse> {
+    // Every attempt counts, as at the hosted service, whose limit runs before the request is read.
+    this.spend(this.signUps, req.remoteAddress ?? '');
     const body = parseJsonBody(req, { nul: true });
     const { email, password } = readCredentials(body);
     if (password.length < MIN_PASSWORD) {
@@ -312,6 +343,9 @@ export class AuthService {
   private async passwordGrant(req: ApiRequest): Promise<ApiResponse> {
     const body = parseJsonBody(req, { nul: true });
     const { email, password } = readCredentials(body);
+    // Spent before the password is checked, so that guesses sent at once cannot outrun the
+    // budget, and given back when it was right: only failures count.
+    this.spend(this.failedSignIns, email);
     const found = await this.db.pg.query<UserRow>(
       `select ${USER_COLUMNS} from auth.users where email = $1`,
       [email],
@@ -325,6 +359,7 @@ export class AuthService {
     if (!(await verifyPassword(password, user.encrypted_password))) {
       fail(400, 'invalid_credentials', 'Invalid login credentials');
     }
+    this.failedSignIns.refund(email);
     if (!user.email_confirmed_at) fail(400, 'email_not_confirmed', 'Email not confirmed');
     const session = await this.db.pg.transaction(async (tx) => {
       const updated = await tx.query<UserRow>(

@@ -1,12 +1,15 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
+import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './auth';
 import { Database } from './db';
 import { startServer } from './http';
 import { loadSecret, makeAnonKey } from './jwt';
+import { parseBudget } from './rateLimit';
 
 /**
  * npm run server -- [--port N] [--host 127.0.0.1] [--data-dir D | --memory] [--web dist]
+ *   [--auth-sign-in-limit N/window] [--auth-sign-up-limit N/window]
  *
  * Prints "Local backend: <url>" and "Anon key: <key>" once it listens (scripts and tests read them).
  */
@@ -16,13 +19,23 @@ export interface CliOptions {
   host: string;
   dataDir?: string;
   webDir?: string;
+  authLimits: AuthLimits;
 }
 
-const USAGE =
-  'usage: npm run server -- [--port N] [--host 127.0.0.1] [--data-dir D | --memory] [--web dist]';
+const USAGE = `usage: npm run server -- [--port N] [--host 127.0.0.1] [--data-dir D | --memory] [--web dist]
+    [--auth-sign-in-limit N/window] [--auth-sign-up-limit N/window]
+
+  --auth-sign-in-limit  failed password sign-ins per e-mail (default 30/5m)
+  --auth-sign-up-limit  sign-ups per client address (default 30/5m)
+                        the window is in ms, s, m or h: 30/5m, 1000/1h`;
 
 export function parseArgs(argv: string[]): CliOptions {
-  const opts: CliOptions = { port: 54321, host: '127.0.0.1', dataDir: '.data' };
+  const opts: CliOptions = {
+    port: 54321,
+    host: '127.0.0.1',
+    dataDir: '.data',
+    authLimits: { ...DEFAULT_AUTH_LIMITS },
+  };
   let memory = false;
   let dataDirGiven = false;
   for (let i = 0; i < argv.length; i++) {
@@ -57,6 +70,16 @@ export function parseArgs(argv: string[]): CliOptions {
       case '--web':
         opts.webDir = value();
         break;
+      case '--auth-sign-in-limit':
+      case '--auth-sign-up-limit': {
+        const v = value();
+        try {
+          opts.authLimits[flag === '--auth-sign-in-limit' ? 'signIn' : 'signUp'] = parseBudget(v);
+        } catch (e) {
+          throw new Error(`${flag}: ${(e as Error).message}\n${USAGE}`);
+        }
+        break;
+      }
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -88,6 +111,7 @@ async function main(): Promise<void> {
     host: opts.host,
     port: opts.port,
     webDir: opts.webDir,
+    authLimits: opts.authLimits,
   });
   const shownHost = ['0.0.0.0', '[::]'].includes(running.url.replace(/^http:\/\/|:\d+$/g, ''))
     ? `http://127.0.0.1:${running.port}`

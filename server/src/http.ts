@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { createApp, MAX_BODY_BYTES, withCors } from './app';
+import type { AuthLimits } from './auth';
 import type { Database } from './db';
 import { verifyToken } from './jwt';
 import { attachRealtime } from './realtime';
@@ -13,6 +14,9 @@ export interface ServerOptions {
   host?: string;
   port?: number;
   webDir?: string;
+  authLimits?: AuthLimits;
+  /** The clock of the rate limits; tests move it instead of waiting. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -79,7 +83,13 @@ function send(
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const app = createApp({ db: opts.db, secret: opts.secret, webDir: opts.webDir });
+  const app = createApp({
+    db: opts.db,
+    secret: opts.secret,
+    webDir: opts.webDir,
+    authLimits: opts.authLimits,
+    now: opts.now,
+  });
 
   const server = createServer(async (req, res) => {
     let url: URL;
@@ -106,6 +116,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         url,
         headers: req.headers,
         body,
+        remoteAddress: req.socket.remoteAddress,
       };
       send(res, await app.handle(apiReq));
     } catch (e) {

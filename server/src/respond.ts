@@ -6,6 +6,8 @@ export interface ApiRequest {
   url: URL;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** The peer's address as the socket has it; no header a client could write is trusted for it. */
+  remoteAddress?: string;
 }
 
 export interface ApiResponse {

@@ -8,9 +8,13 @@ import { spawnServer } from '../spawnServer';
  */
 export default async function globalSetup(): Promise<void> {
   const jwtSecret = randomBytes(32).toString('hex');
-  const server = await spawnServer(['--memory', '--port', '0'], {
-    LEDGERLARK_JWT_SECRET: jwtSecret,
-  });
+  // Both jest projects sign up hundreds of users from this one address.
+  const server = await spawnServer(
+    ['--memory', '--port', '0', '--auth-sign-up-limit', '100000/5m'],
+    {
+      LEDGERLARK_JWT_SECRET: jwtSecret,
+    },
+  );
   process.env.LEDGERLARK_TEST_SUPABASE_URL = server.url;
   process.env.LEDGERLARK_TEST_ANON_KEY = server.anonKey;
   process.env.LEDGERLARK_TEST_JWT_SECRET = jwtSecret;
