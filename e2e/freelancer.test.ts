@@ -1,20 +1,13 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Page } from 'playwright-core';
-
 import { phone, sharedBrowser } from './browser';
+import { fill } from './freelancerUi';
 import { screenshot } from './screenshots';
 import { nodeClient } from './stack';
 
 const browser = sharedBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
-
-async function fill(page: Page, label: string, text: string): Promise<void> {
-  const field = page.getByLabel(label, { exact: true });
-  await field.click();
-  await field.fill(text);
-}
 
 describe('a freelancer’s first session', () => {
   it('signs up, opens the profile two ways, saves a UPI ID, signs out and back in', async () => {

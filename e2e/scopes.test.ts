@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { phone, sharedBrowser } from './browser';
+import { fill, signUp as signUpAs } from './freelancerUi';
 import { screenshot } from './screenshots';
 import { seedScope } from './stack';
 
@@ -10,12 +11,6 @@ const browser = sharedBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
 const desktop = { width: 1280, height: 800 };
-
-async function fill(page: Page, label: string, text: string): Promise<void> {
-  const field = page.getByLabel(label, { exact: true });
-  await field.click();
-  await field.fill(text);
-}
 
 /** A browser context whose pages may use the clipboard, as a person's browser lets them. */
 async function freelancerContext(viewport = phone): Promise<BrowserContext> {
@@ -26,19 +21,7 @@ async function freelancerContext(viewport = phone): Promise<BrowserContext> {
 
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
-async function signUp(page: Page, name: string): Promise<void> {
-  await page.goto(appUrl() + '/login');
-  await page.getByText("Don't have an account? Sign Up").click();
-  await fill(page, 'Full Name', name);
-  await fill(
-    page,
-    'Email',
-    `${name.split(' ')[0].toLowerCase()}-${randomUUID().slice(0, 8)}@example.in`,
-  );
-  await fill(page, 'Password', 'ledger-lark-7');
-  await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
-  await page.waitForURL('**/dashboard');
-}
+const signUp = (page: Page, name: string) => signUpAs(page, appUrl(), name);
 
 async function setUpiId(page: Page, upiId: string): Promise<void> {
   await page.getByLabel('Open profile').click();

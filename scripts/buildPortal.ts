@@ -5,6 +5,9 @@
  *
  *   npx tsx scripts/buildPortal.ts [outDir]      (default dist; `npm run export:web` runs it)
  *
+ * Run this way it then writes the export's Content-Security-Policy into every page of outDir
+ * (scripts/webPolicy.ts), the portal page's inline script hashed among them.
+ *
  * The backend address and public key come from `.env` (or LEDGERLARK_ENV_FILE), as the app's do.
  * Without them no portal.html is written, and the app's configuration-error screen answers.
  */
@@ -14,6 +17,7 @@ import zlib from 'node:zlib';
 
 import { build, transform } from 'esbuild';
 
+import { applyWebPolicy } from './webPolicy';
 import { iconSprite } from '../portal/icons';
 import { packedEnvFromFile } from '../src/core/config/packEnv';
 import { palette } from '../src/core/theme/palette';
@@ -106,6 +110,8 @@ if (require.main === module) {
   const outDir = path.resolve(process.argv[2] ?? 'dist');
   buildPortal(outDir).then(
     (built) => {
+      const config = portalConfig();
+      applyWebPolicy(outDir, typeof config === 'string' ? undefined : config.url);
       if (built) {
         console.log(
           `portal: ${path.relative(root, built.file)} ${(built.bytes / 1024).toFixed(1)} KiB, ` +

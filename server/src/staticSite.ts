@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
+import { contentSecurityPolicy, inlineScriptHashes, PAGE_HEADERS } from './contentSecurityPolicy';
 import { plainError, type ApiResponse } from './respond';
 
 /** A web export served from one folder: see "The web export" in docs/local-backend.md. */
@@ -97,11 +98,15 @@ interface Found {
   stats: Stats;
 }
 
-/** A file's compressed bodies, each made once, for as long as the file keeps its mtime and size. */
+/**
+ * What is made from a file once, for as long as it keeps its mtime and size: its compressed
+ * bodies and, for a page, its policy.
+ */
 interface CacheEntry {
   mtimeMs: number;
   size: number;
   bodies: Partial<Record<ContentEncoding, Promise<Buffer>>>;
+  policy?: Promise<string>;
 }
 
 /**
@@ -161,6 +166,8 @@ export class StaticSite {
     acceptEncoding: string | undefined,
   ): Promise<ApiResponse> {
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const isPage = type.startsWith('text/html');
+    const policy = isPage ? await this.pagePolicy(file, stats) : undefined;
     const compressible = COMPRESSIBLE.test(type);
     // Portal links are opened on slow phone connections: text goes compressed when the browser takes it.
     const encoding = compressible ? chooseEncoding(acceptEncoding) : null;
@@ -180,11 +187,38 @@ export class StaticSite {
         ...(encoding ? { 'Content-Encoding': encoding } : {}),
         ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
         'Content-Length': String(length),
-        'Cache-Control': type.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600',
-        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': isPage ? 'no-cache' : 'public, max-age=3600',
+        ...PAGE_HEADERS,
+        ...(policy ? { 'Content-Security-Policy': policy } : {}),
       },
       body: headOnly ? undefined : body,
     };
+  }
+
+  private entry(file: string, stats: Stats): CacheEntry {
+    let entry = this.compressed.get(file);
+    if (!entry || entry.mtimeMs !== stats.mtimeMs || entry.size !== stats.size) {
+      entry = { mtimeMs: stats.mtimeMs, size: stats.size, bodies: {} };
+      this.compressed.set(file, entry);
+    }
+    return entry;
+  }
+
+  /**
+   * A page may run its own inline scripts (the portal page is one) and nothing else: their hashes
+   * go into its policy. It calls only this server, which serves it.
+   */
+  private pagePolicy(file: string, stats: Stats): Promise<string> {
+    const entry = this.entry(file, stats);
+    if (entry.policy) return entry.policy;
+    const made = readFile(file, 'utf8').then((html) =>
+      contentSecurityPolicy({ scriptHashes: inlineScriptHashes(html), forHeader: true }),
+    );
+    entry.policy = made;
+    made.catch(() => {
+      if (entry.policy === made) delete entry.policy;
+    });
+    return made;
   }
 
   /** Compressed once per file version; requests that come while it runs wait for the same work. */
@@ -194,11 +228,7 @@ export class StaticSite {
     encoding: ContentEncoding,
     type: string,
   ): Promise<Buffer> {
-    let entry = this.compressed.get(file);
-    if (!entry || entry.mtimeMs !== stats.mtimeMs || entry.size !== stats.size) {
-      entry = { mtimeMs: stats.mtimeMs, size: stats.size, bodies: {} };
-      this.compressed.set(file, entry);
-    }
+    const entry = this.entry(file, stats);
     const cached = entry.bodies[encoding];
     if (cached) return cached;
     const made = readFile(file).then((raw) => compress(raw, encoding, type));

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -226,5 +226,45 @@ describe('compression', () => {
       'Content-Length': String((got.body as Buffer).length),
     });
     expect(brotliDecompressSync(got.body as Buffer).toString()).toBe(PORTAL);
+  });
+});
+
+describe('the content security policy', () => {
+  const hashOf = (script: string) =>
+    `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+
+  it.each<[string, string, string[]]>([
+    ['the portal page', '/scope/3f0c1d2e-0000-4000-8000-000000000000', [hashOf('/* lean */')]],
+    ['the app', '/login', []],
+  ])('comes with %s, allowing its own inline scripts only', async (_page, route, hashes) => {
+    const res = await get(new StaticSite(roots.withPortal), route, 'br');
+    const policy = String(res.headers?.['Content-Security-Policy']);
+    expect(policy).toContain(`script-src ${["'self'", ...hashes].join(' ')};`);
+    expect(policy).toContain("connect-src 'self';");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(res.headers?.['Referrer-Policy']).toBe('no-referrer');
+  });
+
+  it('follows a page that changes', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'ledgerlark-csp-'));
+    try {
+      const site = new StaticSite(root);
+      write(root, 'portal.html', '<script>one()</script>');
+      const first = await get(site, '/portal.html');
+      write(root, 'portal.html', '<script>second()</script>');
+      utimesSync(path.join(root, 'portal.html'), new Date(), new Date(Date.now() + 5_000));
+      const second = await get(site, '/portal.html');
+      expect(first.headers?.['Content-Security-Policy']).toContain(hashOf('one()'));
+      expect(second.headers?.['Content-Security-Policy']).toContain(hashOf('second()'));
+      expect(second.headers?.['Content-Security-Policy']).not.toContain(hashOf('one()'));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('is not sent with a script or an image', async () => {
+    const res = await get(new StaticSite(roots.withPortal), '/_expo/static/js/app.js');
+    expect(res.headers?.['Content-Security-Policy']).toBeUndefined();
+    expect(res.headers?.['X-Content-Type-Options']).toBe('nosniff');
   });
 });
