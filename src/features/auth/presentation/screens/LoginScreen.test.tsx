@@ -279,6 +279,24 @@ describe('LoginScreen', () => {
       }),
       message: 'Email already registered',
     },
+    {
+      name: 'an e-mail with too many failed sign-ins, even with the right password',
+      given: async () => {
+        const { email, password } = await signUpFreelancer();
+        await SupabaseService.client.auth.signOut({ scope: 'local' });
+        // Wrong passwords until the backend stops listening for this e-mail for a while.
+        for (let tries = 0; ; tries++) {
+          const { error } = await SupabaseService.client.auth.signInWithPassword({
+            email,
+            password: 'wrong-pass',
+          });
+          if (error?.status === 429) break;
+          if (tries > 200) throw new Error('no rate limit after 200 failed sign-ins');
+        }
+        return { email, password, signUp: false };
+      },
+      message: 'Too many attempts. Please wait a few minutes and try again.',
+    },
   ])('$name shows $message on red and keeps the form', async ({ given, message }) => {
     const { email, password, signUp } = await given();
     await SupabaseService.client.auth.signOut({ scope: 'local' });
