@@ -1,183 +1,51 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import {
-  chownSync,
-  copyFileSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-
-import { listMigrations } from '../src/db';
+import { describeOnStockPostgres } from './stockPostgres';
+import { SCOPE_INSERT_COLUMNS } from '../../supabase/contract';
 import { hostedPreludeSql } from '../src/prelude';
 import { changeCaptureSql } from '../src/realtime/capture';
 
 /**
  * The migrations are plain PostgreSQL: with the same prelude they apply to a stock PostgreSQL (15,
- * as a hosted project runs), not only to PGlite. Runs when Debian's postgresql package is
- * installed (/usr/lib/postgresql/<v>/bin); otherwise it is skipped and says why.
+ * as a hosted project runs), not only to PGlite.
  */
 
-function findBinDir(): string | null {
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return null;
-  const versions = readdirSync(base)
-    .filter(
-      (v) =>
-        existsSync(path.join(base, v, 'bin', 'initdb')) &&
-        existsSync(path.join(base, v, 'bin', 'pg_ctl')),
-    )
-    .sort((x, y) => Number(y) - Number(x));
-  return versions.length ? path.join(base, versions[0], 'bin') : null;
-}
+describeOnStockPostgres(
+  'migrations on a plain PostgreSQL',
+  (cluster) => {
+    const psql = (args: string[]) => cluster().psql(args);
+    const sqlFile = (name: string, sql: string) => cluster().sqlFile(name, sql);
 
-/** initdb refuses root: as root, run the server tools as an unprivileged user. */
-function findRunAs(): { user: string; uid: number; gid: number } | null | 'not-needed' {
-  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return 'not-needed';
-  if (spawnSync('runuser', ['--help']).error) return null;
-  for (const user of ['postgres', 'nobody']) {
-    const r = spawnSync('id', ['-u', user], { encoding: 'utf8' });
-    const g = spawnSync('id', ['-g', user], { encoding: 'utf8' });
-    if (r.status === 0 && g.status === 0)
-      return { user, uid: Number(r.stdout.trim()), gid: Number(g.stdout.trim()) };
-  }
-  return null;
-}
-
-const binDir = findBinDir();
-const runAs = binDir ? findRunAs() : null;
-const psqlPath =
-  binDir && existsSync(path.join(binDir, 'psql')) ? path.join(binDir, 'psql') : 'psql';
-const skipReason = !binDir
-  ? 'no PostgreSQL found (initdb/pg_ctl under /usr/lib/postgresql/*/bin)'
-  : runAs === null
-    ? 'running as root without runuser or an unprivileged user for initdb'
-    : null;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-if (skipReason) {
-  describe('migrations on a plain PostgreSQL', () => {
-    it.skip(`apply with the prelude (skipped: ${skipReason})`, () => undefined);
-  });
-} else {
-  describe(`migrations on a plain PostgreSQL (${binDir})`, () => {
-    let dir: string;
-    let port: number;
-    let started = false;
-
-    function run(cmd: string, args: string[]): string {
-      const [file, argv] =
-        runAs === 'not-needed' ? [cmd, args] : ['runuser', ['-u', runAs!.user, '--', cmd, ...args]];
-      return execFileSync(file, argv, {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'pipe'],
-        cwd: dir,
-      });
-    }
-
-    function psql(args: string[]): string {
-      return run(psqlPath, [
-        '-X',
-        '-q',
-        '-At',
-        '-v',
-        'ON_ERROR_STOP=1',
-        '-h',
-        dir,
-        '-p',
-        String(port),
-        '-U',
-        'postgres',
-        '-d',
-        'postgres',
-        ...args,
-      ]);
-    }
-
-    function sqlFile(name: string, sql: string): string {
-      const file = path.join(dir, name);
-      writeFileSync(file, sql, { mode: 0o644 });
-      if (runAs !== 'not-needed') chownSync(file, runAs!.uid, runAs!.gid);
-      return file;
-    }
-
-    beforeAll(async () => {
-      dir = mkdtempSync(path.join(os.tmpdir(), 'ledgerlark-pg-'));
-      if (runAs !== 'not-needed') chownSync(dir, runAs!.uid, runAs!.gid);
-      port = await freePort();
-      run(path.join(binDir!, 'initdb'), [
-        '-D',
-        path.join(dir, 'data'),
-        '-U',
-        'postgres',
-        '-A',
-        'trust',
-        '-E',
-        'UTF8',
-        '--locale=C',
-        '--no-sync',
-      ]);
-      run(path.join(binDir!, 'pg_ctl'), [
-        '-D',
-        path.join(dir, 'data'),
-        '-l',
-        path.join(dir, 'log'),
-        '-w',
-        '-o',
-        `-p ${port} -k ${dir} -c listen_addresses='' -c fsync=off -c wal_level=logical`,
-        'start',
-      ]);
-      started = true;
-    }, 120_000);
-
-    afterAll(() => {
-      if (started) {
-        try {
-          run(path.join(binDir!, 'pg_ctl'), [
-            '-D',
-            path.join(dir, 'data'),
-            '-m',
-            'immediate',
-            '-w',
-            'stop',
-          ]);
-        } catch {
-          // already gone
-        }
-      }
-      if (dir) rmSync(dir, { recursive: true, force: true });
-    });
+    // Rows stored before the UTR history began; the migration that starts it must carry their UTRs.
+    const HISTORY_MIGRATION = '20261220120000';
+    const earlierRowsSql = String.raw`
+insert into auth.users (id, email) values ('55555555-5555-4555-8555-555555555555', 'e@test.local');
+insert into public.scopes (id, user_id, client_name, project_title, total_cost, deposit_percentage, status, utr_number, created_at) values
+  ('55555555-0000-4000-8000-000000000001', '55555555-5555-4555-8555-555555555555', 'C', 'Waiting', 1000, 50, 'verification_pending', '100000000001', '2026-11-01T10:00:00Z'),
+  ('55555555-0000-4000-8000-000000000002', '55555555-5555-4555-8555-555555555555', 'C', 'Paid', 1000, 50, 'paid', '100000000002', '2026-11-02T10:00:00Z'),
+  ('55555555-0000-4000-8000-000000000003', '55555555-5555-4555-8555-555555555555', 'C', 'No UTR yet', 1000, 50, 'pending', null, '2026-11-03T10:00:00Z');
+`;
 
     it('applies the prelude, then every migration in order, then the prelude again (restart)', async () => {
-      const files = [sqlFile('prelude.sql', hostedPreludeSql)];
-      for (const m of await listMigrations()) {
-        const copy = path.join(dir, path.basename(m.file));
-        copyFileSync(m.file, copy);
-        if (runAs !== 'not-needed') chownSync(copy, runAs!.uid, runAs!.gid);
-        files.push(copy);
-      }
-      files.push(path.join(dir, 'prelude.sql'));
-      psql(files.flatMap((f) => ['-f', f]));
+      const prelude = sqlFile('prelude.sql', hostedPreludeSql);
+      const before = await cluster().migrationFiles((v) => v < HISTORY_MIGRATION);
+      const rest = await cluster().migrationFiles((v) => v >= HISTORY_MIGRATION);
+      expect(rest.map((m) => m.version)).toContain(HISTORY_MIGRATION);
+      psql([prelude, ...before.map((m) => m.file)].flatMap((f) => ['-f', f]));
+      psql(['-c', earlierRowsSql]);
+      const started = psql(['-c', 'select now()']).trim();
+      psql([...rest.map((m) => m.file), prelude].flatMap((f) => ['-f', f]));
       expect(
         psql([
           '-c',
           `select string_agg(tablename, ',' order by tablename) from pg_publication_tables where pubname = 'supabase_realtime'`,
         ]).trim(),
       ).toBe('profiles,scopes');
+      // One submission for each scope that had a UTR, dated when the history began.
+      const history = psql([
+        '-c',
+        `select format('%s %s %s', s.project_title, h.utr, h.submitted_at >= '${started}'::timestamptz)
+         from public.scope_utr_submissions h join public.scopes s on s.id = h.scope_id order by h.id`,
+      ]).trim();
+      expect(history.split('\n')).toEqual(['Waiting 100000000001 t', 'Paid 100000000002 t']);
     });
 
     it('and the realtime change capture on top', () => {
@@ -188,44 +56,72 @@ if (skipReason) {
       const out = psql([
         '-c',
         `select string_agg(format('%s:%s:%s', r, t, p), ' ' order by r, t, p)
-         from unnest(array['anon','authenticated']) r, unnest(array['public.scopes','public.profiles']) t,
+         from unnest(array['anon','authenticated']) r,
+              unnest(array['public.scopes','public.profiles','public.scope_utr_submissions']) t,
               unnest(array['select','insert','update','delete','truncate','references','trigger']) p
          where has_table_privilege(r, t, p)`,
       ]).trim();
       expect(out).toBe(
-        'authenticated:public.profiles:insert authenticated:public.profiles:select authenticated:public.scopes:delete authenticated:public.scopes:insert authenticated:public.scopes:select',
+        'authenticated:public.profiles:insert authenticated:public.profiles:select authenticated:public.scope_utr_submissions:select authenticated:public.scopes:delete authenticated:public.scopes:select',
       );
+      // Inserting a scope is granted column by column: the owner names no id, UTR or time.
+      const insertable = psql([
+        '-c',
+        `select string_agg(a.attname, ',' order by a.attname) from pg_attribute a
+         where a.attrelid = 'public.scopes'::regclass and a.attnum > 0 and not a.attisdropped
+           and has_column_privilege('authenticated', 'public.scopes', a.attname, 'insert')`,
+      ]).trim();
+      expect(insertable.split(',')).toEqual([...SCOPE_INSERT_COLUMNS].sort());
       const fns = psql([
         '-c',
         `select string_agg(format('%s:%s', r, f), ' ' order by r, f)
          from unnest(array['anon','authenticated']) r,
-              unnest(array['public.portal_get_scope(uuid)','public.portal_get_payee(uuid)','public.portal_submit_utr(uuid,text)','public.set_updated_at()']) f
+              unnest(array['public.portal_get_scope(uuid)','public.portal_get_payee(uuid)','public.portal_submit_utr(uuid,text)','public.set_updated_at()','private.entries_within(text[],integer)']) f
          where has_function_privilege(r, f, 'execute')`,
       ]).trim();
+      // authenticated executes the check's helper when its writes are checked, but cannot name
+      // it: no API role may use its schema.
       expect(fns.split(' ')).toEqual([
         'anon:public.portal_get_payee(uuid)',
         'anon:public.portal_get_scope(uuid)',
         'anon:public.portal_submit_utr(uuid,text)',
+        'authenticated:private.entries_within(text[],integer)',
         'authenticated:public.portal_get_payee(uuid)',
         'authenticated:public.portal_get_scope(uuid)',
         'authenticated:public.portal_submit_utr(uuid,text)',
       ]);
-    });
-
-    it('keeps security definer, the empty search_path and the grants of a replaced portal function', () => {
-      // portal_get_scope was never replaced: what the init migration gave all three.
-      const attributes = (fn: string) =>
+      expect(
         psql([
           '-c',
-          `select format('%s %s %s', prosecdef, proconfig, proacl) from pg_proc where oid = '${fn}'::regprocedure`,
-        ]).trim();
-      expect(attributes('public.portal_get_scope(uuid)')).toBe(
-        't {"search_path=\\"\\""} {postgres=X/postgres,anon=X/postgres,authenticated=X/postgres,service_role=X/postgres}',
-      );
-      expect(attributes('public.portal_submit_utr(uuid,text)')).toBe(
-        attributes('public.portal_get_scope(uuid)'),
-      );
+          `select count(*) from unnest(array['anon','authenticated','service_role']) r
+           where has_schema_privilege(r, 'private', 'usage')`,
+        ]).trim(),
+      ).toBe('0');
     });
+
+    it.each([
+      ['public.portal_get_scope(uuid)'],
+      ['public.portal_get_payee(uuid)'],
+      ['public.portal_submit_utr(uuid,text)'],
+    ])(
+      '%s is security definer with the empty search_path, executable by the API roles only',
+      (fn) => {
+        // Replaced or made anew, a function keeps none of these unless its migration states them.
+        const [definer, config, acl] = psql([
+          '-c',
+          `select format('%s|%s|%s', prosecdef, proconfig,
+                         (select string_agg(a::text, ',' order by a::text) from unnest(proacl) a))
+           from pg_proc where oid = '${fn}'::regprocedure`,
+        ])
+          .trim()
+          .split('|');
+        expect({ definer, config, acl }).toEqual({
+          definer: 't',
+          config: '{"search_path=\\"\\""}',
+          acl: 'anon=X/postgres,authenticated=X/postgres,postgres=X/postgres,service_role=X/postgres',
+        });
+      },
+    );
 
     it('enforces the policies and the portal rules as on PGlite', () => {
       const script = String.raw`
@@ -236,10 +132,13 @@ insert into auth.users (id, email) values
 begin;
 select set_config('role', 'authenticated', true),
        set_config('request.jwt.claims', '{"role":"authenticated","sub":"11111111-1111-4111-8111-111111111111"}', true);
-insert into public.scopes (id, user_id, client_name, project_title, total_cost, deposit_percentage)
-  values ('33333333-3333-4333-8333-333333333333', '11111111-1111-4111-8111-111111111111', 'C', 'P', 1000, 50);
-insert into public.profiles (id, full_name, upi_id) values ('11111111-1111-4111-8111-111111111111', 'A', 'a@upi');
+insert into public.scopes (user_id, client_name, project_title, total_cost, deposit_percentage)
+  values ('11111111-1111-4111-8111-111111111111', 'C', 'P', 1000, 50);
+insert into public.profiles (id, full_name, upi_id) values ('11111111-1111-4111-8111-111111111111', 'A', 'aa@upi');
 commit;
+-- The id is the database's to give; the checks below name the row by a known one.
+update public.scopes set id = '33333333-3333-4333-8333-333333333333'
+  where user_id = '11111111-1111-4111-8111-111111111111';
 
 do $check$
 declare n int; ok boolean;
@@ -263,7 +162,7 @@ end
 $check$;
 
 do $anon$
-declare s public.scopes; n int;
+declare s public.portal_scope; n int;
 begin
   perform set_config('role', 'anon', true);
   perform set_config('request.jwt.claims', '{"role":"anon"}', true);
@@ -279,7 +178,7 @@ begin
     raise exception 'portal_get_scope found an unknown id';
   exception when sqlstate 'P0002' then null;
   end;
-  select count(*) into n from public.portal_get_payee('33333333-3333-4333-8333-333333333333') where upi_id = 'a@upi';
+  select count(*) into n from public.portal_get_payee('33333333-3333-4333-8333-333333333333') where upi_id = 'aa@upi';
   if n <> 1 then raise exception 'portal_get_payee gave % rows', n; end if;
   begin
     perform public.portal_submit_utr('44444444-4444-4444-8444-444444444444', '123456789012');
@@ -315,5 +214,7 @@ select 'ok';
           .pop(),
       ).toBe('ok');
     });
-  });
-}
+  },
+  // The tests apply the schema themselves, step by step.
+  async () => undefined,
+);

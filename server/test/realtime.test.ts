@@ -5,6 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { insertScope as insertRow, testEnv } from './helpers';
+import { serviceClient } from './matrixHttp';
 import {
   client,
   closeClients,
@@ -15,7 +16,7 @@ import {
   waitFor,
   type ChangeEvent,
 } from './realtimeClients';
-import { PORTAL_FUNCTIONS } from '../../supabase/contract';
+import { PORTAL_FUNCTIONS, TEXT_LIMITS } from '../../supabase/contract';
 
 jest.setTimeout(30_000);
 
@@ -121,8 +122,9 @@ describe("a freelancer's scopes feed", () => {
       table: 'scopes',
       filter: `user_id=eq.${user.id}`,
     }).subscribe();
-    const deliverables = Array.from({ length: 400 }, (_, i) =>
-      `Deliverable ${i} `.padEnd(120, '.'),
+    // As many and as long as a scope may have: some 25 KB, three times what a NOTIFY carries.
+    const deliverables = Array.from({ length: TEXT_LIMITS.deliverables }, (_, i) =>
+      `Deliverable ${i} `.padEnd(TEXT_LIMITS.deliverable, '.'),
     );
     const scope = await insertScope(sb, { deliverables });
     const inserted = await feed.next('INSERT', isChange('INSERT', scope.id));
@@ -267,8 +269,14 @@ describe('filter operators', () => {
       filter: mine,
     }).subscribe();
     const names = new Map<unknown, Name>();
+    // An owner may not insert a UTR (the portal records it): a row that comes with one is
+    // written by the service role, for the owner.
+    const service = await serviceClient();
     for (const name of Object.keys(rows) as Name[]) {
-      names.set((await insertScope(sb, rows[name])).id, name);
+      const row: Record<string, unknown> = rows[name];
+      const scope =
+        'utr_number' in row ? await insertRow(service, user.id, row) : await insertScope(sb, row);
+      names.set(scope.id, name);
     }
     // Once the unfiltered feed has all three and a heartbeat has come back over the same socket,
     // every delivery of these inserts has arrived.

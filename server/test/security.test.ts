@@ -13,7 +13,7 @@ import {
   testEnv,
   type TestUser,
 } from './helpers';
-import { PORTAL_ERRORS, PORTAL_FUNCTIONS } from '../../supabase/contract';
+import { PORTAL_ERRORS, PORTAL_FUNCTIONS, PORTAL_SCOPE_COLUMNS } from '../../supabase/contract';
 import { signToken } from '../src/jwt';
 
 /**
@@ -195,7 +195,7 @@ describe('profiles matrix', () => {
       const fresh = await newUser();
       const { error, status } = await fresh.client
         .from('profiles')
-        .insert({ id: fresh.user.id, upi_id: 'x@upi' });
+        .insert({ id: fresh.user.id, upi_id: 'fresh@upi' });
       expect(error).toBeNull();
       expect(status).toBe(201);
     });
@@ -296,14 +296,17 @@ describe('portal functions', () => {
     ] as const;
 
   describe(PORTAL_FUNCTIONS.getScope, () => {
-    it.each([0, 1, 2])('caller %#: gets exactly the one row by id', async (i) => {
+    it.each([0, 1, 2])('caller %#: gets the agreement of exactly the one row by id', async (i) => {
       const [, client] = callers()[i];
       const { data, error, status } = await client.rpc(PORTAL_FUNCTIONS.getScope, {
         p_scope_id: scope.id,
       });
       expect(error).toBeNull();
       expect(status).toBe(200);
-      expect(data).toEqual(await ownerView(scope.id));
+      const row = (await ownerView(scope.id)) as Record<string, unknown>;
+      // The agreement's columns in their order, and nothing of the owner's.
+      expect(Object.keys(data)).toEqual([...PORTAL_SCOPE_COLUMNS]);
+      expect(data).toEqual(Object.fromEntries(PORTAL_SCOPE_COLUMNS.map((c) => [c, row[c]])));
     });
     it('an unknown id: error P0002 "Scope not found" (404)', async () => {
       const { data, error, status } = await anon.rpc(PORTAL_FUNCTIONS.getScope, {
@@ -415,10 +418,11 @@ describe('portal functions', () => {
     it.each([['paid'], ['completed']])(
       'refuses a scope whose status is %s, keeping the confirmed UTR',
       async (status) => {
-        const s = await insertScope(owner.client, owner.user.id, {
-          status,
-          utr_number: '555555555555',
-        });
+        // The UTR comes from the portal; the owner then confirms, and may mark the work done.
+        const s = await insertScope(owner.client, owner.user.id);
+        await anon.rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: s.id, p_utr: '555555555555' });
+        const moved = await owner.client.from('scopes').update({ status }).eq('id', s.id);
+        expect(moved.error).toBeNull();
         const res = await anon.rpc(PORTAL_FUNCTIONS.submitUtr, {
           p_scope_id: s.id,
           p_utr: '999999999999',
