@@ -1,0 +1,234 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { Actor, Operation, Outcome, World } from './accessMatrix';
+import { insertScope, newClient, newUser } from './helpers';
+import { perform } from './matrixHttp';
+import { literal, SQL_WORLD, sqlDriver } from './matrixSql';
+import { describeOnStockPostgres, type StockPostgres } from './stockPostgres';
+import { PORTAL_FUNCTIONS, SCOPE_STATUS, TABLES } from '../../supabase/contract';
+
+/**
+ * UTRs sent at once for one scope, and the owner's confirmation racing them, on both backends:
+ * no acknowledged UTR is lost, the latest recorded is the scope's, and a confirmation holds only
+ * for the UTR the owner saw. On the local backend the requests interleave as its one database
+ * connection takes them; on a stock PostgreSQL each runs in a session of its own, all let go at
+ * once.
+ */
+
+jest.setTimeout(120_000);
+
+const SUBMITS_AT_ONCE = 20;
+const ROUNDS = 30;
+/** UTRs sent while the owner confirms, in each round. */
+const RIVALS = 2;
+
+interface Job {
+  actor: Actor;
+  op: Operation;
+}
+
+interface ScopeState {
+  status: string;
+  utr_number: string | null;
+  /** The history's UTRs, in the order recorded. */
+  history: string[];
+}
+
+interface Backend {
+  /** A new scope of the owner's, pending, no UTR yet. */
+  newScope(): Promise<World>;
+  together(world: World, jobs: Job[]): Promise<Outcome[]>;
+  state(world: World): Promise<ScopeState>;
+}
+
+const submit = (utr: string): Job => ({
+  actor: 'anon',
+  op: {
+    kind: 'call',
+    schema: 'public',
+    fn: PORTAL_FUNCTIONS.submitUtr,
+    args: (w) => ({ p_scope_id: w.scopeId, p_utr: utr }),
+  },
+});
+
+/** The owner's conditional confirmation, for the UTR they saw. */
+const confirm = (seen: string): Job => ({
+  actor: 'owner',
+  op: {
+    kind: 'update',
+    table: TABLES.scopes,
+    set: () => ({ status: SCOPE_STATUS.paid }),
+    where: (w) => ({
+      id: w.scopeId,
+      status: SCOPE_STATUS.verificationPending,
+      utr_number: seen,
+    }),
+  },
+});
+
+let serial = 0;
+/** Distinct 12-digit UTRs. */
+const utr = () => String(300000000000 + ++serial);
+
+function shuffled<T>(items: T[]): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+function races(label: string, backend: () => Backend) {
+  it(`${SUBMITS_AT_ONCE} UTRs at once: each acknowledged one is in the history, the last recorded is the scope's`, async () => {
+    const b = backend();
+    const world = await b.newScope();
+    const utrs = Array.from({ length: SUBMITS_AT_ONCE }, utr);
+    const outcomes = await b.together(world, utrs.map(submit));
+    const state = await b.state(world);
+    const acknowledged = utrs.filter((_, i) => outcomes[i] === 'done');
+    console.log(`${label}: ${SUBMITS_AT_ONCE} UTRs at once, ${acknowledged.length} acknowledged`);
+    expect(outcomes).toEqual(utrs.map(() => 'done'));
+    expect([...state.history].sort()).toEqual([...acknowledged].sort());
+    expect(state).toEqual({
+      status: SCOPE_STATUS.verificationPending,
+      utr_number: state.history.at(-1),
+      history: state.history,
+    });
+  });
+
+  it(`the owner's confirmation against ${RIVALS} other UTRs, ${ROUNDS} rounds: it holds only for the UTR seen`, async () => {
+    const b = backend();
+    let won = 0;
+    let changedNothing = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const world = await b.newScope();
+      const seen = utr();
+      expect(await b.together(world, [submit(seen)])).toEqual(['done']);
+      expect(await b.state(world)).toMatchObject({ utr_number: seen });
+      const rivals = Array.from({ length: RIVALS }, utr);
+      const jobs = [confirm(seen), ...rivals.map(submit)];
+      const order = shuffled(jobs.map((_, i) => i));
+      const inOrder = await b.together(
+        world,
+        order.map((i) => jobs[i]),
+      );
+      const outcomes = jobs.map((_, i) => inOrder[order.indexOf(i)]);
+      const [confirmed, ...sent] = outcomes;
+      const state = await b.state(world);
+      const observed = { round, confirmed, sent, ...state };
+      if (JSON.stringify(confirmed) === JSON.stringify({ rows: 1 })) {
+        won++;
+        // The confirmation came first: the UTR seen is the one paid, and later ones are refused.
+        expect(observed).toEqual({
+          round,
+          confirmed: { rows: 1 },
+          sent: rivals.map(() => ({ error: 'P0001' })),
+          status: SCOPE_STATUS.paid,
+          utr_number: seen,
+          history: [seen],
+        });
+      } else {
+        changedNothing++;
+        // Another UTR landed first: the confirmation matched no row and the scope still waits,
+        // holding the last UTR recorded.
+        expect(observed).toEqual({
+          round,
+          confirmed: { rows: 0 },
+          sent: rivals.map(() => 'done'),
+          status: SCOPE_STATUS.verificationPending,
+          utr_number: state.history.at(-1),
+          history: [seen, ...state.history.slice(1)],
+        });
+        expect([...state.history.slice(1)].sort()).toEqual([...rivals].sort());
+      }
+    }
+    console.log(
+      `${label}: ${ROUNDS} rounds, the confirmation won ${won}, changed nothing ${changedNothing}`,
+    );
+    // Both ways must have happened, or the race was not run.
+    expect({ won: won > 0, changedNothing: changedNothing > 0 }).toEqual({
+      won: true,
+      changedNothing: true,
+    });
+  });
+}
+
+describe('UTR races on the local backend', () => {
+  let owner: Awaited<ReturnType<typeof newUser>>;
+  let anon: SupabaseClient;
+  beforeAll(async () => {
+    owner = await newUser('Race Owner');
+    anon = newClient();
+  });
+
+  races('local backend', () => ({
+    async newScope() {
+      const scope = await insertScope(owner.client, owner.user.id);
+      return { ownerId: owner.user.id, otherId: owner.user.id, scopeId: scope.id };
+    },
+    together(world, jobs) {
+      const clients: Partial<Record<Actor, SupabaseClient>> = { anon, owner: owner.client };
+      return Promise.all(jobs.map(({ actor, op }) => perform(clients[actor]!, op, world)));
+    },
+    async state(world) {
+      const scope = await owner.client
+        .from(TABLES.scopes)
+        .select('status, utr_number')
+        .eq('id', world.scopeId)
+        .single();
+      const history = await owner.client
+        .from(TABLES.utrSubmissions)
+        .select('utr')
+        .eq('scope_id', world.scopeId)
+        .order('id');
+      if (scope.error || history.error) throw scope.error ?? history.error;
+      return { ...scope.data, history: history.data.map((r) => r.utr as string) };
+    },
+  }));
+});
+
+function stockBackend(pg: StockPostgres): Backend {
+  const driver = sqlDriver(pg);
+  return {
+    async newScope() {
+      const scopeId = pg
+        .psql([
+          '-c',
+          `insert into public.scopes (user_id, client_name, project_title, total_cost, deposit_percentage)
+           values (${literal(SQL_WORLD.ownerId)}, 'Race Client', 'Race', 1000, 50) returning id`,
+        ])
+        .trim();
+      return { ...SQL_WORLD, scopeId };
+    },
+    together(world, jobs) {
+      return driver.runTogether(jobs.map((job) => ({ ...job, world })));
+    },
+    async state(world) {
+      const [status, utrNumber, history] = pg
+        .psql([
+          '-c',
+          `select format('%s|%s|%s', s.status, s.utr_number,
+                  (select string_agg(h.utr, ',' order by h.id) from public.scope_utr_submissions h
+                   where h.scope_id = s.id))
+           from public.scopes s where s.id = ${literal(world.scopeId)}`,
+        ])
+        .trim()
+        .split('|');
+      return {
+        status,
+        utr_number: utrNumber === '' ? null : utrNumber,
+        history: history === '' ? [] : history.split(','),
+      };
+    },
+  };
+}
+
+describeOnStockPostgres(
+  'UTR races on a plain PostgreSQL',
+  (pg) => races('plain PostgreSQL', () => stockBackend(pg())),
+  async (pg) => {
+    await pg.applySchema();
+    sqlDriver(pg).storeWorld();
+  },
+);
