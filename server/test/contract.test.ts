@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { newUser, scopeRow, type TestUser } from './helpers';
+import { insertScope, newUser, scopeRow, type TestUser } from './helpers';
 import {
   DEPOSIT_PERCENTAGE_MAX,
   DEPOSIT_PERCENTAGE_MIN,
@@ -13,7 +13,6 @@ import {
   TOTAL_COST_MAX,
   TOTAL_COST_MIN,
   UTR_PATTERN,
-  type ScopeRow,
   type UtrSubmissionRow,
 } from '../../supabase/contract';
 import { listMigrations } from '../src/db';
@@ -87,43 +86,35 @@ it.each([[PORTAL_FUNCTIONS.getScope], [PORTAL_FUNCTIONS.submitUtr]])(
 );
 
 it('UtrSubmissionRow names the columns of the history, in order, with their JSON types', async () => {
-  const { data: scope } = await u.client
-    .from(TABLES.scopes)
-    .insert(scopeRow(u.user.id))
-    .select('id')
-    .single();
+  const scope = await insertScope(u.client, u.user.id);
   const sent = await u.client.rpc(PORTAL_FUNCTIONS.submitUtr, {
-    p_scope_id: scope!.id,
+    p_scope_id: scope.id,
     p_utr: '123456789012',
   });
   expect(sent.error).toBeNull();
   const { data, error } = await u.client
     .from(TABLES.utrSubmissions)
     .select('*')
-    .eq('scope_id', scope!.id);
+    .eq('scope_id', scope.id);
   expect(error).toBeNull();
   const row = data![0] as UtrSubmissionRow;
   expect(Object.keys(row)).toEqual(['id', 'scope_id', 'utr', 'submitted_at']);
   expect(row).toEqual({
     id: expect.any(Number),
-    scope_id: scope!.id,
+    scope_id: scope.id,
     utr: '123456789012',
     submitted_at: expect.any(String),
   });
 });
 
 it('lets an owner insert the columns of SCOPE_INSERT_COLUMNS, and no other column of a scope', async () => {
-  const { data: stored } = await u.client
-    .from(TABLES.scopes)
-    .insert(scopeRow(u.user.id))
-    .select('*')
-    .single();
-  const columns = Object.keys(stored as ScopeRow);
+  const stored: Record<string, unknown> = await insertScope(u.client, u.user.id);
+  const columns = Object.keys(stored);
   expect(columns).toEqual(expect.arrayContaining([...SCOPE_INSERT_COLUMNS]));
   const outcomes = await Promise.all(
     columns.map(async (column) => {
       // Each column as stored, but a new id, so that a permitted insert would add a row.
-      const value = column === 'id' ? randomUUID() : (stored as Record<string, unknown>)[column];
+      const value = column === 'id' ? randomUUID() : stored[column];
       const row = { ...scopeRow(u.user.id), [column]: value };
       const { error } = await u.client.from(TABLES.scopes).insert(row);
       return [column, error?.code ?? 'inserted'];
