@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { signToken } from '../src/jwt';
+
 /** The backend that globalSetup spawned (see globalSetup.ts). */
 export function testEnv(): { url: string; anonKey: string; jwtSecret: string } {
   const url = process.env.LEDGERLARK_TEST_SUPABASE_URL;
@@ -16,6 +18,20 @@ export function testEnv(): { url: string; anonKey: string; jwtSecret: string } {
 /** A real supabase-js client against the test backend, signed out, nothing persisted. */
 export function newClient(url = testEnv().url, anonKey = testEnv().anonKey): SupabaseClient {
   return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** A client whose every request carries a service_role token signed with the backend's secret. */
+export async function newServiceClient(): Promise<SupabaseClient> {
+  const { url, anonKey, jwtSecret } = testEnv();
+  const token = await signToken(
+    { role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 },
+    jwtSecret,
+  );
+  return createClient(url, anonKey, {
+    accessToken: async () => token,
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });

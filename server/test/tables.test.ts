@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { insertScope, newUser, raw, scopeRow, type TestUser } from './helpers';
+import { insertScope, newServiceClient, newUser, raw, scopeRow, type TestUser } from './helpers';
 import {
   DEPOSIT_PERCENTAGE_MAX,
   DEPOSIT_PERCENTAGE_MIN,
@@ -16,6 +16,9 @@ describe('scopes', () => {
   beforeAll(async () => {
     a = await newUser();
   });
+  /** The owner, or the service role for a row with a UTR, which only the portal's function writes. */
+  const writer = async (row: Record<string, unknown>) =>
+    'utr_number' in row ? newServiceClient() : a.client;
 
   it('insert(row).select().single() gives the stored row with the service-given id and created_at', async () => {
     const { data, error, status } = await a.client
@@ -144,7 +147,9 @@ describe('scopes', () => {
     ['a deposit above the maximum', { deposit_percentage: DEPOSIT_PERCENTAGE_MAX + 0.5 }],
     ['a deposit below the minimum', { deposit_percentage: DEPOSIT_PERCENTAGE_MIN - 1 }],
   ])('refuses %s with 400 23514', async (_name, overrides) => {
-    const { error, status } = await a.client
+    const { error, status } = await (
+      await writer(overrides)
+    )
       .from('scopes')
       .insert(scopeRow(a.user.id, overrides))
       .select()
@@ -166,7 +171,9 @@ describe('scopes', () => {
     ['every status', SCOPE_STATUSES.map((status) => ({ status }))],
   ])('accepts %s', async (_name, variants) => {
     for (const overrides of variants) {
-      const { data, error } = await a.client
+      const { data, error } = await (
+        await writer(overrides)
+      )
         .from('scopes')
         .insert(scopeRow(a.user.id, overrides))
         .select()
@@ -193,6 +200,8 @@ describe('scopes: query grammar', () => {
   let rows: (Record<string, unknown> & { id: string })[];
   beforeAll(async () => {
     u = await newUser();
+    // Rows with UTRs, which only the portal's function writes for an owner.
+    const service = await newServiceClient();
     rows = [];
     for (const [title, cost, status, utr] of [
       ['Logo design', 1000, 'pending', null],
@@ -201,7 +210,7 @@ describe('scopes: query grammar', () => {
       ['logo animation', 3000, 'completed', '123412341234'],
     ] as const) {
       rows.push(
-        await insertScope(u.client, u.user.id, {
+        await insertScope(service, u.user.id, {
           project_title: title,
           total_cost: cost,
           status,
@@ -324,6 +333,101 @@ describe('scopes: query grammar', () => {
   });
 });
 
+describe('scopes: counted writes', () => {
+  let u: TestUser;
+  beforeAll(async () => {
+    u = await newUser();
+  });
+
+  it.each([
+    ['without the rows', false],
+    ['with the rows', true],
+  ])('insert, update and delete count the rows they touch, %s', async (_how, withRows) => {
+    const table = () => u.client.from('scopes');
+    const title = randomUUID();
+    const rows = [1, 2, 3].map(() => scopeRow(u.user.id, { project_title: title }));
+    const written = [
+      table().insert(rows, { count: 'exact' }),
+      table().update({ revision_cap: 9 }, { count: 'exact' }).eq('project_title', title),
+      table().update({ revision_cap: 9 }, { count: 'exact' }).eq('project_title', 'none'),
+      table().delete({ count: 'exact' }).eq('project_title', title),
+    ];
+    const counts: (number | null)[] = [];
+    for (const w of written) {
+      const res = await (withRows ? w.select('id') : w);
+      expect(res.error).toBeNull();
+      counts.push(res.count);
+    }
+    expect(counts).toEqual([3, 3, 0, 3]);
+  });
+});
+
+describe('scopes: what the local backend does not offer', () => {
+  let u: TestUser;
+  let rows: { id: string }[];
+  beforeAll(async () => {
+    u = await newUser();
+    rows = [await insertScope(u.client, u.user.id), await insertScope(u.client, u.user.id)];
+  });
+  const mine = () => u.client.from('scopes').select('id').eq('user_id', u.user.id);
+
+  it.each([
+    ['CSV', () => mine().csv()],
+    ['GeoJSON', () => mine().geojson()],
+    ['a query plan', () => mine().explain()],
+  ])('%s → 406 PGRST107', async (_what, request) => {
+    const { status, error } = await request();
+    expect(status).toBe(406);
+    expect(error).toMatchObject({ code: 'PGRST107' });
+  });
+
+  it('max-affected under handling=strict refuses a write past it and rolls it back (400 PGRST124)', async () => {
+    // What supabase-js's maxAffected() sends; its types offer it only for PostgREST 13.
+    const update = (filter: string) =>
+      raw(`/rest/v1/scopes?${filter}&select=revision_cap`, {
+        method: 'PATCH',
+        token: u.session.access_token,
+        headers: { Prefer: 'return=representation,handling=strict,max-affected=1' },
+        body: JSON.stringify({ revision_cap: 7 }),
+      });
+    const over = await update(`user_id=eq.${u.user.id}`);
+    expect(over.status).toBe(400);
+    expect(over.body).toMatchObject({ code: 'PGRST124' });
+    const caps = await u.client.from('scopes').select('revision_cap').eq('user_id', u.user.id);
+    expect(caps.data).toEqual([{ revision_cap: 3 }, { revision_cap: 3 }]);
+    const within = await update(`id=eq.${rows[0].id}`);
+    expect(within.status).toBe(200);
+    expect(within.body).toEqual([{ revision_cap: 7 }]);
+  });
+
+  it('an insert that leaves columns to their defaults across rows (defaultToNull: false) → 400 PGRST127', async () => {
+    const res = await u.client
+      .from('scopes')
+      .insert([scopeRow(u.user.id), { ...scopeRow(u.user.id), deliverables: undefined }], {
+        defaultToNull: false,
+      });
+    expect(res.status).toBe(400);
+    expect(res.error).toMatchObject({
+      code: 'PGRST127',
+      details: expect.stringContaining('deliverables'),
+    });
+  });
+
+  it('a preference it does not apply, under handling=strict → 400 PGRST122', async () => {
+    const res = await raw(`/rest/v1/scopes?id=eq.${rows[0].id}`, {
+      method: 'PATCH',
+      token: u.session.access_token,
+      headers: { Prefer: 'handling=strict, tx=rollback' },
+      body: JSON.stringify({ revision_cap: 1 }),
+    });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({
+      code: 'PGRST122',
+      details: expect.stringContaining('tx=rollback'),
+    });
+  });
+});
+
 describe('profiles', () => {
   it('row by id is none before the first save (maybeSingle → null)', async () => {
     const a = await newUser();
@@ -366,7 +470,7 @@ describe('profiles', () => {
     const a = await newUser();
     const ins = await a.client
       .from('profiles')
-      .insert({ id: a.user.id, upi_id: 'a@upi' })
+      .insert({ id: a.user.id, upi_id: 'aa@upi' })
       .select()
       .single();
     expect(ins.error).toBeNull();
@@ -408,6 +512,48 @@ describe('profiles', () => {
       .upsert({ id: a.user.id, upi_id: 'three@upi' }, { ignoreDuplicates: true })
       .select();
     expect(ignored.data).toEqual([]);
+  });
+
+  // As service_role, which may update every column: PostgREST's upsert sets the conflict
+  // columns too, which the column grants of an owner do not allow.
+  it('answers an upsert 201 when it inserts and 200 when it only updates or ignores', async () => {
+    const a = await newUser();
+    const service = await newServiceClient();
+    const profiles = () => service.from('profiles');
+    const inserted = await profiles().upsert({ id: a.user.id, upi_id: 'one@upi' });
+    expect(inserted.status).toBe(201);
+    const updated = await profiles().upsert({ id: a.user.id, upi_id: 'two@upi' });
+    expect(updated.status).toBe(200);
+    const ignored = await profiles().upsert(
+      { id: a.user.id, upi_id: 'ignored@upi' },
+      { ignoreDuplicates: true },
+    );
+    expect(ignored.status).toBe(200);
+    const counted = await profiles().upsert(
+      { id: a.user.id, upi_id: 'three@upi' },
+      { count: 'exact' },
+    );
+    expect({ status: counted.status, count: counted.count }).toEqual({ status: 200, count: 1 });
+    const read = await profiles().select('upi_id').eq('id', a.user.id).single();
+    expect(read.data).toEqual({ upi_id: 'three@upi' });
+  });
+
+  it('an upsert of only the key updates the row it names: its owner may not set the key', async () => {
+    const a = await newUser();
+    await a.client.from('profiles').insert({ id: a.user.id, upi_id: 'kept@upi' });
+    const service = await newServiceClient();
+    const { data, error, status } = await service
+      .from('profiles')
+      .upsert({ id: a.user.id })
+      .select('id, upi_id')
+      .single();
+    expect({ error, status }).toEqual({ error: null, status: 200 });
+    expect(data).toEqual({ id: a.user.id, upi_id: 'kept@upi' });
+    const owner = await a.client.from('profiles').upsert({ id: a.user.id }).select();
+    expect({ status: owner.status, code: owner.error?.code }).toEqual({
+      status: 403,
+      code: '42501',
+    });
   });
 
   it('refuses a second profile row for the same user (409)', async () => {

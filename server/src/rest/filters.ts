@@ -40,6 +40,18 @@ const IS_VALUES = new Map([
   ['unknown', 'is unknown'],
 ]);
 
+const OTHER_OPS = ['isdistinct', 'is', 'in'];
+
+/** Whether a query parameter reads as a filter: a logic tree, or `[not.]<operator>.<value>`. */
+export function isFilter(key: string, value: string): boolean {
+  if (/^(not\.)?(or|and)$/.test(key)) return true;
+  const rest = value.startsWith('not.') ? value.slice(4) : value;
+  const dot = rest.indexOf('.');
+  if (dot <= 0) return false;
+  const op = rest.slice(0, dot);
+  return [COMPARISON, TEXT_MATCH, ARRAY_OPS].some((m) => m.has(op)) || OTHER_OPS.includes(op);
+}
+
 /** A like/ilike value as Postgres reads it: `*` stands for `%`, which a URL would have to escape. */
 export function likePattern(value: string): string {
   return value.replace(/\*/g, '%');

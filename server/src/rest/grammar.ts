@@ -1,4 +1,4 @@
-import { parseError } from './errors';
+import { parseError, RestError } from './errors';
 import { columnOf, type ColumnInfo, type TableInfo } from './schema';
 import { ident } from './sql';
 import { header, type ApiRequest } from '../respond';
@@ -121,19 +121,53 @@ export interface Prefer {
   return: 'minimal' | 'representation' | 'headers-only' | null;
   count: boolean;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  /** `missing=default`: keys a row leaves out take the column's default, not null. */
+  missingDefault: boolean;
+  /** `max-affected=N` under `handling=strict`: a write touching more rows is refused. */
+  maxAffected: number | null;
 }
+
+/**
+ * Preferences this server applies. PostgREST ignores any other (and a value it does not know),
+ * unless `handling=strict` asks it to refuse them; so does this server, `tx=rollback` included,
+ * which the hosted service does not apply either (its transactions always commit).
+ */
+const APPLIED = [
+  /^return=(minimal|representation|headers-only)$/,
+  /^count=(exact|planned|estimated)$/,
+  /^resolution=(merge-duplicates|ignore-duplicates)$/,
+  /^missing=(default|null)$/,
+  /^handling=(strict|lenient)$/,
+  /^max-affected=\d{1,9}$/,
+  /^tx=commit$/,
+];
 
 export function parsePrefer(req: ApiRequest): Prefer {
   const raw = req.headers.prefer;
   const text = (Array.isArray(raw) ? raw.join(',') : (raw ?? '')).toLowerCase();
-  const prefs = text.split(',').map((s) => s.trim());
+  const prefs = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   const get = (k: string) => prefs.find((p) => p.startsWith(k + '='))?.slice(k.length + 1);
   const ret = get('return');
   const res = get('resolution');
+  const strict = get('handling') === 'strict';
+  if (strict) {
+    const invalid = prefs.filter((p) => !APPLIED.some((re) => re.test(p)));
+    if (invalid.length > 0) {
+      throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', {
+        details: `Invalid preferences: ${invalid.join(', ')}`,
+      });
+    }
+  }
+  const max = get('max-affected');
   return {
     return: ret === 'minimal' || ret === 'representation' || ret === 'headers-only' ? ret : null,
     count: get('count') === 'exact' || get('count') === 'planned' || get('count') === 'estimated',
     resolution: res === 'merge-duplicates' || res === 'ignore-duplicates' ? res : null,
+    missingDefault: get('missing') === 'default',
+    maxAffected: strict && max !== undefined && /^\d{1,9}$/.test(max) ? Number(max) : null,
   };
 }
 
@@ -144,8 +178,31 @@ export interface Shape {
   stripNulls: boolean;
 }
 
+/** Media types answered: JSON arrays, and single objects. */
+const OFFERED = new Set([
+  '*/*',
+  'application/*',
+  'application/json',
+  'application/vnd.pgrst.array+json',
+  'application/vnd.pgrst.array',
+  'application/vnd.pgrst.object+json',
+  'application/vnd.pgrst.object',
+]);
+
+/**
+ * The response shape the Accept header asks for. One naming only types this server does not
+ * offer (CSV, GeoJSON, a query plan, …) is refused with 406 PGRST107, as PostgREST refuses an
+ * unknown type, rather than answered with JSON the caller would read as something else.
+ */
 export function parseAccept(req: ApiRequest): Shape {
   const accept = (header(req, 'accept') ?? '').toLowerCase();
+  const types = accept
+    .split(',')
+    .map((t) => t.split(';')[0].trim())
+    .filter((t) => t !== '');
+  if (types.length > 0 && !types.some((t) => OFFERED.has(t))) {
+    throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+  }
   return {
     single: accept.includes('application/vnd.pgrst.object'),
     stripNulls: accept.includes('nulls=stripped'),

@@ -15,25 +15,35 @@ export const SINGLE_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 /**
  * Runs a row query and renders its rows as one JSON text in Postgres (as PostgREST does), so that
  * values keep the database's own JSON form. `cte` is a data-modifying WITH clause, which Postgres
- * allows only at the top level.
+ * allows only at the top level; `extra` adds integer columns to the answer (counts of the CTE's
+ * rows); `first` renders the first row alone, or `null` when there is none.
  */
-export async function collect(
+export async function collect<Extra extends Record<string, number> = Record<never, number>>(
   tx: Transaction,
   rowsSql: string,
   params: Params,
   shape: Shape,
-  opts: { cte?: string; scalar?: boolean } = {},
-): Promise<Result> {
+  opts: { cte?: string; scalar?: boolean; extra?: string; first?: boolean } = {},
+): Promise<Result & Extra> {
   const row = opts.scalar ? '_s._f' : '_s';
   const agg =
     shape.stripNulls && !opts.scalar
       ? `json_agg(json_strip_nulls(to_json(${row})))`
       : `json_agg(${row})`;
-  const r = await tx.query<Result>(
-    `${opts.cte ?? ''}select count(*)::int as n, coalesce(${agg}, '[]')::text as body from (${rowsSql}) as _s`,
+  const body = opts.first ? `coalesce((${agg}->0)::text, 'null')` : `coalesce(${agg}, '[]')::text`;
+  const r = await tx.query<Result & Extra>(
+    `${opts.cte ?? ''}select count(*)::int as n, ${body} as body${opts.extra ? `, ${opts.extra}` : ''} from (${rowsSql}) as _s`,
     params.values,
   );
   return r.rows[0];
+}
+
+/**
+ * The Content-Range of `n` rows starting at `offset`, with the total after the slash when it was
+ * counted (supabase-js reads `count` from there, and `*` as no count).
+ */
+export function contentRange(offset: number, n: number, total: number | null): string {
+  return `${n === 0 ? '*' : `${offset}-${offset + n - 1}`}/${total ?? '*'}`;
 }
 
 /** The response for rendered rows: the array, or its one element when a single object is due. */

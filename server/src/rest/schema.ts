@@ -27,6 +27,11 @@ export interface FunctionInfo {
   returnsSet: boolean;
   returnKind: 'void' | 'composite' | 'scalar';
   volatile: boolean;
+  /**
+   * The columns of the rows a composite function returns (its table type, composite type, or
+   * OUT and TABLE parameters); null when the catalog does not say (`returns record` alone).
+   */
+  columns: Map<string, ColumnInfo> | null;
 }
 
 interface Catalog {
@@ -73,12 +78,16 @@ async function loadCatalog(db: Database): Promise<Catalog> {
     argtypes: string[] | null;
     typtype: string;
     rettype: string;
+    rowcolumns: [string, string][] | null;
   }>(
     `select p.proname as name, p.proretset as retset, p.provolatile::text as volatile,
             p.pronargdefaults as ndefaults, p.proargnames as argnames, p.proargmodes::text[] as argmodes,
             (select array_agg(format_type(u.t, null) order by u.ord)
                from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as u(t, ord)) as argtypes,
-            t.typtype::text as typtype, format_type(p.prorettype, null) as rettype
+            t.typtype::text as typtype, format_type(p.prorettype, null) as rettype,
+            (select array_agg(array[a.attname::text, format_type(a.atttypid, a.atttypmod)] order by a.attnum)
+               from pg_catalog.pg_attribute a
+               where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped) as rowcolumns
      from pg_catalog.pg_proc p
      join pg_catalog.pg_namespace n on n.oid = p.pronamespace
      join pg_catalog.pg_type t on t.oid = p.prorettype
@@ -92,13 +101,20 @@ async function loadCatalog(db: Database): Promise<Catalog> {
     const names = f.argnames ?? [];
     const modes = f.argmodes ?? types.map(() => 'i');
     const inputs: FunctionArg[] = [];
+    const outputs = new Map<string, ColumnInfo>();
     let unnamed = false;
     types.forEach((type, i) => {
       if (modes[i] === 'i' || modes[i] === 'b' || modes[i] === 'v') {
         if (!names[i]) unnamed = true;
         inputs.push({ name: names[i] ?? '', type, hasDefault: false });
       }
+      if ((modes[i] === 'o' || modes[i] === 'b' || modes[i] === 't') && names[i]) {
+        outputs.set(names[i], { name: names[i], type });
+      }
     });
+    const rowColumns = f.rowcolumns
+      ? new Map(f.rowcolumns.map(([name, type]) => [name, { name, type }]))
+      : null;
     if (unnamed) continue; // PostgREST calls functions by argument name only
     for (let i = inputs.length - f.ndefaults; i < inputs.length; i++)
       if (i >= 0) inputs[i].hasDefault = true;
@@ -113,6 +129,7 @@ async function loadCatalog(db: Database): Promise<Catalog> {
             ? 'composite'
             : 'scalar',
       volatile: f.volatile === 'v',
+      columns: rowColumns ?? (outputs.size > 0 ? outputs : null),
     };
     const list = functions.get(f.name) ?? [];
     list.push(info);
@@ -154,6 +171,16 @@ export class SchemaCache {
       );
     }
     return t;
+  }
+
+  /** The names of the arguments of every function called `name`; empty when there is none. */
+  async argumentNames(name: string): Promise<Set<string>> {
+    let fns = (await this.get()).functions.get(name);
+    if (!fns) {
+      this.reload();
+      fns = (await this.get()).functions.get(name);
+    }
+    return new Set((fns ?? []).flatMap((f) => f.args.map((a) => a.name)));
   }
 
   /** The one function `name` that takes exactly these named arguments (the rest defaulted). */

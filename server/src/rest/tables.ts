@@ -12,7 +12,7 @@ import {
   type SelectItem,
   type Shape,
 } from './grammar';
-import { collect, respond } from './results';
+import { collect, contentRange, respond, type Result } from './results';
 import { columnOf, type ColumnInfo, type SchemaCache, type TableInfo } from './schema';
 import { ident, Params } from './sql';
 import type { Claims, Database } from '../db';
@@ -81,8 +81,7 @@ export class TableHandlers {
         : null;
       return { result, total };
     });
-    const range =
-      result.n === 0 ? `*/${total ?? '*'}` : `${offset}-${offset + result.n - 1}/${total ?? '*'}`;
+    const range = contentRange(offset, result.n, total);
     return respond(200, result, shape, { 'Content-Range': range }, req.method === 'HEAD');
   }
 
@@ -138,20 +137,25 @@ export class TableHandlers {
       const body = params.add(JSON.stringify(rows));
       sql = `insert into ${tableRef} as _t (${cols}) select ${cols} from json_populate_recordset(null::${tableRef}, ${body}::json)`;
     }
-    if (prefer.resolution) {
-      const onConflict = req.url.searchParams.get('on_conflict');
-      const target = onConflict !== null ? parseNameList(onConflict) : table.primaryKey;
-      if (target.length === 0) throw parseError('on_conflict requires columns');
-      const targetSql = target.map((n) => ident(columnOf(table, n).name)).join(', ');
-      const updates = columns
-        .filter((c) => !target.includes(c.name))
-        .map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`);
-      sql +=
-        prefer.resolution === 'ignore-duplicates' || updates.length === 0
-          ? ` on conflict (${targetSql}) do nothing`
-          : ` on conflict (${targetSql}) do update set ${updates.join(', ')}`;
-    }
-    return this.write(call, sql, 201);
+    if (prefer.missingDefault) refuseMissingDefaults(rows, columns);
+    if (!prefer.resolution) return this.write(call, sql, { status: 201 });
+    const onConflict = req.url.searchParams.get('on_conflict');
+    const target = onConflict !== null ? parseNameList(onConflict) : table.primaryKey;
+    if (target.length === 0) throw parseError('on_conflict requires columns');
+    const targetSql = target.map((n) => ident(columnOf(table, n).name)).join(', ');
+    // PostgREST sets every column of the body, the conflict columns too, so that a body of only
+    // the key still updates (and returns) the row it names. Here the key is left out when the
+    // body has other columns, which an owner's column grants allow without UPDATE on the key;
+    // a body of only the key sets it, as PostgREST does.
+    const rest = columns.filter((c) => !target.includes(c.name));
+    const updates = (rest.length > 0 ? rest : columns).map(
+      (c) => `${ident(c.name)} = excluded.${ident(c.name)}`,
+    );
+    sql +=
+      prefer.resolution === 'ignore-duplicates' || updates.length === 0
+        ? ` on conflict (${targetSql}) do nothing`
+        : ` on conflict (${targetSql}) do update set ${updates.join(', ')}`;
+    return this.write(call, sql, { status: 201, upsert: true });
   }
 
   private async update(call: TableCall): Promise<ApiResponse> {
@@ -168,36 +172,97 @@ export class TableHandlers {
     const body = params.add(req.body.toString('utf8'));
     const sets = columns.map((c) => `${ident(c.name)} = _r.${ident(c.name)}`).join(', ');
     const sql = `update ${tableRef} as _t set ${sets} from json_populate_record(null::${tableRef}, ${body}::json) as _r where ${cond}`;
-    return this.write(call, sql, 200);
+    return this.write(call, sql, { status: 200, limited: true });
   }
 
   private async remove(call: TableCall): Promise<ApiResponse> {
     const { req, table, where } = call;
     const cond = requireWhere('DELETE', where.fromQuery(req.url.searchParams));
     const sql = `delete from public.${ident(table.name)} as _t where ${cond}`;
-    return this.write(call, sql, 200);
+    return this.write(call, sql, { status: 200, limited: true });
   }
 
-  /** Runs an insert/update/delete; with return=representation the rows come back (RETURNING). */
-  private async write(call: TableCall, sql: string, okStatus: 200 | 201): Promise<ApiResponse> {
-    const { claims, params, select, shape, prefer } = call;
+  /**
+   * Runs an insert/update/delete; with return=representation the rows come back (RETURNING).
+   * `upsert` answers 200 instead of 201 when no row was inserted, as PostgREST does; `limited`
+   * applies `max-affected`, which PostgREST takes on updates and deletes.
+   */
+  private async write(
+    call: TableCall,
+    sql: string,
+    opts: { status: 200 | 201; upsert?: boolean; limited?: boolean },
+  ): Promise<ApiResponse> {
+    const { table, claims, params, select, shape, prefer } = call;
     const represent = prefer.return === 'representation';
+    // A row the statement inserted has no deleting transaction yet: xmax 0 tells it from one an
+    // upsert updated.
+    const inserted = opts.upsert ? '(_t.xmax = 0) as _inserted' : null;
+    const counts = `(select count(*) from _w)::int as affected${
+      inserted ? ', (select count(*) from _w where _inserted)::int as inserted' : ''
+    }`;
     const result = await this.db.asRole(claims, async (tx) => {
-      if (!represent) {
-        const r = await tx.query(sql, params.values);
-        return { n: r.affectedRows ?? 0, body: '' };
+      let out: Result & { affected: number; inserted?: number };
+      if (represent) {
+        // Named columns, so that `*` leaves _inserted out.
+        const columns = select === '*' ? allColumns(table) : select;
+        out = await collect<{ affected: number; inserted?: number }>(
+          tx,
+          `select ${selectList(columns, '_w')} from _w`,
+          params,
+          shape,
+          {
+            cte: `with _w as (${sql} returning _t.*${inserted ? `, ${inserted}` : ''}) `,
+            extra: counts,
+          },
+        );
+      } else {
+        const r = await tx.query<{ affected: number; inserted?: number }>(
+          `with _w as (${sql} returning ${inserted ?? '1'}) select ${counts}`,
+          params.values,
+        );
+        out = { n: r.rows[0].affected, body: '', ...r.rows[0] };
       }
-      const out = await collect(tx, `select ${selectList(select, '_w')} from _w`, params, shape, {
-        cte: `with _w as (${sql} returning _t.*) `,
-      });
+      if (opts.limited && prefer.maxAffected !== null && out.affected > prefer.maxAffected) {
+        throw new RestError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          {
+            details: `The query affects ${out.affected} rows`,
+          },
+        );
+      }
       // A singular response that is not exactly one row rolls the change back, as PostgREST does.
-      if (shape.single && out.n !== 1) throw singularError(out.n);
+      if (represent && shape.single && out.n !== 1) throw singularError(out.n);
       return out;
     });
-    const range = result.n === 0 ? '*/*' : `0-${result.n - 1}/*`;
-    if (!represent)
-      return { status: okStatus === 201 ? 201 : 204, headers: { 'Content-Range': range } };
-    return respond(okStatus, result, shape, { 'Content-Range': range });
+    const headers: Record<string, string> = {
+      'Content-Range': contentRange(0, result.affected, prefer.count ? result.affected : null),
+    };
+    if (prefer.resolution) headers['Preference-Applied'] = `resolution=${prefer.resolution}`;
+    const status = opts.upsert && result.inserted === 0 ? 200 : opts.status;
+    if (!represent) return { status: status === 201 || opts.upsert ? status : 204, headers };
+    return respond(status, result, shape, headers);
+  }
+}
+
+/** Every column of the table, as a select list naming each. */
+function allColumns(table: TableInfo): SelectItem[] {
+  return [...table.columns.values()].map((c) => ({ column: c, alias: c.name }));
+}
+
+/**
+ * `missing=default` asks for a column's default where a row leaves the column out. The rows of
+ * one insert here go through one json_populate_recordset, which fills such a gap with null, so a
+ * request where that would differ is refused rather than answered with nulls.
+ */
+function refuseMissingDefaults(rows: Record<string, unknown>[], columns: ColumnInfo[]): void {
+  for (const c of columns) {
+    if (rows.some((r) => !Object.hasOwn(r, c.name))) {
+      throw new RestError(400, 'PGRST127', 'Feature not implemented', {
+        details: `Prefer: missing=default where a row leaves out a column (${c.name}) is not supported by the local backend`,
+      });
+    }
   }
 }
 
