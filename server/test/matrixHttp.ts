@@ -1,5 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
   type Actor,
@@ -11,25 +10,10 @@ import {
   type World,
   WORLD_TEXTS,
 } from './accessMatrix';
-import { insertScope, newClient, newUser, testEnv } from './helpers';
+import { insertScope, newClient, newServiceClient, newUser } from './helpers';
 import { PORTAL_FUNCTIONS, TABLES } from '../../supabase/contract';
-import { signToken } from '../src/jwt';
 
 /** The local backend over HTTP, through supabase-js, as the app and the portal reach it. */
-
-/** A client that sends a service_role token signed with the backend's secret. */
-export async function serviceClient(): Promise<SupabaseClient> {
-  const { url, anonKey, jwtSecret } = testEnv();
-  const token = await signToken(
-    { role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 },
-    jwtSecret,
-  );
-  return createClient(url, anonKey, {
-    accessToken: async () => token,
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
 
 type Clients = Record<Actor, SupabaseClient>;
 
@@ -101,7 +85,7 @@ const CONCURRENCY = 6;
 
 export const httpDriver: MatrixDriver = {
   async runAll(cells: readonly Cell[]) {
-    const service = await serviceClient();
+    const service = await newServiceClient();
     const out: Outcome[] = new Array(cells.length);
     let next = 0;
     const worker = async () => {

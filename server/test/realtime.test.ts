@@ -4,8 +4,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { insertScope as insertRow, testEnv } from './helpers';
-import { serviceClient } from './matrixHttp';
+import { insertScope as insertRow, newServiceClient, testEnv } from './helpers';
 import {
   client,
   closeClients,
@@ -271,7 +270,7 @@ describe('filter operators', () => {
     const names = new Map<unknown, Name>();
     // An owner may not insert a UTR (the portal records it): a row that comes with one is
     // written by the service role, for the owner.
-    const service = await serviceClient();
+    const service = await newServiceClient();
     for (const name of Object.keys(rows) as Name[]) {
       const row: Record<string, unknown> = rows[name];
       const scope =
