@@ -36,8 +36,9 @@ export async function axeViolations(
   page: Page,
   given: string[] = GIVEN_COLOURS,
 ): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
+  // Evaluated by the browser's devtools side, which the pages' Content-Security-Policy does not
+  // govern: a <script> tag of axe would be refused like any other injected script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // A string, not a function: the test's transpiler would wrap an async function in helpers
   // the page does not have.
   const violations = (await page.evaluate(`(async () => {

@@ -12,7 +12,10 @@ const browser = sharedBrowser();
 const appUrl = () => process.env.E2E_APP_URL!;
 const anonKey = () => process.env.E2E_ANON_KEY!;
 
-/** A page that records every policy violation it meets, from its first script on. */
+/**
+ * A page that records every policy violation it meets, from its first script on. The page's
+ * <meta> policy and the server's header each report the same one; it is listed once.
+ */
 async function watchedPage(): Promise<{ page: Page; violations: () => Promise<string[]> }> {
   const page = await browser().newPage({ viewport: phone });
   await page.addInitScript(`
@@ -21,7 +24,7 @@ async function watchedPage(): Promise<{ page: Page; violations: () => Promise<st
       window.__violations.push(e.violatedDirective + ' ' + (e.blockedURI || 'inline'));
     });
   `);
-  return { page, violations: () => page.evaluate('window.__violations') };
+  return { page, violations: () => page.evaluate('[...new Set(window.__violations)]') };
 }
 
 /** Tries what an injected script would: run inline code, and send data to another host. */

@@ -112,10 +112,10 @@ export const PORTAL_CASES: PortalCase[] = [
   },
   {
     name: 'encodes an ampersand in the note and names a payee without a name Freelancer',
-    seed: { scope: { project_title: 'Logo & Web' }, payee: { full_name: null, upi_id: 'a@b' } },
+    seed: { scope: { project_title: 'Logo & Web' }, payee: { full_name: null, upi_id: 'ab@c' } },
     steps: [
       { see: ['Logo & Web'] },
-      { link: link('10000', 'Logo%20%26%20Web', 'Freelancer', 'a%40b') },
+      { link: link('10000', 'Logo%20%26%20Web', 'Freelancer', 'ab%40c') },
     ],
   },
   {

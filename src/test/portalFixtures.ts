@@ -1,9 +1,11 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { SupabaseService, type ClientOptions } from '@/core/services/SupabaseService';
+import { PORTAL_FUNCTIONS } from '@db/contract';
 
 import { startTestBackend, testBackend, testClientOptions, uniqueEmail } from './backend';
 import { PORTAL_SEED_DEFAULTS } from './portalCases';
+import { serviceClient } from './serviceClient';
 
 /** A freelancer acting through a client of their own, so the app's client stays the anonymous one. */
 export interface Freelancer {
@@ -53,15 +55,45 @@ export async function createFreelancer(
   return { id, client };
 }
 
-/** Inserts a scope as its owner and returns its id. */
-export async function createScope(owner: Freelancer, fields: ScopeFixture = {}): Promise<string> {
-  const { data, error } = await owner.client
+/**
+ * Inserts scope rows of `owner` and gives back the columns asked for. A row that sets what only
+ * the database may (its id or its creation time) goes in as the service role; any other as the
+ * owner, as the app inserts.
+ */
+export async function insertScopes(
+  owner: Freelancer,
+  rows: Record<string, unknown>[],
+  columns = 'id',
+): Promise<Record<string, unknown>[]> {
+  const own = rows.every((row) => !('id' in row) && !('created_at' in row));
+  const client = own ? owner.client : serviceClient();
+  const { data, error } = await client
     .from('scopes')
-    .insert({ ...PORTAL_SEED_DEFAULTS.scope, ...fields })
-    .select('id')
-    .single();
+    .insert(rows.map((row) => ({ user_id: owner.id, ...row })))
+    .select(columns);
   if (error) throw error;
-  return (data as { id: string }).id;
+  return data as unknown as Record<string, unknown>[];
+}
+
+/**
+ * Inserts a scope of `owner` and returns its id. A UTR is sent the client's way, through the
+ * portal (so it is in the scope's history too), and the status set afterwards by the owner.
+ */
+export async function createScope(owner: Freelancer, fields: ScopeFixture = {}): Promise<string> {
+  const { utr_number: utr, ...rest } = fields;
+  const row = { ...PORTAL_SEED_DEFAULTS.scope, ...rest };
+  const status = row.status;
+  if (utr != null) row.status = 'pending';
+  const [{ id }] = (await insertScopes(owner, [row])) as { id: string }[];
+  if (utr != null) {
+    const sent = await owner.client.rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: id, p_utr: utr });
+    if (sent.error) throw sent.error;
+    if (status !== 'verification_pending') {
+      const set = await owner.client.from('scopes').update({ status }).eq('id', id);
+      if (set.error) throw set.error;
+    }
+  }
+  return id;
 }
 
 /** The row as its owner reads it. */

@@ -7,7 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { signUpFreelancer, startTestBackend, testBackend, testClientOptions } from '@/test/backend';
-import { createFreelancer, type Freelancer } from '@/test/portalFixtures';
+import { createFreelancer, insertScopes, type Freelancer } from '@/test/portalFixtures';
 import { PORTAL_FUNCTIONS, SCOPE_STATUSES } from '@db/contract';
 
 import { subscribeFullList, type FeedSubscription } from './fullListFeed';
@@ -197,13 +197,9 @@ describe('full-list feed', () => {
     const feedReads = () => network.listReads - ownReads;
     const app = () => SupabaseService.client;
     const insertAt = async (title: string, fields: Record<string, unknown> = {}) => {
-      const { data, error } = await app()
-        .from('scopes')
-        .insert({ ...newScope(userId, title), ...fields })
-        .select()
-        .single();
-      if (error) throw error;
-      return data as ScopeRow;
+      const owner = { id: userId, client: app() };
+      const [row] = await insertScopes(owner, [{ ...newScope(userId, title), ...fields }], '*');
+      return row as ScopeRow;
     };
     const update = async (id: string, fields: Record<string, unknown>) => {
       const { error } = await app().from('scopes').update(fields).eq('id', id);

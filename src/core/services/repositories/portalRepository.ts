@@ -1,6 +1,6 @@
 import { backendFailure } from '@/features/client_portal/domain/portalErrors';
 import { portalGateway, type PortalTransport } from '@/features/client_portal/domain/portalGateway';
-import type { PayeeRow, ScopeRow } from '@db/contract';
+import type { PayeeRow, PortalScopeRow } from '@db/contract';
 
 import { SupabaseService } from '../SupabaseService';
 
@@ -22,7 +22,7 @@ const supabaseTransport: PortalTransport = async (fn, args) => {
 const gateway = portalGateway(supabaseTransport);
 
 /** Exactly one scope, or a failure (ScopeNotFoundError for no such scope, else the network's). */
-export function fetchPortalScope(scopeId: string): Promise<ScopeRow> {
+export function fetchPortalScope(scopeId: string): Promise<PortalScopeRow> {
   return gateway.getScope(scopeId);
 }
 

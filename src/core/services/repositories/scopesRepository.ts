@@ -1,9 +1,15 @@
-import { TABLES, type NewScopeRow, type ScopeRow, type ScopeStatus } from '@db/contract';
+import {
+  SCOPE_STATUS,
+  TABLES,
+  type NewScopeRow,
+  type ScopeRow,
+  type UtrSubmissionRow,
+} from '@db/contract';
 
 import { subscribeFullList, type FeedSubscription, type OrderTerm } from '../fullListFeed';
 import { SupabaseService } from '../SupabaseService';
 
-export type { NewScopeRow, ScopeRow };
+export type { NewScopeRow, ScopeRow, UtrSubmissionRow };
 
 /** Every column of `scopes` the app reads; the one place they are named. */
 export const SCOPE_COLUMNS =
@@ -59,13 +65,60 @@ function expectOneRow(id: string, data: unknown[] | null): void {
   if (!data || data.length === 0) throw new ScopeGoneError(id);
 }
 
-export async function setScopeStatus(
-  id: string,
-  status: Extract<ScopeStatus, 'paid' | 'completed'>,
-): Promise<void> {
-  const { data, error } = await table().update({ status }).eq('id', id).select('id');
+/**
+ * Thrown when a conditional write found the scope, but no longer as the page had read it: the
+ * client sent another UTR, or the status moved on.
+ */
+export class ScopeMovedError extends Error {
+  constructor(id: string) {
+    super(`scope ${id} changed since it was read`);
+    this.name = 'ScopeMovedError';
+  }
+}
+
+/**
+ * Marks the deposit received, but only for the UTR the freelancer saw and only while the scope
+ * still waits for verification: one conditional update, so a UTR sent in the meantime is never
+ * confirmed unseen. When it matches no row, a read tells a moved scope from a gone one.
+ */
+export async function confirmPayment(id: string, seenUtr: string | null): Promise<void> {
+  let query = table()
+    .update({ status: SCOPE_STATUS.paid })
+    .eq('id', id)
+    .eq('status', SCOPE_STATUS.verificationPending);
+  query = seenUtr === null ? query.is('utr_number', null) : query.eq('utr_number', seenUtr);
+  const { data, error } = await query.select('id');
+  if (error) throw error;
+  if (data && data.length > 0) return;
+  if ((await findScope(id)) === null) throw new ScopeGoneError(id);
+  throw new ScopeMovedError(id);
+}
+
+export async function markScopeDone(id: string): Promise<void> {
+  const { data, error } = await table()
+    .update({ status: SCOPE_STATUS.completed })
+    .eq('id', id)
+    .select('id');
   if (error) throw error;
   expectOneRow(id, data);
+}
+
+/** How many UTR submissions the history read returns at most; the count covers the rest. */
+export const UTR_HISTORY_LIMIT = 10;
+
+/** The UTRs a client sent for a scope, newest first, and how many there are in all. */
+export async function listUtrSubmissions(
+  scopeId: string,
+): Promise<{ rows: UtrSubmissionRow[]; total: number }> {
+  const { data, error, count } = await SupabaseService.client
+    .from(TABLES.utrSubmissions)
+    .select('id, scope_id, utr, submitted_at', { count: 'exact' })
+    .eq('scope_id', scopeId)
+    .order('id', { ascending: false })
+    .limit(UTR_HISTORY_LIMIT);
+  if (error) throw error;
+  const rows = (data ?? []) as UtrSubmissionRow[];
+  return { rows, total: count ?? rows.length };
 }
 
 export async function deleteScope(id: string): Promise<void> {

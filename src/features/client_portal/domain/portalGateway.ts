@@ -1,4 +1,4 @@
-import { PORTAL_FUNCTIONS, UUID_PATTERN, type PayeeRow, type ScopeRow } from '@db/contract';
+import { PORTAL_FUNCTIONS, UUID_PATTERN, type PayeeRow, type PortalScopeRow } from '@db/contract';
 
 import { ScopeNotFoundError } from './portalErrors';
 
@@ -16,7 +16,7 @@ export type PortalTransport = (fn: string, args: Record<string, unknown>) => Pro
  */
 export interface PortalGateway {
   /** Exactly one scope, or ScopeNotFoundError. */
-  getScope(scopeId: string): Promise<ScopeRow>;
+  getScope(scopeId: string): Promise<PortalScopeRow>;
   /** The owner's name and UPI ID, or null when the owner has no profile. */
   getPayee(scopeId: string): Promise<PayeeRow | null>;
   /** Records the UTR; the database refuses a malformed UTR, an unknown scope and a confirmed one. */
@@ -37,7 +37,7 @@ export function portalGateway(call: PortalTransport): PortalGateway {
   };
   return {
     async getScope(scopeId) {
-      const row = single<ScopeRow>(await call(PORTAL_FUNCTIONS.getScope, checked(scopeId)));
+      const row = single<PortalScopeRow>(await call(PORTAL_FUNCTIONS.getScope, checked(scopeId)));
       if (!row) throw new ScopeNotFoundError();
       return row;
     },

@@ -42,7 +42,7 @@ describe('scopeByIdProvider', () => {
     expect(first.status).toBe('data');
     expect(valueOf(first)).toMatchObject({
       has: true,
-      value: { id: scopeId, projectTitle: 'Logo Design', totalCost: 15000, userId: owner.id },
+      value: { id: scopeId, projectTitle: 'Logo Design', totalCost: 15000 },
     });
 
     await updateScope(owner, scopeId, { project_title: 'Logo and Web' });

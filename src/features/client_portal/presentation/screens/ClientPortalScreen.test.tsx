@@ -275,13 +275,21 @@ describe('ClientPortalScreen', () => {
       }
     });
 
-    it.each<[string, { full_name: string | null; upi_id: string | null } | null]>([
-      ['has no UPI ID', { full_name: 'Asha Rao', upi_id: null }],
-      ['has an empty UPI ID', { full_name: 'Asha Rao', upi_id: '' }],
-      ['has no profile at all', null],
-    ])('offers no way to pay a freelancer who %s', async (_case, profile) => {
+    type Profile = { full_name: string | null; upi_id: string | null } | null;
+    it.each<[string, Profile, Profile | undefined]>([
+      ['has no UPI ID', { full_name: 'Asha Rao', upi_id: null }, undefined],
+      // The database refuses an empty UPI ID to store; the page still reads one as none.
+      ['has an empty UPI ID', null, { full_name: 'Asha Rao', upi_id: '' }],
+      ['has no profile at all', null, undefined],
+    ])('offers no way to pay a freelancer who %s', async (_case, profile, read) => {
       const freelancer = await createFreelancer(profile);
-      await openLoadedPortal(await createScope(freelancer));
+      const payeeRead = jest.spyOn(portalRepository, 'fetchPayee');
+      if (read !== undefined) payeeRead.mockResolvedValue(read);
+      try {
+        await openLoadedPortal(await createScope(freelancer));
+      } finally {
+        payeeRead.mockRestore();
+      }
 
       expect(screen.getByText('Payment Details Not Set Up')).toBeTruthy();
       expect(

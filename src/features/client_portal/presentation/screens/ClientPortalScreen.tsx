@@ -20,7 +20,6 @@ import { showMessage } from '@/core/ui/MessageBar';
 import { Screen } from '@/core/ui/Screen';
 import { useIsMounted } from '@/core/ui/useIsMounted';
 import { InputValidator } from '@/core/utils/InputValidator';
-import type { ScopeModel } from '@/features/dashboard/providers/ScopeModel';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
 
 import { openInUpiApp } from '../../domain/openInUpiApp';
@@ -31,6 +30,7 @@ import {
   paymentSection,
   portalPage,
   type PayeeRead,
+  type PortalScope,
   type ScopeRead,
 } from '../../domain/portalView';
 import { paymentProvider } from '../../providers/PaymentNotifier';
@@ -98,7 +98,7 @@ export function ClientPortalScreen({ scopeId }: { scopeId: string }) {
   }
 }
 
-function scopeRead(value: AsyncValue<ScopeModel>): ScopeRead {
+function scopeRead(value: AsyncValue<PortalScope>): ScopeRead {
   if (value.status === 'data') return { state: 'data', scope: value.value };
   if (value.status === 'error') return { state: 'error', error: value.error };
   return { state: 'loading' };
@@ -133,7 +133,7 @@ function usePayeeRead(scopeId: string): [PayeeRead, () => void] {
 
 /** What the agreement page and its payment section are drawn from. */
 interface PortalProps {
-  scope: ScopeModel;
+  scope: PortalScope;
   payment: PaymentState;
   payee: PayeeRead;
   onRetryPayee: () => void;

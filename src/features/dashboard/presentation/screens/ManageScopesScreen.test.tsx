@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { actUntil, captureLog, goOffline, holdRequests, renderRoutes } from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
+import { insertScopes as insertScopeRows } from '@/test/portalFixtures';
 
 import ManageScopesScreen from './ManageScopesScreen';
 import { scopesProvider } from '../../providers/scopesProvider';
@@ -20,21 +21,13 @@ interface Row {
   created_at: string;
 }
 
-/** Inserts the rows as the signed-in freelancer; gives their ids by title. */
+/** Inserts the rows of the signed-in freelancer; gives their ids by title. */
 async function insertScopes(userId: string, rows: Row[]): Promise<Record<string, string>> {
-  const { data, error } = await SupabaseService.client
-    .from('scopes')
-    .insert(
-      rows.map((r) => ({
-        ...r,
-        user_id: userId,
-        deliverables: ['Logo'],
-        revision_cap: 1,
-        deposit_percentage: 50,
-      })),
-    )
-    .select('id, project_title');
-  if (error) throw error;
+  const data = await insertScopeRows(
+    { id: userId, client: SupabaseService.client },
+    rows.map((r) => ({ ...r, deliverables: ['Logo'], revision_cap: 1, deposit_percentage: 50 })),
+    'id, project_title',
+  );
   return Object.fromEntries(
     (data as { id: string; project_title: string }[]).map((r) => [r.project_title, r.id]),
   );

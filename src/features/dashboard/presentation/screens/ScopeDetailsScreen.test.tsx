@@ -14,8 +14,10 @@ import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
 import { actUntil, goOffline, messageBar, renderRoutes } from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
 import { createFreelancer, createScope } from '@/test/portalFixtures';
+import { PORTAL_FUNCTIONS } from '@db/contract';
 
 import ScopeDetailsRoute from './ScopeDetailsScreen';
+import { formatSentAt } from '../utrHistory';
 
 // The phone's share sheet and clipboard are outside the test; what the page hands them is checked.
 jest.mock('@/core/services/clipboard', () => ({ clipboard: { copyText: jest.fn() } }));
@@ -97,6 +99,21 @@ async function storedRow(
     .maybeSingle();
   if (error) throw error;
   return data as { status: string; utr_number: string | null } | null;
+}
+
+/** A client sends a UTR for the scope through the portal, as anyone with the link may. */
+async function clientSends(scopeId: string, utr: string): Promise<void> {
+  const { error } = await SupabaseService.client.rpc(PORTAL_FUNCTIONS.submitUtr, {
+    p_scope_id: scopeId,
+    p_utr: utr,
+  });
+  if (error) throw error;
+}
+
+/** When each UTR was recorded, as the owner reads the history. */
+async function sentTimes(scopeId: string): Promise<Record<string, string>> {
+  const { rows } = await scopesRepository.listUtrSubmissions(scopeId);
+  return Object.fromEntries(rows.map((row) => [row.utr, formatSentAt(row.submitted_at)]));
 }
 
 freshAppForEachTest({ clearCache: true });
@@ -315,6 +332,89 @@ describe('ScopeDetailsScreen', () => {
       // And the page still asks again.
       press('Delete Scope');
       expect(screen.getByTestId('delete-dialog')).toBeTruthy();
+    });
+  });
+
+  describe('the UTRs the client sent', () => {
+    const FIRST = '111111111111';
+    const SECOND = '222222222222';
+
+    it('shows the latest with its time, and the earlier ones below it', async () => {
+      const id = await ownScope();
+      await clientSends(id, FIRST);
+      await clientSends(id, SECOND);
+      const times = await sentTimes(id);
+      await openLoaded(id);
+
+      const box = within(screen.getByTestId('verification-box'));
+      expect(box.getByText(`UTR: ${SECOND}`)).toBeTruthy();
+      expect(box.getByText(`Sent ${times[SECOND]}`)).toBeTruthy();
+      expect(
+        box.getByText(
+          'The client sent 2 UTRs for this scope; the one above is the latest. Check it against your bank before you confirm.',
+        ),
+      ).toBeTruthy();
+      expect(box.getByText(`${FIRST} · ${times[FIRST]}`)).toBeTruthy();
+    });
+
+    it('says nothing of others when there were none', async () => {
+      const id = await ownScope();
+      await clientSends(id, FIRST);
+      await openLoaded(id);
+      expect(screen.queryByTestId('utr-history')).toBeNull();
+      expect(screen.getByText(`Sent ${(await sentTimes(id))[FIRST]}`)).toBeTruthy();
+    });
+
+    it('does not confirm a UTR replaced after the page opened: it says so and shows the new one', async () => {
+      const id = await ownScope();
+      await clientSends(id, FIRST);
+      const app = await openLoaded(id);
+      await clientSends(id, SECOND);
+
+      press('Confirm Payment Received');
+      expect(await messageBar()).toEqual({
+        text: 'The payment details changed since this page opened. Check the UTR shown now, then confirm.',
+        colour: palette.failure,
+      });
+      await screen.findByText(`UTR: ${SECOND}`);
+      expect(app.getPathname()).toBe(`/scope/${id}/details`);
+      expect(screen.getByText(`${FIRST} · ${(await sentTimes(id))[FIRST]}`)).toBeTruthy();
+      expect(await storedRow(id)).toEqual({ status: 'verification_pending', utr_number: SECOND });
+
+      // What is confirmed now is the UTR on the screen.
+      act(() => hideMessage());
+      press('Confirm Payment Received');
+      expect((await messageBar()).text).toBe('Payment confirmed! Scope marked as paid.');
+      expect(await storedRow(id)).toEqual({ status: 'paid', utr_number: SECOND });
+    });
+
+    it('says a scope deleted meanwhile is gone, and shows that', async () => {
+      const id = await ownScope();
+      await clientSends(id, FIRST);
+      await openLoaded(id);
+      await SupabaseService.client.from('scopes').delete().eq('id', id);
+
+      press('Confirm Payment Received');
+      expect(await messageBar()).toEqual({
+        text: 'This scope no longer exists.',
+        colour: palette.failure,
+      });
+      expect(await screen.findByText('Scope not found')).toBeTruthy();
+    });
+
+    it('still offers to confirm when the history cannot be read, and says it could not check', async () => {
+      const id = await ownScope();
+      await clientSends(id, FIRST);
+      const read = jest
+        .spyOn(scopesRepository, 'listUtrSubmissions')
+        .mockRejectedValue(new Error('offline'));
+      try {
+        await openLoaded(id);
+      } finally {
+        read.mockRestore();
+      }
+      expect(screen.getByText('Could not check whether the client sent other UTRs.')).toBeTruthy();
+      expect(button('Confirm Payment Received')).toBeEnabled();
     });
   });
 

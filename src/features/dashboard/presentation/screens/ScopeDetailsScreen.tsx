@@ -5,9 +5,13 @@ import { StyleSheet, View } from 'react-native';
 import { pop } from '@/core/router/navigation';
 import { clipboard } from '@/core/services/clipboard';
 import {
+  confirmPayment,
   deleteScope,
   findScope,
-  setScopeStatus,
+  listUtrSubmissions,
+  markScopeDone,
+  ScopeGoneError,
+  ScopeMovedError,
 } from '@/core/services/repositories/scopesRepository';
 import { share } from '@/core/services/share';
 import { errorText } from '@/core/state/AsyncValue';
@@ -28,6 +32,7 @@ import { ScopeModel, ScopeStatus } from '@/features/dashboard/providers/ScopeMod
 import { UUID_PATTERN } from '@db/contract';
 
 import { dueDateText } from '../dueDate';
+import type { UtrHistoryRead } from '../utrHistory';
 import { DeleteScopeDialog } from '../widgets/details/DeleteScopeDialog';
 import { DeliverablesCard } from '../widgets/details/DeliverablesCard';
 import { FinancialCard, isPaidStage } from '../widgets/details/FinancialCard';
@@ -57,7 +62,7 @@ type Action = 'confirm' | 'markDone' | 'delete';
 
 interface StatusChange {
   action: Action;
-  status: typeof ScopeStatus.paid | typeof ScopeStatus.completed;
+  write: () => Promise<void>;
   setBusy: (busy: boolean) => void;
   success: { text: string; options?: MessageOptions };
   failure: string;
@@ -66,10 +71,12 @@ interface StatusChange {
 /**
  * One scope as its freelancer sees it: where it stands, the money, the deliverables, the client's
  * UTR once there is one, and the steps that move it on, share it or delete it. The record is read
- * once on entry; the changes made here reach the lists through their own feed.
+ * on entry, and again only when a confirm finds it moved; the changes made here reach the lists
+ * through their own feed.
  */
 export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
   const [scope, setScope] = useState<ScopeModel | null>(null);
+  const [utrHistory, setUtrHistory] = useState<UtrHistoryRead>({ state: 'loading' });
   const [loading, setLoading] = useState(() => isScopeId(scopeId));
   const [deleting, setDeleting] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -91,12 +98,25 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
     return row === null ? null : ScopeModel.fromMap(row);
   };
 
-  // Once, on entry: the record shown is never read again while the page is open.
-  const loadOnEntry = useEffectEvent(() => {
-    void _loadScope()
+  /** The UTRs the client sent, read beside the record; a failed read only costs the note. */
+  const _loadUtrHistory = async (): Promise<UtrHistoryRead> => {
+    if (!isScopeId(scopeId)) return { state: 'done', rows: [], total: 0 };
+    try {
+      return { state: 'done', ...(await listUtrSubmissions(scopeId)) };
+    } catch {
+      return { state: 'failed' };
+    }
+  };
+
+  const _load = (): Promise<void> => {
+    const history = _loadUtrHistory();
+    return _loadScope()
       .then(
-        (found) => {
-          if (isMounted()) setScope(found);
+        async (found) => {
+          const read = await history;
+          if (!isMounted()) return;
+          setScope(found);
+          setUtrHistory(read);
         },
         () => {
           if (isMounted())
@@ -106,7 +126,10 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
       .finally(() => {
         if (isMounted()) setLoading(false);
       });
-  });
+  };
+
+  // On entry; after that only a confirm that finds the scope moved reads it again.
+  const loadOnEntry = useEffectEvent(() => void _load());
   useEffect(() => {
     loadOnEntry();
   }, []);
@@ -120,19 +143,26 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
     [],
   );
 
-  const _changeStatus = async ({ action, status, setBusy, success, failure }: StatusChange) => {
+  const _changeStatus = async ({ action, write, setBusy, success, failure }: StatusChange) => {
     if (closed.current || running.current.has(action)) return;
     running.current.add(action);
     setBusy(true);
     try {
-      await setScopeStatus(scopeId, status);
+      await write();
       if (isMounted()) {
         closed.current = true;
         pop(HOME);
         showMessage(success.text, success.options);
       }
-    } catch {
-      if (isMounted()) showMessage(failure, { failure: true });
+    } catch (error) {
+      if (!isMounted()) return;
+      if (error instanceof ScopeMovedError || error instanceof ScopeGoneError) {
+        // What was on screen is no longer what is stored: show what is, before anything else.
+        showMessage(movedMessage(error), { failure: true });
+        await _load();
+      } else {
+        showMessage(failure, { failure: true });
+      }
     } finally {
       running.current.delete(action);
       if (isMounted()) setBusy(false);
@@ -142,7 +172,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
   const _confirmPayment = () =>
     _changeStatus({
       action: 'confirm',
-      status: ScopeStatus.paid,
+      write: () => confirmPayment(scopeId, scope?.utrNumber ?? null),
       setBusy: setConfirming,
       success: {
         text: 'Payment confirmed! Scope marked as paid.',
@@ -154,7 +184,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
   const _markAsDone = () =>
     _changeStatus({
       action: 'markDone',
-      status: ScopeStatus.completed,
+      write: () => markScopeDone(scopeId),
       setBusy: setMarkingDone,
       success: { text: 'Scope marked as completed!' },
       failure: 'Failed to mark as done. Please try again.',
@@ -274,6 +304,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
         <View style={styles.section}>
           <VerificationBox
             utrNumber={scope.utrNumber}
+            history={utrHistory}
             confirming={confirming}
             onConfirm={() => void _confirmPayment()}
           />
@@ -318,6 +349,13 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
       <DeleteScopeDialog visible={askingDelete} onAnswer={_answerDelete} />
     </Screen>
   );
+}
+
+/** Why a confirm changed nothing, when it was not the connection. */
+function movedMessage(error: ScopeMovedError | ScopeGoneError): string {
+  return error instanceof ScopeGoneError
+    ? 'This scope no longer exists.'
+    : 'The payment details changed since this page opened. Check the UTR shown now, then confirm.';
 }
 
 function SectionLabel({ text }: { text: string }) {

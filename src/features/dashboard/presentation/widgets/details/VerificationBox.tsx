@@ -4,17 +4,24 @@ import { componentStyles, palette, space, tintOf } from '@/core/theme/AppTheme';
 import { FilledButton, Icon, Text } from '@/core/theme/components';
 
 import { MONOSPACE_FONT } from './monospace';
+import { utrHistoryView, type UtrHistoryRead } from '../../utrHistory';
 
-/** The client says they paid: the UTR they gave, to check against the bank, and the way to confirm. */
+/**
+ * The client says they paid: the UTR they gave, to check against the bank, any other UTRs they
+ * sent for the scope, and the way to confirm.
+ */
 export function VerificationBox({
   utrNumber,
+  history,
   confirming,
   onConfirm,
 }: {
   utrNumber: string | null;
+  history: UtrHistoryRead;
   confirming: boolean;
   onConfirm: () => void;
 }) {
+  const view = utrHistoryView(utrNumber, history);
   return (
     <View style={styles.box} testID="verification-box">
       <View style={styles.heading}>
@@ -26,6 +33,24 @@ export function VerificationBox({
       <Text variant="bodyMedium" style={styles.utr}>
         {`UTR: ${utrNumber ?? 'Not submitted'}`}
       </Text>
+      {view.sentAt === null ? null : (
+        <Text variant="caption" color="muted">{`Sent ${view.sentAt}`}</Text>
+      )}
+      {view.note === null ? null : (
+        <View style={styles.note} testID="utr-history">
+          <Text variant="bodyMedium">{view.note}</Text>
+          {view.earlier.length === 0 ? null : (
+            <Text variant="caption" color="muted" style={styles.earlierLabel}>
+              Earlier UTRs
+            </Text>
+          )}
+          {view.earlier.map(({ utr, sentAt }, index) => (
+            <Text key={`${utr}-${index}`} variant="bodyMedium" style={styles.earlier}>
+              {`${utr} · ${sentAt}`}
+            </Text>
+          ))}
+        </View>
+      )}
       <FilledButton
         label="Confirm Payment Received"
         icon="check-circle-outline"
@@ -49,5 +74,8 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center' },
   headingText: { flexShrink: 1, marginLeft: space.xs },
   utr: { fontFamily: MONOSPACE_FONT, marginTop: space.sm },
+  note: { marginTop: space.sm },
+  earlierLabel: { marginTop: space.xs },
+  earlier: { fontFamily: MONOSPACE_FONT, marginTop: space.xxs },
   confirm: { marginTop: space.md },
 });

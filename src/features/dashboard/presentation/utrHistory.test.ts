@@ -1,0 +1,82 @@
+import type { UtrSubmissionRow } from '@db/contract';
+
+import { formatSentAt, utrHistoryView, type UtrHistoryRead } from './utrHistory';
+
+const sent = (id: number, utr: string, at: string): UtrSubmissionRow => ({
+  id,
+  scope_id: 's',
+  utr,
+  submitted_at: at,
+});
+const done = (total: number, ...rows: UtrSubmissionRow[]): UtrHistoryRead => ({
+  state: 'done',
+  rows,
+  total,
+});
+
+const A = '111111111111';
+const B = '222222222222';
+const T1 = '2026-12-20T04:10:00Z';
+const T2 = '2026-12-20T05:45:30.123456+00:00';
+
+describe('utrHistoryView', () => {
+  it.each<[string, string | null, UtrHistoryRead, ReturnType<typeof utrHistoryView>]>([
+    ['still loading', A, { state: 'loading' }, { sentAt: null, note: null, earlier: [] }],
+    [
+      'a failed read',
+      A,
+      { state: 'failed' },
+      { sentAt: null, note: 'Could not check whether the client sent other UTRs.', earlier: [] },
+    ],
+    ['one UTR', A, done(1, sent(1, A, T1)), { sentAt: formatSentAt(T1), note: null, earlier: [] }],
+    [
+      'the same UTR sent twice',
+      A,
+      done(2, sent(2, A, T2), sent(1, A, T1)),
+      { sentAt: formatSentAt(T2), note: null, earlier: [] },
+    ],
+    [
+      'a correction after a first UTR',
+      B,
+      done(2, sent(2, B, T2), sent(1, A, T1)),
+      {
+        sentAt: formatSentAt(T2),
+        note:
+          'The client sent 2 UTRs for this scope; the one above is the latest. Check it against ' +
+          'your bank before you confirm.',
+        earlier: [{ utr: A, sentAt: formatSentAt(T1) }],
+      },
+    ],
+    [
+      'more than the read lists',
+      B,
+      done(12, sent(12, B, T2)),
+      {
+        sentAt: formatSentAt(T2),
+        note:
+          'The client sent 12 UTRs for this scope; the one above is the latest. Check it against ' +
+          'your bank before you confirm. The 11 oldest are not listed.',
+        earlier: [],
+      },
+    ],
+    [
+      'a newer UTR than the one the page holds',
+      A,
+      done(2, sent(2, B, T2), sent(1, A, T1)),
+      {
+        sentAt: null,
+        note: 'The client sent 2 UTRs for this scope. Check it against your bank before you confirm.',
+        earlier: [{ utr: B, sentAt: formatSentAt(T2) }],
+      },
+    ],
+  ])('%s', (_case, utr, read, view) => {
+    expect(utrHistoryView(utr, read)).toEqual(view);
+  });
+
+  it('writes a time in the device zone to the minute, and keeps text it cannot read', () => {
+    const local = new Date(Date.parse(T2));
+    const hhmm = `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
+    expect(formatSentAt(T2)).toMatch(new RegExp(`^Dec 2[01], 2026, ${hhmm}$`));
+    expect(formatSentAt('yesterday')).toBe('yesterday');
+  });
+});
