@@ -140,7 +140,7 @@ export type PortalScopeRow = Pick<ScopeRow, (typeof PORTAL_SCOPE_COLUMNS)[number
  * The owner confirms a payment with one conditional update, so that it changes nothing when the
  * UTR or the status moved since the owner read them:
  *   PATCH scopes?id=eq.<id>&status=eq.verification_pending&utr_number=eq.<utr seen> {status: paid}
- * and marks the work done the same way from status paid. Zero rows back means something moved.
+ * Zero rows back means something moved (or the scope is gone).
  */
 export type PayeeRow = Pick<ProfileRow, 'full_name' | 'upi_id'>;
 
