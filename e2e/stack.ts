@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 
 import { exportWeb } from './exportWeb';
 import { spawnServer, type SpawnedServer } from '../server/spawnServer';
+import { seedScopeRow } from '../src/test/seedScopeRow';
 
 /** A marker standing in for a service key kept in `.env`; it must never reach the bundle. */
 export const SERVICE_KEY_MARKER = 'service-key-that-must-stay-out-of-the-bundle';
@@ -108,11 +109,6 @@ export async function seedOwnerAndScope(
     const p = await owner.from('profiles').insert({ id: data.user.id, ...profile });
     if (p.error) throw p.error;
   }
-  const s = await owner
-    .from('scopes')
-    .insert({ user_id: data.user.id, ...scope })
-    .select('id')
-    .single();
-  if (s.error) throw s.error;
-  return { scopeId: (s.data as { id: string }).id, owner, email, password };
+  const scopeId = await seedScopeRow(owner, owner, { user_id: data.user.id, ...scope });
+  return { scopeId, owner, email, password };
 }

@@ -1,10 +1,10 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { SupabaseService, type ClientOptions } from '@/core/services/SupabaseService';
-import { PORTAL_FUNCTIONS } from '@db/contract';
 
 import { startTestBackend, testBackend, testClientOptions, uniqueEmail } from './backend';
 import { PORTAL_SEED_DEFAULTS } from './portalCases';
+import { seedScopeRow } from './seedScopeRow';
 import { serviceClient } from './serviceClient';
 
 /** A freelancer acting through a client of their own, so the app's client stays the anonymous one. */
@@ -75,25 +75,15 @@ export async function insertScopes(
   return data as unknown as Record<string, unknown>[];
 }
 
-/**
- * Inserts a scope of `owner` and returns its id. A UTR is sent the client's way, through the
- * portal (so it is in the scope's history too), and the status set afterwards by the owner.
- */
+/** Inserts a scope of `owner` and returns its id (see seedScopeRow for its UTR and status). */
 export async function createScope(owner: Freelancer, fields: ScopeFixture = {}): Promise<string> {
-  const { utr_number: utr, ...rest } = fields;
-  const row = { ...PORTAL_SEED_DEFAULTS.scope, ...rest };
-  const status = row.status;
-  if (utr != null) row.status = 'pending';
-  const [{ id }] = (await insertScopes(owner, [row])) as { id: string }[];
-  if (utr != null) {
-    const sent = await owner.client.rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: id, p_utr: utr });
-    if (sent.error) throw sent.error;
-    if (status !== 'verification_pending') {
-      const set = await owner.client.from('scopes').update({ status }).eq('id', id);
-      if (set.error) throw set.error;
-    }
-  }
-  return id;
+  const row: Record<string, unknown> = {
+    user_id: owner.id,
+    ...PORTAL_SEED_DEFAULTS.scope,
+    ...fields,
+  };
+  const own = !('id' in row) && !('created_at' in row);
+  return seedScopeRow(own ? owner.client : serviceClient(), owner.client, row);
 }
 
 /** The row as its owner reads it. */
