@@ -28,6 +28,8 @@ export interface RunningServer {
 }
 
 class TooLarge extends Error {}
+/** The client broke off or garbled the body it was sending: its doing, nothing to answer. */
+class BodyBroken extends Error {}
 
 /**
  * How long an idle keep-alive connection stays open. Clients must always be the side that gives
@@ -64,7 +66,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (!over) resolve(Buffer.concat(chunks));
     });
     req.on('error', (e) => {
-      if (!over) reject(e);
+      if (!over) reject(new BodyBroken(e.message));
     });
   });
 }
@@ -107,6 +109,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       } catch (e) {
         if (e instanceof TooLarge) {
           send(res, app.tooLarge(url.pathname), { Connection: 'close' });
+          return;
+        }
+        if (e instanceof BodyBroken) {
+          send(res, withCors(plainError(400, 'The request body could not be read')), {
+            Connection: 'close',
+          });
           return;
         }
         throw e;
