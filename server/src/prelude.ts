@@ -10,14 +10,26 @@
 export const hostedPreludeSql = String.raw`
 do $prelude$
 begin
+  -- The API roles and the grants a new project starts with, once: the defaults are a starting
+  -- point that migrations may narrow (revoking execute on new functions, say), and granting them
+  -- again on every start would undo that on a data folder that already ran them.
   if not exists (select 1 from pg_roles where rolname = 'anon') then
     create role anon nologin noinherit;
+    alter default privileges in schema public grant all on tables to anon;
+    alter default privileges in schema public grant all on sequences to anon;
+    alter default privileges in schema public grant all on functions to anon;
   end if;
   if not exists (select 1 from pg_roles where rolname = 'authenticated') then
     create role authenticated nologin noinherit;
+    alter default privileges in schema public grant all on tables to authenticated;
+    alter default privileges in schema public grant all on sequences to authenticated;
+    alter default privileges in schema public grant all on functions to authenticated;
   end if;
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
     create role service_role nologin noinherit bypassrls;
+    alter default privileges in schema public grant all on tables to service_role;
+    alter default privileges in schema public grant all on sequences to service_role;
+    alter default privileges in schema public grant all on functions to service_role;
   end if;
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
@@ -26,9 +38,6 @@ end
 $prelude$;
 
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 
 create schema if not exists auth;
 grant usage on schema auth to anon, authenticated, service_role;

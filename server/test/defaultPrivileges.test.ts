@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { queryEmbedded, type EmbeddedStatement } from './embeddedDatabase';
 import { requestScript, sqlRole, sqlstateOf } from './matrixSql';
 import { describeOnStockPostgres } from './stockPostgres';
@@ -48,23 +52,40 @@ function privileges(run: () => Promise<{ executable: boolean[]; calls: unknown[]
   });
 }
 
+/** The added functions' privileges and calls, in one run of the embedded database. */
+async function embeddedPrivileges(dataDir?: string) {
+  const statements: EmbeddedStatement[] = [
+    ...ADDED.map((sql) => ({ sql })),
+    ...EXECUTE.map((c) => ({ sql: privilegeSql(c) })),
+    ...CALLERS.map((actor) => {
+      const { role, claims } = sqlRole(actor);
+      return { sql: CALL, claims: { ...JSON.parse(claims), role } };
+    }),
+  ];
+  const results = (await queryEmbedded(statements, dataDir)).slice(ADDED.length);
+  return {
+    executable: results
+      .slice(0, EXECUTE.length)
+      .map((r) => ('rows' in r ? r.rows[0].executable === true : false)),
+    calls: results.slice(EXECUTE.length).map((r) => ('error' in r ? r.error : r.rows)),
+  };
+}
+
 describe('functions added after the migrations, on the local backend', () => {
+  privileges(() => embeddedPrivileges());
+});
+
+describe('functions added after a restart of the local backend on its data folder', () => {
+  // The defaults a new project starts with are granted on its first start only; granting them on
+  // every start would give the world execute on whatever comes after the migrations again.
   privileges(async () => {
-    const statements: EmbeddedStatement[] = [
-      ...ADDED.map((sql) => ({ sql })),
-      ...EXECUTE.map((c) => ({ sql: privilegeSql(c) })),
-      ...CALLERS.map((actor) => {
-        const { role, claims } = sqlRole(actor);
-        return { sql: CALL, claims: { ...JSON.parse(claims), role } };
-      }),
-    ];
-    const results = (await queryEmbedded(statements)).slice(ADDED.length);
-    return {
-      executable: results
-        .slice(0, EXECUTE.length)
-        .map((r) => ('rows' in r ? r.rows[0].executable === true : false)),
-      calls: results.slice(EXECUTE.length).map((r) => ('error' in r ? r.error : r.rows)),
-    };
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ledgerlark-restart-'));
+    try {
+      await queryEmbedded([], dataDir);
+      return await embeddedPrivileges(dataDir);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -23,7 +23,7 @@ const probe = String.raw`
 import { Database } from './server/src/db';
 
 (async () => {
-  const db = await Database.open({});
+  const db = await Database.open({ dataDir: process.env.LEDGERLARK_EMBEDDED_DIR || undefined });
   const out = [];
   for (const { sql, claims } of JSON.parse(process.env.LEDGERLARK_EMBEDDED_SQL ?? '[]')) {
     try {
@@ -38,12 +38,23 @@ import { Database } from './server/src/db';
 })();
 `;
 
-export function queryEmbedded(statements: EmbeddedStatement[]): Promise<EmbeddedResult[]> {
+/** Runs the statements in memory, or in `dataDir` (a later call starts the same folder again). */
+export function queryEmbedded(
+  statements: EmbeddedStatement[],
+  dataDir = '',
+): Promise<EmbeddedResult[]> {
   return new Promise((resolve, reject) => {
     execFile(
       path.join(root, 'node_modules', '.bin', 'tsx'),
       ['-e', probe],
-      { cwd: root, env: { ...process.env, LEDGERLARK_EMBEDDED_SQL: JSON.stringify(statements) } },
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          LEDGERLARK_EMBEDDED_SQL: JSON.stringify(statements),
+          LEDGERLARK_EMBEDDED_DIR: dataDir,
+        },
+      },
       (err, out, errOut) =>
         err
           ? reject(new Error(`${err.message}\n${errOut}`))
