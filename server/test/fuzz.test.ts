@@ -4,10 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { PASSWORD, uniqueEmail } from './helpers';
+import { newClient, PASSWORD, uniqueEmail } from './helpers';
 import { PORTAL_FUNCTIONS, TABLES } from '../../supabase/contract';
 import { spawnServer, type SpawnedServer } from '../spawnServer';
 import { signToken } from '../src/jwt';
@@ -346,10 +345,7 @@ beforeAll(async () => {
     }
   });
 
-  const owner = createClient(server.url, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const owner = newClient(server.url, server.anonKey);
   ownerEmail = uniqueEmail();
   const signUp = await owner.auth.signUp({ email: ownerEmail, password: PASSWORD });
   if (signUp.error || !signUp.data.session) throw signUp.error ?? new Error('no session');

@@ -1,9 +1,6 @@
 import path from 'node:path';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
-import { PASSWORD, uniqueEmail } from './helpers';
+import { newClient, PASSWORD, uniqueEmail } from './helpers';
 import { spawnServer, type SpawnedServer } from '../spawnServer';
 import type { AuthLimits } from '../src/auth';
 import { parseBudget, RateLimiter } from '../src/rateLimit';
@@ -53,12 +50,7 @@ function move(ms: number): Promise<void> {
 /** Moves the clock past every window opened so far. */
 const nextWindow = () => move(WINDOW_MS);
 
-function client(): SupabaseClient {
-  return createClient(server.url, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
+const client = () => newClient(server.url, server.anonKey);
 
 async function signUp(email = uniqueEmail()): Promise<string> {
   const { error } = await client().auth.signUp({ email, password: PASSWORD });
@@ -248,11 +240,7 @@ describe('budgets', () => {
     });
 
     it('sets the budgets of the auth service', async () => {
-      const c = () =>
-        createClient(cli.url, cli.anonKey, {
-          auth: { persistSession: false, autoRefreshToken: false },
-          realtime: { transport: WebSocket as never },
-        });
+      const c = () => newClient(cli.url, cli.anonKey);
       const email = uniqueEmail();
       expect((await c().auth.signUp({ email, password: PASSWORD })).error).toBeNull();
       expect(
