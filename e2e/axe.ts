@@ -9,10 +9,13 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-prac
 /**
  * Text whose colours are the product's given ones and stay as they are, though they fall short
  * of 4.5:1: white on the green "I Have Paid" button, the orange of the missing-payment box and of
- * the submitted view's heading, the grey hint on the UTR form's tint, the pale retry count, and
- * white on the red failure bar. Every other text on the page must pass the contrast check.
+ * the submitted view's heading, the grey hint on the UTR form's tint, the pale retry count,
+ * white on the red failure bar, and the given grey of "Pay to" and of the retry line on the
+ * page's surface colour (4.43:1). Every other text on the page must pass the contrast check.
  */
 export const GIVEN_COLOURS = [
+  '.pay-to',
+  '.retry-status',
   '.proceed',
   '.no-upi-title',
   '.no-upi > p',
