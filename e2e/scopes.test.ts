@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { phone, sharedBrowser } from './browser';
 import { fill, signUp as signUpAs } from './freelancerUi';
 import { screenshot } from './screenshots';
-import { seedScope } from './stack';
+import { nodeClient, seedScope } from './stack';
 
 const browser = sharedBrowser();
 
@@ -22,6 +22,13 @@ async function freelancerContext(viewport = phone): Promise<BrowserContext> {
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 const signUp = (page: Page, name: string) => signUpAs(page, appUrl(), name);
+
+/** A UTR sent the way the portal sends it, by anyone with the link. */
+async function sendUtr(scopeId: string, utr: string): Promise<void> {
+  const anon = nodeClient(appUrl(), process.env.E2E_ANON_KEY!);
+  const { error } = await anon.rpc('portal_submit_utr', { p_scope_id: scopeId, p_utr: utr });
+  if (error) throw error;
+}
 
 async function setUpiId(page: Page, upiId: string): Promise<void> {
   await page.getByLabel('Open profile').click();
@@ -142,9 +149,25 @@ describe('a freelancer’s scope, from the builder to done', () => {
     await page.getByLabel('Pending UPI: 1').waitFor();
     await screenshot(page, 'home-awaiting');
 
+    // The client mistyped and sends the right number; the first one stays on record.
+    const scopeId = new URL(link).pathname.split('/').pop()!;
+    await sendUtr(scopeId, '432187650913');
     await homeRow(page, 'Website redesign').click();
-    await page.getByText('UTR: 432187650912').waitFor();
+    await page.getByText('UTR: 432187650913').waitFor();
+    await page.getByText('The client sent 2 UTRs for this scope', { exact: false }).waitFor();
+    await page.getByText(/^432187650912 · /).waitFor();
     await screenshot(page, 'details-awaiting');
+
+    // Another number arrives while the page is open: the confirm refuses the one shown.
+    await sendUtr(scopeId, '432187650914');
+    await page.getByRole('button', { name: 'Confirm Payment Received' }).click();
+    await page
+      .getByText(
+        'The payment details changed since this page opened. Check the UTR shown now, then confirm.',
+      )
+      .waitFor();
+    await page.getByText('UTR: 432187650914').waitFor();
+    await screenshot(page, 'details-utr-moved');
     await page.getByRole('button', { name: 'Confirm Payment Received' }).click();
     await page.getByText('Payment confirmed! Scope marked as paid.').waitFor();
     await page.waitForURL('**/dashboard');
