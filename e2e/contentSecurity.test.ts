@@ -9,6 +9,8 @@ import { seedScope } from './stack';
 
 const browser = sharedBrowser();
 
+type Watched = Awaited<ReturnType<typeof watchedPage>>;
+
 const appUrl = () => process.env.E2E_APP_URL!;
 const anonKey = () => process.env.E2E_ANON_KEY!;
 
@@ -43,6 +45,17 @@ async function attempts(page: Page): Promise<{ inlineRan: boolean; exfiltrated: 
   })()`);
 }
 
+/** The page ran clean so far, and refuses what an injected script would try, and only that. */
+async function expectOnlyInjectedRefused({ page, violations }: Watched): Promise<void> {
+  expect(await violations()).toEqual([]);
+  await expect(attempts(page)).resolves.toEqual({ inlineRan: false, exfiltrated: false });
+  expect(await violations()).toEqual([
+    'script-src-elem inline',
+    'connect-src http://127.0.0.2:9/steal',
+  ]);
+  await page.close();
+}
+
 describe('the content security policy', () => {
   it.each(['/login', '/scope/00000000-0000-4000-8000-000000000000'])(
     'comes with the page at %s, with framing refused',
@@ -75,14 +88,7 @@ describe('the content security policy', () => {
     await signUp(page, appUrl(), 'Asha Rao');
     // The dashboard's data, over REST and the realtime socket, came through the policy.
     await page.getByText('No scopes yet').waitFor();
-    expect(await violations()).toEqual([]);
-
-    await expect(attempts(page)).resolves.toEqual({ inlineRan: false, exfiltrated: false });
-    expect(await violations()).toEqual([
-      'script-src-elem inline',
-      'connect-src http://127.0.0.2:9/steal',
-    ]);
-    await page.close();
+    await expectOnlyInjectedRefused({ page, violations });
   });
 
   it('lets the portal page run its own inline script, and no other', async () => {
@@ -91,13 +97,6 @@ describe('the content security policy', () => {
     await page.goto(`${appUrl()}/scope/${scopeId}`);
     await page.getByText('Project Agreement').waitFor();
     await page.getByText('Pay via UPI').waitFor();
-    expect(await violations()).toEqual([]);
-
-    await expect(attempts(page)).resolves.toEqual({ inlineRan: false, exfiltrated: false });
-    expect(await violations()).toEqual([
-      'script-src-elem inline',
-      'connect-src http://127.0.0.2:9/steal',
-    ]);
-    await page.close();
+    await expectOnlyInjectedRefused({ page, violations });
   });
 });
