@@ -113,11 +113,11 @@ export const UPI_ID_LENGTH = { min: 3, max: 50 } as const;
 
 /**
  * The columns portal_get_scope returns, in this order: the agreement the client reads, and nothing
- * of the owner's (no user_id, no UTR, no creation time).
+ * else (no owner's id, no UTR, no creation time, not even the client's name, which the page never
+ * shows and a forwarded link would hand on).
  */
 export const PORTAL_SCOPE_COLUMNS = [
   'id',
-  'client_name',
   'project_title',
   'deliverables',
   'revision_cap',

@@ -172,7 +172,7 @@ begin
   exception when insufficient_privilege then null;
   end;
   s := public.portal_get_scope('33333333-3333-4333-8333-333333333333');
-  if s.client_name <> 'C' then raise exception 'portal_get_scope gave %', s; end if;
+  if s.project_title <> 'P' then raise exception 'portal_get_scope gave %', s; end if;
   begin
     s := public.portal_get_scope('44444444-4444-4444-8444-444444444444');
     raise exception 'portal_get_scope found an unknown id';

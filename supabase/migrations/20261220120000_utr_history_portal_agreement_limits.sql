@@ -167,10 +167,10 @@ comment on function public.portal_submit_utr(uuid, text) is
 -- ---------------------------------------------------------------------------------------------
 
 -- What a client with the link sees: not the owner's id, not the UTR (which would tell a stranger
--- with the link someone's bank reference), not the creation time.
+-- with the link someone's bank reference), not the creation time, and not the client's own name,
+-- which the page never shows and a forwarded link would hand on.
 create type public.portal_scope as (
   id uuid,
-  client_name text,
   project_title text,
   deliverables text[],
   revision_cap bigint,
@@ -194,7 +194,7 @@ as $$
 declare
   v_scope public.portal_scope;
 begin
-  select s.id, s.client_name, s.project_title, s.deliverables, s.revision_cap, s.total_cost,
+  select s.id, s.project_title, s.deliverables, s.revision_cap, s.total_cost,
          s.deposit_percentage, s.status
   into v_scope
   from public.scopes as s
