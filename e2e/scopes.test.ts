@@ -6,6 +6,7 @@ import { phone, sharedBrowser } from './browser';
 import { fill, signUp as signUpAs } from './freelancerUi';
 import { screenshot } from './screenshots';
 import { nodeClient, seedScope } from './stack';
+import { sendUtr } from '../src/test/seedScopeRow';
 
 const browser = sharedBrowser();
 
@@ -23,12 +24,9 @@ const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.re
 
 const signUp = (page: Page, name: string) => signUpAs(page, appUrl(), name);
 
-/** A UTR sent the way the portal sends it, by anyone with the link. */
-async function sendUtr(scopeId: string, utr: string): Promise<void> {
-  const anon = nodeClient(appUrl(), process.env.E2E_ANON_KEY!);
-  const { error } = await anon.rpc('portal_submit_utr', { p_scope_id: scopeId, p_utr: utr });
-  if (error) throw error;
-}
+/** A UTR sent by someone with the link, signed in to nothing. */
+const clientSends = (scopeId: string, utr: string) =>
+  sendUtr(nodeClient(appUrl(), process.env.E2E_ANON_KEY!), scopeId, utr);
 
 async function setUpiId(page: Page, upiId: string): Promise<void> {
   await page.getByLabel('Open profile').click();
@@ -151,7 +149,7 @@ describe('a freelancer’s scope, from the builder to done', () => {
 
     // The client mistyped and sends the right number; the first one stays on record.
     const scopeId = new URL(link).pathname.split('/').pop()!;
-    await sendUtr(scopeId, '432187650913');
+    await clientSends(scopeId, '432187650913');
     await homeRow(page, 'Website redesign').click();
     await page.getByText('UTR: 432187650913').waitFor();
     await page.getByText('The client sent 2 UTRs for this scope', { exact: false }).waitFor();
@@ -159,7 +157,7 @@ describe('a freelancer’s scope, from the builder to done', () => {
     await screenshot(page, 'details-awaiting');
 
     // Another number arrives while the page is open: the confirm refuses the one shown.
-    await sendUtr(scopeId, '432187650914');
+    await clientSends(scopeId, '432187650914');
     await page.getByRole('button', { name: 'Confirm Payment Received' }).click();
     await page
       .getByText(

@@ -34,14 +34,9 @@ export function withPolicyMeta(html: string, connect: readonly string[]): string
   const page = html.replace(META, '');
   const policy = contentSecurityPolicy({ connect, scriptHashes: inlineScriptHashes(page) });
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
-  const charset = /<meta charset=[^>]*>/i.exec(page);
-  if (charset) {
-    const end = charset.index + charset[0].length;
-    return `${page.slice(0, end)}${meta}${page.slice(end)}`;
-  }
-  const head = /<head[^>]*>/i.exec(page);
-  if (!head) throw new Error('a page without <head> cannot carry its policy');
-  const end = head.index + head[0].length;
+  const after = /<meta charset=[^>]*>/i.exec(page) ?? /<head[^>]*>/i.exec(page);
+  if (!after) throw new Error('a page without <head> cannot carry its policy');
+  const end = after.index + after[0].length;
   return `${page.slice(0, end)}${meta}${page.slice(end)}`;
 }
 

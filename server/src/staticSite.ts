@@ -115,7 +115,7 @@ interface CacheEntry {
  */
 export class StaticSite {
   private realRoot: Promise<string>;
-  private compressed = new Map<string, CacheEntry>();
+  private derived = new Map<string, CacheEntry>();
 
   constructor(private readonly root: string) {
     this.realRoot = realpath(root).catch(() => root);
@@ -196,10 +196,10 @@ export class StaticSite {
   }
 
   private entry(file: string, stats: Stats): CacheEntry {
-    let entry = this.compressed.get(file);
+    let entry = this.derived.get(file);
     if (!entry || entry.mtimeMs !== stats.mtimeMs || entry.size !== stats.size) {
       entry = { mtimeMs: stats.mtimeMs, size: stats.size, bodies: {} };
-      this.compressed.set(file, entry);
+      this.derived.set(file, entry);
     }
     return entry;
   }

@@ -56,18 +56,21 @@ export async function createFreelancer(
 }
 
 /**
- * Inserts scope rows of `owner` and gives back the columns asked for. A row that sets what only
- * the database may (its id or its creation time) goes in as the service role; any other as the
- * owner, as the app inserts.
+ * Who inserts these rows of `owner`: rows that set what only the database may (an id or a
+ * creation time) go in as the service role, any other as the owner, as the app inserts.
  */
+function inserterOf(owner: Freelancer, rows: Record<string, unknown>[]): SupabaseClient {
+  const own = rows.every((row) => !('id' in row) && !('created_at' in row));
+  return own ? owner.client : serviceClient();
+}
+
+/** Inserts scope rows of `owner` and gives back the columns asked for. */
 export async function insertScopes(
   owner: Freelancer,
   rows: Record<string, unknown>[],
   columns = 'id',
 ): Promise<Record<string, unknown>[]> {
-  const own = rows.every((row) => !('id' in row) && !('created_at' in row));
-  const client = own ? owner.client : serviceClient();
-  const { data, error } = await client
+  const { data, error } = await inserterOf(owner, rows)
     .from('scopes')
     .insert(rows.map((row) => ({ user_id: owner.id, ...row })))
     .select(columns);
@@ -82,8 +85,7 @@ export async function createScope(owner: Freelancer, fields: ScopeFixture = {}):
     ...PORTAL_SEED_DEFAULTS.scope,
     ...fields,
   };
-  const own = !('id' in row) && !('created_at' in row);
-  return seedScopeRow(own ? owner.client : serviceClient(), owner.client, row);
+  return seedScopeRow(inserterOf(owner, [row]), owner.client, row);
 }
 
 /** The row as its owner reads it. */

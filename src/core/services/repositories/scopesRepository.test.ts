@@ -1,6 +1,6 @@
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { freshAppForEachTest, signUpFreelancer } from '@/test/backend';
-import { PORTAL_FUNCTIONS } from '@db/contract';
+import { sendUtr } from '@/test/seedScopeRow';
 
 import {
   confirmPayment,
@@ -25,13 +25,7 @@ const newRow = (userId: string) => ({
 });
 
 /** What the client's portal does: any holder of the link may send a UTR. */
-async function clientSends(scopeId: string, utr: string): Promise<void> {
-  const { error } = await SupabaseService.client.rpc(PORTAL_FUNCTIONS.submitUtr, {
-    p_scope_id: scopeId,
-    p_utr: utr,
-  });
-  if (error) throw error;
-}
+const clientSends = (scopeId: string, utr: string) => sendUtr(SupabaseService.client, scopeId, utr);
 
 /** A scope of the signed-in freelancer in which the client has sent `utrs`, in order. */
 async function scopeWithUtrs(userId: string, ...utrs: string[]): Promise<string> {

@@ -14,7 +14,7 @@ import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
 import { actUntil, goOffline, messageBar, renderRoutes } from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
 import { createFreelancer, createScope } from '@/test/portalFixtures';
-import { PORTAL_FUNCTIONS } from '@db/contract';
+import { sendUtr } from '@/test/seedScopeRow';
 
 import ScopeDetailsRoute from './ScopeDetailsScreen';
 import { formatSentAt } from '../utrHistory';
@@ -102,13 +102,7 @@ async function storedRow(
 }
 
 /** A client sends a UTR for the scope through the portal, as anyone with the link may. */
-async function clientSends(scopeId: string, utr: string): Promise<void> {
-  const { error } = await SupabaseService.client.rpc(PORTAL_FUNCTIONS.submitUtr, {
-    p_scope_id: scopeId,
-    p_utr: utr,
-  });
-  if (error) throw error;
-}
+const clientSends = (scopeId: string, utr: string) => sendUtr(SupabaseService.client, scopeId, utr);
 
 /** When each UTR was recorded, as the owner reads the history. */
 async function sentTimes(scopeId: string): Promise<Record<string, string>> {
