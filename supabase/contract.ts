@@ -39,6 +39,8 @@ export type ScopeRow = {
   status: string;
   utr_number: string | null;
   created_at: string;
+  /** When a client first opened the portal link; set only by portal_mark_viewed. */
+  first_viewed_at: string | null;
 };
 
 /**
@@ -46,7 +48,10 @@ export type ScopeRow = {
  * are also the only columns an owner may insert (the time drives the due date, so it is not theirs
  * to set).
  */
-export type NewScopeRow = Omit<ScopeRow, 'id' | 'status' | 'utr_number' | 'created_at'> & {
+export type NewScopeRow = Omit<
+  ScopeRow,
+  'id' | 'status' | 'utr_number' | 'created_at' | 'first_viewed_at'
+> & {
   status: typeof SCOPE_STATUS.pending;
 };
 export const SCOPE_INSERT_COLUMNS = [
@@ -135,7 +140,11 @@ export type PortalScopeRow = Pick<ScopeRow, (typeof PORTAL_SCOPE_COLUMNS)[number
  * - portal_submit_utr(p_scope_id uuid, p_utr text) returns void — records the UTR in
  *   scope_utr_submissions and sets status verification_pending and utr_number to it (the latest);
  *   refuses a malformed UTR (checked first) and a scope already paid or completed (P0001), and an
- *   id that names no scope with P0002 "Scope not found", as portal_get_scope does.
+ *   id that names no scope with P0002 "Scope not found", as portal_get_scope does;
+ * - portal_mark_viewed(p_scope_id uuid) returns boolean — the client opened the link: a pending
+ *   scope becomes viewed and first_viewed_at is set (true). False, with nothing changed, when it is
+ *   viewed already or the caller owns the scope (the freelancer's own look is not a view); P0001
+ *   once it is past viewed, P0002 "Scope not found" for an unknown id.
  *
  * The owner confirms a payment with one conditional update, so that it changes nothing when the
  * UTR or the status moved since the owner read them:
@@ -148,10 +157,12 @@ export const PORTAL_FUNCTIONS = {
   getScope: 'portal_get_scope',
   getPayee: 'portal_get_payee',
   submitUtr: 'portal_submit_utr',
+  markViewed: 'portal_mark_viewed',
 } as const;
 
 export const PORTAL_ERRORS = {
   scopeNotFound: 'Scope not found',
   badUtr: 'UTR must be exactly 12 digits',
   alreadyConfirmed: 'Payment for this scope has already been confirmed',
+  notPending: 'Only a pending scope can be marked as viewed',
 } as const;

@@ -114,6 +114,7 @@ const ROWS: Row[] = [
   ['scopes: update the owner’s status', { kind: 'update', table: scopes, set: () => ({ status: 'paid' }), where: ownerScope }, DENIED, rows(1), rows(0), rows(1)],
   ['scopes: update user_id to the other user', { kind: 'update', table: scopes, set: (w) => ({ user_id: w.otherId }), where: ownerScope }, DENIED, DENIED, DENIED, rows(1)],
   ['scopes: update created_at', { kind: 'update', table: scopes, set: () => ({ created_at: '2020-01-01T00:00:00Z' }), where: ownerScope }, DENIED, DENIED, DENIED, rows(1)],
+  ['scopes: update first_viewed_at', { kind: 'update', table: scopes, set: () => ({ first_viewed_at: '2020-01-01T00:00:00Z' }), where: ownerScope }, DENIED, DENIED, DENIED, rows(1)],
   ['scopes: delete the owner’s scope', { kind: 'delete', table: scopes, where: ownerScope }, DENIED, rows(1), rows(0), rows(1)],
 
   ['scope_utr_submissions: select the owner’s scope’s', { kind: 'select', table: utrSubmissions, where: ownerScopeHistory }, DENIED, rows(1), rows(0), rows(1)],
@@ -125,6 +126,9 @@ const ROWS: Row[] = [
   [`${PORTAL_FUNCTIONS.getScope}: an unknown id`, { kind: 'call', schema: 'public', fn: PORTAL_FUNCTIONS.getScope, args: () => ({ p_scope_id: UNKNOWN_SCOPE }) }, ...same(error('P0002'))],
   [`${PORTAL_FUNCTIONS.getPayee}: the owner’s scope`, { kind: 'call', schema: 'public', fn: PORTAL_FUNCTIONS.getPayee, args: (w) => ({ p_scope_id: w.scopeId }) }, ...same({ rows: 1, keys: ['full_name', 'upi_id'] })],
   [`${PORTAL_FUNCTIONS.submitUtr}: a new UTR`, { kind: 'call', schema: 'public', fn: PORTAL_FUNCTIONS.submitUtr, args: (w) => ({ p_scope_id: w.scopeId, p_utr: '999988887777' }) }, ...same('done')],
+  // The world's scope has its UTR in: a view may not pull it back, and the owner's own look is none.
+  [`${PORTAL_FUNCTIONS.markViewed}: a scope past viewed`, { kind: 'call', schema: 'public', fn: PORTAL_FUNCTIONS.markViewed, args: (w) => ({ p_scope_id: w.scopeId }) }, error('P0001'), { value: false }, error('P0001'), error('P0001')],
+  [`${PORTAL_FUNCTIONS.markViewed}: an unknown id`, { kind: 'call', schema: 'public', fn: PORTAL_FUNCTIONS.markViewed, args: () => ({ p_scope_id: UNKNOWN_SCOPE }) }, ...same(error('P0002'))],
   ['set_updated_at: called directly', { kind: 'call', schema: 'public', fn: 'set_updated_at', args: () => ({}) }, ...same(DENIED)],
   [`${CHECK_HELPER.fn}: called directly`, { kind: 'call', ...CHECK_HELPER, args: () => ({ p_entries: ['x'], p_max_chars: 500 }) }, ...same(DENIED)],
 ];

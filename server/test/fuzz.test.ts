@@ -372,6 +372,11 @@ beforeAll(async () => {
     p_utr: '123456789012',
   });
   if (utr.error) throw new Error(utr.error.message);
+  // Both scopes past pending, so a well-formed view from a fuzzed request changes no row either.
+  const viewed = await newClient(server.url, server.anonKey).rpc(PORTAL_FUNCTIONS.markViewed, {
+    p_scope_id: scopeIds[1],
+  });
+  if (viewed.error || viewed.data !== true) throw new Error('could not mark the scope viewed');
 
   const now = Math.floor(Date.now() / 1000);
   const sign = (claims: Record<string, unknown>, key = secret) =>
@@ -557,7 +562,9 @@ function rpcRequest(): Sent {
   let params = queryParams();
   let sentBody: string | Buffer | undefined;
   if (method === 'GET' || method === 'HEAD') {
-    params = [...Object.entries(args).map(([k, v]): [string, string] => [k, String(v)]), ...params];
+    // JSON for anything not text: String() throws on an object without a prototype.
+    const asText = (v: unknown) => (typeof v === 'string' ? v : (JSON.stringify(v) ?? ''));
+    params = [...Object.entries(args).map(([k, v]): [string, string] => [k, asText(v)]), ...params];
   } else {
     const shape = g.int(10);
     sentBody = shape < 7 ? JSON.stringify(args) : shape < 8 ? JSON.stringify(other) : rawBody();

@@ -40,6 +40,7 @@ describe('scopes', () => {
       status: 'pending',
       utr_number: null,
       created_at: expect.any(String),
+      first_viewed_at: null,
     });
     // created_at carries its zone, so the app reads it as UTC.
     expect(data.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/);

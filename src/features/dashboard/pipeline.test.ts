@@ -29,6 +29,7 @@ function scope(
     depositPercentage: 50,
     status,
     utrNumber: null,
+    firstViewedAt: null,
     createdAt: DateTime.parse(createdAt),
   });
 }

@@ -13,7 +13,7 @@ export type { NewScopeRow, ScopeRow, UtrSubmissionRow };
 
 /** Every column of `scopes` the app reads; the one place they are named. */
 export const SCOPE_COLUMNS =
-  'id, user_id, client_name, project_title, deliverables, revision_cap, total_cost, deposit_percentage, status, utr_number, created_at';
+  'id, user_id, client_name, project_title, deliverables, revision_cap, total_cost, deposit_percentage, status, utr_number, created_at, first_viewed_at';
 
 const table = () => SupabaseService.client.from(TABLES.scopes);
 

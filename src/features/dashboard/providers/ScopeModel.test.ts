@@ -111,7 +111,7 @@ describe('ScopeModel.fromMap', () => {
 });
 
 describe('ScopeModel.toMap', () => {
-  it('writes exactly the eleven keys in order, the UTR as null when there is none', () => {
+  it('writes exactly the twelve keys in order, the UTR and first view as null when there is none', () => {
     const map = ScopeModel.fromMap(
       row({ utr_number: null, created_at: '2024-05-01T10:00Z' }),
     ).toMap();
@@ -127,8 +127,10 @@ describe('ScopeModel.toMap', () => {
       'status',
       'utr_number',
       'created_at',
+      'first_viewed_at',
     ]);
     expect(map.utr_number).toBeNull();
+    expect(map.first_viewed_at).toBeNull();
     expect(map.created_at).toBe('2024-05-01T10:00:00.000Z');
   });
 
@@ -137,6 +139,7 @@ describe('ScopeModel.toMap', () => {
     row({ status: undefined, deliverables: [1, 2], revision_cap: null, utr_number: null }),
     row({ created_at: '2024-05-01T10:00:00.000001', total_cost: 10000.5 }),
     row({ created_at: '2024-05-01T23:59:59.999-08:00', status: 'viewed', deliverables: [] }),
+    row({ status: 'viewed', first_viewed_at: '2024-05-02T08:30:00.5+05:30' }),
   ])('round-trips through fromMap, also as JSON text (case %#)', (source) => {
     const scope = ScopeModel.fromMap(source);
     expect(ScopeModel.fromMap(scope.toMap()).equals(scope)).toBe(true);
@@ -148,6 +151,36 @@ describe('ScopeModel.toMap', () => {
     const scope = ScopeModel.fromMap(row());
     scope.toMap().deliverables.push('Extra');
     expect(scope.deliverables).toEqual(['Logo', 'Brand sheet']);
+  });
+});
+
+describe('ScopeModel first view', () => {
+  it.each([
+    ['a row cached before the column existed', without('first_viewed_at'), null],
+    ['a scope nobody opened', row({ first_viewed_at: null }), null],
+    [
+      'an opened scope',
+      row({ first_viewed_at: '2024-05-02T03:00:00+00:00' }),
+      '2024-05-02T03:00:00.000Z',
+    ],
+  ])('reads %s', (_name, source, iso) => {
+    expect(ScopeModel.fromMap(source).firstViewedAt?.toIso() ?? null).toBe(iso);
+  });
+
+  it('fails on a first view that is not a time, naming the field', () => {
+    expect(() => ScopeModel.fromMap(row({ first_viewed_at: 'yesterday' }))).toThrow(
+      /first_viewed_at/,
+    );
+  });
+
+  it('counts the first view in equality, so a realtime view redraws the lists', () => {
+    const scope = ScopeModel.fromMap(row({ status: 'viewed', first_viewed_at: null }));
+    const viewed = ScopeModel.fromMap(
+      row({ status: 'viewed', first_viewed_at: '2024-05-02T03:00:00Z' }),
+    );
+    expect(viewed.equals(scope)).toBe(false);
+    expect(scope.equals(viewed)).toBe(false);
+    expect(viewed.equals(ScopeModel.fromMap(viewed.toMap()))).toBe(true);
   });
 });
 

@@ -23,6 +23,8 @@ export interface ScopeFields {
   status: string;
   utrNumber: string | null;
   createdAt: DateTime;
+  /** When the client first opened the portal link; null while nobody has. */
+  firstViewedAt: DateTime | null;
 }
 
 /** One scope: the agreement a freelancer writes for one client project. Immutable. */
@@ -38,6 +40,7 @@ export class ScopeModel implements ScopeFields {
   readonly status: string;
   readonly utrNumber: string | null;
   readonly createdAt: DateTime;
+  readonly firstViewedAt: DateTime | null;
 
   constructor(fields: ScopeFields) {
     this.id = fields.id;
@@ -51,6 +54,7 @@ export class ScopeModel implements ScopeFields {
     this.status = fields.status;
     this.utrNumber = fields.utrNumber;
     this.createdAt = fields.createdAt;
+    this.firstViewedAt = fields.firstViewedAt;
     Object.freeze(this);
   }
 
@@ -69,6 +73,8 @@ export class ScopeModel implements ScopeFields {
       status: r.optionalText('status') ?? ScopeStatus.pending,
       utrNumber: r.optionalText('utr_number'),
       createdAt: r.requiredDateTime('created_at'),
+      // Rows cached before the column existed have no such key: nobody had opened them then.
+      firstViewedAt: r.optionalDateTime('first_viewed_at'),
     });
   }
 
@@ -86,6 +92,7 @@ export class ScopeModel implements ScopeFields {
       status: this.status,
       utr_number: this.utrNumber,
       created_at: this.createdAt.toIso(),
+      first_viewed_at: this.firstViewedAt?.toIso() ?? null,
     };
   }
 
@@ -107,7 +114,10 @@ export class ScopeModel implements ScopeFields {
       this.depositPercentage === other.depositPercentage &&
       this.status === other.status &&
       this.utrNumber === other.utrNumber &&
-      this.createdAt.equals(other.createdAt)
+      this.createdAt.equals(other.createdAt) &&
+      (this.firstViewedAt === null
+        ? other.firstViewedAt === null
+        : other.firstViewedAt !== null && this.firstViewedAt.equals(other.firstViewedAt))
     );
   }
 }

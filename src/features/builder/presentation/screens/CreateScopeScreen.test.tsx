@@ -262,6 +262,7 @@ describe('CreateScopeScreen', () => {
         deliverables: ['Logo files', 'Style guide v2', 'Icons'],
         status: 'pending',
         utr_number: null,
+        first_viewed_at: null,
       },
     ],
     [
@@ -282,6 +283,7 @@ describe('CreateScopeScreen', () => {
         deliverables: ['Cart'],
         status: 'pending',
         utr_number: null,
+        first_viewed_at: null,
       },
     ],
   ])('stores %s', async (_c, typed, stored) => {
