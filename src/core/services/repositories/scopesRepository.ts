@@ -121,6 +121,52 @@ export async function listUtrSubmissions(
   return { rows, total: count ?? rows.length };
 }
 
+/** Another of the freelancer's scopes that was sent the same UTR, and when it first was. */
+export interface UtrReuse {
+  scopeId: string;
+  projectTitle: string;
+  sentAt: string;
+}
+
+/** How many submissions of a UTR to other scopes are read at most; more would say nothing new. */
+export const UTR_REUSE_LIMIT = 20;
+
+/**
+ * The freelancer's other scopes whose clients sent `utr`, each once, in the order it was first
+ * sent there. Both reads go through the freelancer's own access, so the answer can only ever name
+ * their own scopes: the same number on another freelancer's scope is neither seen nor told.
+ */
+export async function findUtrReuses(scopeId: string, utr: string): Promise<UtrReuse[]> {
+  const sent = await SupabaseService.client
+    .from(TABLES.utrSubmissions)
+    .select('scope_id, submitted_at')
+    .eq('utr', utr)
+    .neq('scope_id', scopeId)
+    .order('id', { ascending: true })
+    .limit(UTR_REUSE_LIMIT);
+  if (sent.error) throw sent.error;
+  const firstSent = new Map<string, string>();
+  for (const row of (sent.data ?? []) as Pick<UtrSubmissionRow, 'scope_id' | 'submitted_at'>[]) {
+    if (!firstSent.has(row.scope_id)) firstSent.set(row.scope_id, row.submitted_at);
+  }
+  if (firstSent.size === 0) return [];
+  const titled = await table()
+    .select('id, project_title')
+    .in('id', [...firstSent.keys()]);
+  if (titled.error) throw titled.error;
+  const titles = new Map(
+    ((titled.data ?? []) as Pick<ScopeRow, 'id' | 'project_title'>[]).map((r) => [
+      r.id,
+      r.project_title,
+    ]),
+  );
+  // A scope deleted between the two reads has taken its submissions along: it is not named.
+  return [...firstSent].flatMap(([id, sentAt]) => {
+    const projectTitle = titles.get(id);
+    return projectTitle === undefined ? [] : [{ scopeId: id, projectTitle, sentAt }];
+  });
+}
+
 export async function deleteScope(id: string): Promise<void> {
   const { data, error } = await table().delete().eq('id', id).select('id');
   if (error) throw error;

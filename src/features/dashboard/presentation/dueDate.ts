@@ -1,4 +1,4 @@
-import type { DateTime } from '@/core/utils/DateTime';
+import { DateTime } from '@/core/utils/DateTime';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -18,4 +18,17 @@ export function formatDate(value: DateTime): string {
 /** The due date of a scope created at `createdAt`, as `formatDate` writes it. */
 export function dueDateText(createdAt: DateTime): string {
   return formatDate(createdAt.plusSeconds(DUE_AFTER_SECONDS));
+}
+
+/**
+ * "Mar 5, 2025, 14:07" in the device's zone, for a moment the freelancer matches against their
+ * bank statement or their day (a UTR sent, the link first opened). Text that is not a time is
+ * shown as it came.
+ */
+export function formatMoment(text: string): string {
+  const value = DateTime.tryParse(text)?.toLocal();
+  if (!value) return text;
+  const hh = String(value.hour).padStart(2, '0');
+  const mm = String(value.minute).padStart(2, '0');
+  return `${formatDate(value)}, ${hh}:${mm}`;
 }

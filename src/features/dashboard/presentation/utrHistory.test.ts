@@ -1,6 +1,7 @@
 import type { UtrSubmissionRow } from '@db/contract';
 
-import { formatSentAt, utrHistoryView, type UtrHistoryRead } from './utrHistory';
+import { formatMoment } from './dueDate';
+import { utrHistoryView, utrReuseNote, type UtrHistoryRead } from './utrHistory';
 
 const sent = (id: number, utr: string, at: string): UtrSubmissionRow => ({
   id,
@@ -28,23 +29,23 @@ describe('utrHistoryView', () => {
       { state: 'failed' },
       { sentAt: null, note: 'Could not check whether the client sent other UTRs.', earlier: [] },
     ],
-    ['one UTR', A, done(1, sent(1, A, T1)), { sentAt: formatSentAt(T1), note: null, earlier: [] }],
+    ['one UTR', A, done(1, sent(1, A, T1)), { sentAt: formatMoment(T1), note: null, earlier: [] }],
     [
       'the same UTR sent twice',
       A,
       done(2, sent(2, A, T2), sent(1, A, T1)),
-      { sentAt: formatSentAt(T2), note: null, earlier: [] },
+      { sentAt: formatMoment(T2), note: null, earlier: [] },
     ],
     [
       'a correction after a first UTR',
       B,
       done(2, sent(2, B, T2), sent(1, A, T1)),
       {
-        sentAt: formatSentAt(T2),
+        sentAt: formatMoment(T2),
         note:
           'The client sent 2 UTRs for this scope; the one above is the latest. Check it against ' +
           'your bank before you confirm.',
-        earlier: [{ utr: A, sentAt: formatSentAt(T1) }],
+        earlier: [{ utr: A, sentAt: formatMoment(T1) }],
       },
     ],
     [
@@ -52,7 +53,7 @@ describe('utrHistoryView', () => {
       B,
       done(12, sent(12, B, T2)),
       {
-        sentAt: formatSentAt(T2),
+        sentAt: formatMoment(T2),
         note:
           'The client sent 12 UTRs for this scope; the one above is the latest. Check it against ' +
           'your bank before you confirm. The 11 oldest are not listed.',
@@ -66,7 +67,7 @@ describe('utrHistoryView', () => {
       {
         sentAt: null,
         note: 'The client sent 2 UTRs for this scope. Check it against your bank before you confirm.',
-        earlier: [{ utr: B, sentAt: formatSentAt(T2) }],
+        earlier: [{ utr: B, sentAt: formatMoment(T2) }],
       },
     ],
   ])('%s', (_case, utr, read, view) => {
@@ -76,7 +77,33 @@ describe('utrHistoryView', () => {
   it('writes a time in the device zone to the minute, and keeps text it cannot read', () => {
     const local = new Date(Date.parse(T2));
     const hhmm = `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
-    expect(formatSentAt(T2)).toMatch(new RegExp(`^Dec 2[01], 2026, ${hhmm}$`));
-    expect(formatSentAt('yesterday')).toBe('yesterday');
+    expect(formatMoment(T2)).toMatch(new RegExp(`^Dec 2[01], 2026, ${hhmm}$`));
+    expect(formatMoment('yesterday')).toBe('yesterday');
+  });
+});
+
+describe('utrReuseNote', () => {
+  const CHECK = 'One payment has one UTR: check your bank before you confirm.';
+  const reuse = (projectTitle: string) => ({ scopeId: projectTitle, projectTitle, sentAt: T1 });
+  it.each<[string, string[], string | null]>([
+    ['no other scope', [], null],
+    ['one', ['Logo'], `This UTR was also sent for “Logo” on ${formatMoment(T1)}. ${CHECK}`],
+    ['two', ['Logo', 'Site'], `This UTR was also sent for “Logo” and “Site”. ${CHECK}`],
+    [
+      'three',
+      ['Logo', 'Site', 'App'],
+      `This UTR was also sent for “Logo”, “Site” and “App”. ${CHECK}`,
+    ],
+    [
+      'four: three named, one counted',
+      ['Logo', 'Site', 'App', 'Deck'],
+      `This UTR was also sent for “Logo”, “Site”, “App” and 1 other scope. ${CHECK}`,
+    ],
+  ])('%s', (_name, titles, note) => {
+    expect(utrReuseNote({ state: 'done', reuses: titles.map(reuse) })).toBe(note);
+  });
+
+  it('says nothing while the read is under way', () => {
+    expect(utrReuseNote({ state: 'loading' })).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
-import { DateTime } from '@/core/utils/DateTime';
+import type { UtrReuse } from '@/core/services/repositories/scopesRepository';
 import type { UtrSubmissionRow } from '@db/contract';
 
-import { formatDate } from './dueDate';
+import { formatMoment } from './dueDate';
 
 /** Where the read of a scope's UTR submissions stands. */
 export type UtrHistoryRead =
@@ -19,15 +19,6 @@ export interface UtrHistoryView {
   earlier: { utr: string; sentAt: string }[];
 }
 
-/** "Mar 5, 2025, 14:07" in the device's zone: the freelancer reads it beside a bank statement. */
-export function formatSentAt(text: string): string {
-  const value = DateTime.tryParse(text)?.toLocal();
-  if (!value) return text;
-  const hh = String(value.hour).padStart(2, '0');
-  const mm = String(value.minute).padStart(2, '0');
-  return `${formatDate(value)}, ${hh}:${mm}`;
-}
-
 /**
  * The history beside the UTR the page shows. Only other UTRs count as others: a client who sent
  * the same number twice sent one payment's reference. The page's UTR is the one it will confirm,
@@ -43,10 +34,10 @@ export function utrHistoryView(utr: string | null, read: UtrHistoryRead): UtrHis
     };
   }
   const latest = read.rows[0];
-  const sentAt = latest && latest.utr === utr ? formatSentAt(latest.submitted_at) : null;
+  const sentAt = latest && latest.utr === utr ? formatMoment(latest.submitted_at) : null;
   const earlier = read.rows
     .filter((row) => row.utr !== utr)
-    .map((row) => ({ utr: row.utr, sentAt: formatSentAt(row.submitted_at) }));
+    .map((row) => ({ utr: row.utr, sentAt: formatMoment(row.submitted_at) }));
   const unlisted = read.total - read.rows.length;
   if (earlier.length === 0 && unlisted <= 0) return { sentAt, note: null, earlier };
   const more = unlisted > 0 ? ` The ${unlisted} oldest are not listed.` : '';
@@ -58,4 +49,39 @@ export function utrHistoryView(utr: string | null, read: UtrHistoryRead): UtrHis
       `Check it against your bank before you confirm.${more}`,
     earlier,
   };
+}
+
+/** Where the read of the other scopes that were sent the same UTR stands. */
+export type UtrReuseRead =
+  { state: 'loading' } | { state: 'failed' } | { state: 'done'; reuses: readonly UtrReuse[] };
+
+/** How many of the other scopes the note names before it only counts the rest. */
+const REUSES_NAMED = 3;
+
+/**
+ * The warning beside the UTR when the client's number was also sent for another of the
+ * freelancer's scopes: one transfer has one UTR, so at most one of them was paid with it. Null
+ * when there is nothing to say.
+ */
+export function utrReuseNote(read: UtrReuseRead): string | null {
+  if (read.state === 'loading') return null;
+  if (read.state === 'failed') {
+    return 'Could not check whether this UTR was also sent for another of your scopes.';
+  }
+  const { reuses } = read;
+  if (reuses.length === 0) return null;
+  const check = 'One payment has one UTR: check your bank before you confirm.';
+  if (reuses.length === 1) {
+    const [only] = reuses;
+    return (
+      `This UTR was also sent for “${only.projectTitle}” on ${formatMoment(only.sentAt)}. ` + check
+    );
+  }
+  const named = reuses.slice(0, REUSES_NAMED).map((r) => `“${r.projectTitle}”`);
+  const rest = reuses.length - named.length;
+  const list =
+    rest > 0
+      ? `${named.join(', ')} and ${rest} other ${rest === 1 ? 'scope' : 'scopes'}`
+      : `${named.slice(0, -1).join(', ')} and ${named[named.length - 1]}`;
+  return `This UTR was also sent for ${list}. ` + check;
 }

@@ -104,7 +104,7 @@ it('"View All" and "View All Scopes" switch the shell to the pipeline; a row ope
   expect(app.getPathname()).toBe(`/scope/${rows[5].id}/details`);
 });
 
-it('follows a payment made on the portal without a reload: counted as Pending UPI, shown as Awaiting', async () => {
+it('follows the client on the portal without a reload: the first open shows Viewed, a payment is counted as Pending UPI and shown as Awaiting', async () => {
   const { id } = await signUpFreelancer();
   const scope = await newScope(id, 'Logo design');
   openHome();
@@ -116,6 +116,11 @@ it('follows a payment made on the portal without a reload: counted as Pending UP
     ...testClientOptions(),
     auth: { persistSession: false, autoRefreshToken: false },
   });
+  const opened = await client.rpc(PORTAL_FUNCTIONS.markViewed, { p_scope_id: scope.id });
+  expect(opened).toMatchObject({ data: true, error: null });
+  await actUntil(() => screen.queryByText('VIEWED') !== null, 'the first open');
+  expect(screen.queryByText('PENDING')).toBeNull();
+
   const { error } = await client.rpc(PORTAL_FUNCTIONS.submitUtr, {
     p_scope_id: scope.id,
     p_utr: '123456789012',

@@ -17,7 +17,7 @@ import { createFreelancer, createScope } from '@/test/portalFixtures';
 import { sendUtr } from '@/test/seedScopeRow';
 
 import ScopeDetailsRoute from './ScopeDetailsScreen';
-import { formatSentAt } from '../utrHistory';
+import { formatMoment } from '../dueDate';
 
 // The phone's share sheet and clipboard are outside the test; what the page hands them is checked.
 jest.mock('@/core/services/clipboard', () => ({ clipboard: { copyText: jest.fn() } }));
@@ -107,7 +107,7 @@ const clientSends = (scopeId: string, utr: string) => sendUtr(SupabaseService.cl
 /** When each UTR was recorded, as the owner reads the history. */
 async function sentTimes(scopeId: string): Promise<Record<string, string>> {
   const { rows } = await scopesRepository.listUtrSubmissions(scopeId);
-  return Object.fromEntries(rows.map((row) => [row.utr, formatSentAt(row.submitted_at)]));
+  return Object.fromEntries(rows.map((row) => [row.utr, formatMoment(row.submitted_at)]));
 }
 
 freshAppForEachTest({ clearCache: true });
@@ -409,6 +409,146 @@ describe('ScopeDetailsScreen', () => {
       }
       expect(screen.getByText('Could not check whether the client sent other UTRs.')).toBeTruthy();
       expect(button('Confirm Payment Received')).toBeEnabled();
+    });
+  });
+
+  describe('a UTR also sent for another scope', () => {
+    const UTR = '333344445555';
+    const NOTE = (title: string, at: string) =>
+      `This UTR was also sent for “${title}” on ${at}. One payment has one UTR: check your bank before you confirm.`;
+
+    it('names the freelancer’s other scope beside the UTR, with when it was sent there', async () => {
+      const first = await ownScope({ project_title: 'Logo Design' });
+      await clientSends(first, UTR);
+      const second = await ownScope({ project_title: 'Brand Refresh' });
+      await clientSends(second, UTR);
+      await openLoaded(second);
+
+      const box = within(screen.getByTestId('verification-box'));
+      expect(box.getByText(`UTR: ${UTR}`)).toBeTruthy();
+      expect(
+        within(box.getByTestId('utr-reuse')).getByText(
+          NOTE('Logo Design', (await sentTimes(first))[UTR]),
+        ),
+      ).toBeTruthy();
+      expect(button('Confirm Payment Received')).toBeEnabled();
+    });
+
+    it('counts each other scope once, names three and counts the rest', async () => {
+      const titles = ['A one', 'B two', 'C three', 'D four', 'E five'];
+      for (const title of titles) {
+        const id = await ownScope({ project_title: title });
+        await clientSends(id, UTR);
+        // The same scope sent it twice: still one other scope.
+        if (title === 'B two') await clientSends(id, UTR);
+      }
+      const last = await ownScope({ project_title: 'Last' });
+      await clientSends(last, UTR);
+      await openLoaded(last);
+      expect(
+        screen.getByText(
+          'This UTR was also sent for “A one”, “B two”, “C three” and 2 other scopes. One payment has one UTR: check your bank before you confirm.',
+        ),
+      ).toBeTruthy();
+    });
+
+    it.each<[string, (id: string) => Promise<void>]>([
+      [
+        'only on another freelancer’s scope',
+        async () => {
+          const other = await createFreelancer({ full_name: 'Other', upi_id: 'other@okaxis' });
+          const theirs = await createScope(other, { project_title: 'Not yours' });
+          await sendUtr(other.client, theirs, UTR);
+        },
+      ],
+      ['only earlier on this same scope', async (id) => clientSends(id, UTR)],
+      [
+        'on a scope deleted since',
+        async () => {
+          const gone = await ownScope({ project_title: 'Deleted' });
+          await clientSends(gone, UTR);
+          await SupabaseService.client.from('scopes').delete().eq('id', gone);
+        },
+      ],
+    ])('says nothing when the UTR was sent %s', async (_name, before) => {
+      const id = await ownScope({ project_title: 'This one' });
+      await before(id);
+      await clientSends(id, UTR);
+      await openLoaded(id);
+      expect(screen.getByText(`UTR: ${UTR}`)).toBeTruthy();
+      expect(screen.queryByTestId('utr-reuse')).toBeNull();
+    });
+
+    it('says it could not check when the read fails, and still offers the confirm', async () => {
+      const id = await ownScope();
+      await clientSends(id, UTR);
+      const read = jest
+        .spyOn(scopesRepository, 'findUtrReuses')
+        .mockRejectedValue(new Error('offline'));
+      try {
+        await openLoaded(id);
+      } finally {
+        read.mockRestore();
+      }
+      expect(
+        screen.getByText(
+          'Could not check whether this UTR was also sent for another of your scopes.',
+        ),
+      ).toBeTruthy();
+      expect(button('Confirm Payment Received')).toBeEnabled();
+    });
+  });
+
+  describe('when the client first opened the link', () => {
+    /** A client opens the scope's link: anyone but its owner counts. */
+    async function clientOpens(id: string): Promise<string> {
+      const client = await createFreelancer(null);
+      const { data, error } = await client.client.rpc('portal_mark_viewed', { p_scope_id: id });
+      if (error) throw error;
+      expect(data).toBe(true);
+      return ((await storedFirstView(id)) as string) ?? '';
+    }
+
+    async function storedFirstView(id: string): Promise<string | null> {
+      const { data, error } = await SupabaseService.client
+        .from('scopes')
+        .select('first_viewed_at')
+        .eq('id', id)
+        .single();
+      if (error) throw error;
+      return (data as { first_viewed_at: string | null }).first_viewed_at;
+    }
+
+    it('shows the time of the first view, which a later open does not move', async () => {
+      const id = await ownScope();
+      const at = await clientOpens(id);
+      const again = await createFreelancer(null);
+      await again.client.rpc('portal_mark_viewed', { p_scope_id: id });
+      expect(await storedFirstView(id)).toBe(at);
+      await openLoaded(id);
+      expect(within(screen.getByTestId('status-chip')).getByText('VIEWED')).toBeTruthy();
+      expect(screen.getByText(`Client first opened the link on ${formatMoment(at)}`)).toBeTruthy();
+    });
+
+    it('keeps the first view once the client has paid', async () => {
+      const id = await ownScope();
+      const at = await clientOpens(id);
+      await clientSends(id, '123412341234');
+      await openLoaded(id);
+      expect(screen.getByText(`Client first opened the link on ${formatMoment(at)}`)).toBeTruthy();
+    });
+
+    it.each<[string, string | null, Row]>([
+      ['a pending scope nobody opened', 'The client has not opened the link yet', {}],
+      ['a paid scope with no recorded view', null, { status: 'paid' }],
+    ])('for %s says %p', async (_name, text, fields) => {
+      const id = await ownScope(fields);
+      // The freelancer's own look at the link is not the client's.
+      const own = await SupabaseService.client.rpc('portal_mark_viewed', { p_scope_id: id });
+      expect(own).toMatchObject({ data: false, error: null });
+      await openLoaded(id);
+      if (text === null) expect(screen.queryByTestId('first-view')).toBeNull();
+      else expect(within(screen.getByTestId('first-view')).getByText(text)).toBeTruthy();
     });
   });
 

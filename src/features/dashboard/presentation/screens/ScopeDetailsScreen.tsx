@@ -8,6 +8,7 @@ import {
   confirmPayment,
   deleteScope,
   findScope,
+  findUtrReuses,
   listUtrSubmissions,
   markScopeDone,
   ScopeGoneError,
@@ -31,8 +32,8 @@ import { buildDetailsShareMessage, buildScopeLink } from '@/core/utils/scopeLink
 import { ScopeModel, ScopeStatus } from '@/features/dashboard/providers/ScopeModel';
 import { UUID_PATTERN } from '@db/contract';
 
-import { dueDateText } from '../dueDate';
-import type { UtrHistoryRead } from '../utrHistory';
+import { dueDateText, formatMoment } from '../dueDate';
+import type { UtrHistoryRead, UtrReuseRead } from '../utrHistory';
 import { DeleteScopeDialog } from '../widgets/details/DeleteScopeDialog';
 import { DeliverablesCard } from '../widgets/details/DeliverablesCard';
 import { FinancialCard, isPaidStage } from '../widgets/details/FinancialCard';
@@ -77,6 +78,7 @@ interface StatusChange {
 export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
   const [scope, setScope] = useState<ScopeModel | null>(null);
   const [utrHistory, setUtrHistory] = useState<UtrHistoryRead>({ state: 'loading' });
+  const [utrReuses, setUtrReuses] = useState<UtrReuseRead>({ state: 'loading' });
   const [loading, setLoading] = useState(() => isScopeId(scopeId));
   const [deleting, setDeleting] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -108,15 +110,31 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
     }
   };
 
+  /**
+   * The freelancer's other scopes that were sent the same UTR, read before the page offers the
+   * confirm; a failed read only costs the warning, which then says it could not check.
+   */
+  const _loadUtrReuses = async (found: ScopeModel | null): Promise<UtrReuseRead> => {
+    if (found?.status !== ScopeStatus.verificationPending || found.utrNumber === null) {
+      return { state: 'done', reuses: [] };
+    }
+    try {
+      return { state: 'done', reuses: await findUtrReuses(found.id, found.utrNumber) };
+    } catch {
+      return { state: 'failed' };
+    }
+  };
+
   const _load = (): Promise<void> => {
     const history = _loadUtrHistory();
     return _loadScope()
       .then(
         async (found) => {
-          const read = await history;
+          const [read, reuses] = await Promise.all([history, _loadUtrReuses(found)]);
           if (!isMounted()) return;
           setScope(found);
           setUtrHistory(read);
+          setUtrReuses(reuses);
         },
         () => {
           if (isMounted())
@@ -286,6 +304,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
       <Text variant="bodyLarge" color="muted" style={styles.client}>
         {`Client: ${scope.clientName}`}
       </Text>
+      <FirstView scope={scope} />
 
       <SectionLabel text="FINANCIAL OVERVIEW" />
       <FinancialCard scope={scope} />
@@ -305,6 +324,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
           <VerificationBox
             utrNumber={scope.utrNumber}
             history={utrHistory}
+            reuses={utrReuses}
             confirming={confirming}
             onConfirm={() => void _confirmPayment()}
           />
@@ -358,6 +378,27 @@ function movedMessage(error: ScopeMovedError | ScopeGoneError): string {
     : 'The payment details changed since this page opened. Check the UTR shown now, then confirm.';
 }
 
+/** When the client first opened the link, or that they have not yet; nothing once it is moot. */
+export function firstViewText(scope: Pick<ScopeModel, 'status' | 'firstViewedAt'>): string | null {
+  if (scope.firstViewedAt !== null) {
+    return `Client first opened the link on ${formatMoment(scope.firstViewedAt.toIso())}`;
+  }
+  return scope.status === ScopeStatus.pending ? 'The client has not opened the link yet' : null;
+}
+
+function FirstView({ scope }: { scope: ScopeModel }) {
+  const text = firstViewText(scope);
+  if (text === null) return null;
+  return (
+    <View style={styles.firstView} testID="first-view">
+      <Icon name="eye-outline" size={16} color="muted" />
+      <Text variant="bodyMedium" color="muted" style={styles.firstViewText}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
 function SectionLabel({ text }: { text: string }) {
   return (
     <Text variant="overline" color="muted" style={styles.sectionLabel}>
@@ -379,6 +420,8 @@ const styles = StyleSheet.create({
   },
   title: { marginTop: space.md },
   client: { marginTop: space.xxs },
+  firstView: { flexDirection: 'row', alignItems: 'center', marginTop: space.xxs },
+  firstViewText: { flexShrink: 1, marginLeft: space.xxs },
   sectionLabel: { marginTop: space.lg, marginBottom: space.xs },
   notes: {
     ...componentStyles.card,

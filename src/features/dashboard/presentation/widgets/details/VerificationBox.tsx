@@ -4,7 +4,12 @@ import { componentStyles, palette, space, tintOf } from '@/core/theme/AppTheme';
 import { FilledButton, Icon, Text } from '@/core/theme/components';
 
 import { MONOSPACE_FONT } from './monospace';
-import { utrHistoryView, type UtrHistoryRead } from '../../utrHistory';
+import {
+  utrHistoryView,
+  utrReuseNote,
+  type UtrHistoryRead,
+  type UtrReuseRead,
+} from '../../utrHistory';
 
 /**
  * The client says they paid: the UTR they gave, to check against the bank, any other UTRs they
@@ -13,15 +18,18 @@ import { utrHistoryView, type UtrHistoryRead } from '../../utrHistory';
 export function VerificationBox({
   utrNumber,
   history,
+  reuses,
   confirming,
   onConfirm,
 }: {
   utrNumber: string | null;
   history: UtrHistoryRead;
+  reuses: UtrReuseRead;
   confirming: boolean;
   onConfirm: () => void;
 }) {
   const view = utrHistoryView(utrNumber, history);
+  const reuseNote = utrReuseNote(reuses);
   return (
     <View style={styles.box} testID="verification-box">
       <View style={styles.heading}>
@@ -35,6 +43,14 @@ export function VerificationBox({
       </Text>
       {view.sentAt === null ? null : (
         <Text variant="caption" color="muted">{`Sent ${view.sentAt}`}</Text>
+      )}
+      {reuseNote === null ? null : (
+        <View style={styles.reuse} testID="utr-reuse">
+          <Icon name="alert-circle-outline" size={20} color="onErrorContainer" />
+          <Text variant="bodyMedium" color="onErrorContainer" style={styles.reuseText}>
+            {reuseNote}
+          </Text>
+        </View>
       )}
       {view.note === null ? null : (
         <View style={styles.note} testID="utr-history">
@@ -74,6 +90,15 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center' },
   headingText: { flexShrink: 1, marginLeft: space.xs },
   utr: { fontFamily: MONOSPACE_FONT, marginTop: space.sm },
+  reuse: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: palette.errorContainer,
+    borderRadius: componentStyles.card.borderRadius,
+    padding: space.sm,
+    marginTop: space.sm,
+  },
+  reuseText: { flex: 1, marginLeft: space.xs },
   note: { marginTop: space.sm },
   earlierLabel: { marginTop: space.xs },
   earlier: { fontFamily: MONOSPACE_FONT, marginTop: space.xxs },
