@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { insertScope, newUser, scopeRow, type TestUser } from './helpers';
+import { insertScope, newClient, newUser, scopeRow, type TestUser } from './helpers';
 import {
   DEPOSIT_PERCENTAGE_MAX,
   DEPOSIT_PERCENTAGE_MIN,
@@ -13,6 +13,7 @@ import {
   TOTAL_COST_MAX,
   TOTAL_COST_MIN,
   UTR_PATTERN,
+  type ScopeRow,
   type UtrSubmissionRow,
 } from '../../supabase/contract';
 import { listMigrations } from '../src/db';
@@ -74,7 +75,7 @@ it('names the portal functions and their error texts as the SQL does', () => {
   for (const message of Object.values(PORTAL_ERRORS)) expect(portal).toContain(`'${message}'`);
 });
 
-it.each([[PORTAL_FUNCTIONS.getScope], [PORTAL_FUNCTIONS.submitUtr]])(
+it.each([[PORTAL_FUNCTIONS.getScope], [PORTAL_FUNCTIONS.submitUtr], [PORTAL_FUNCTIONS.markViewed]])(
   '%s refuses an id that names no scope with P0002 "Scope not found"',
   (name) => {
     expect(inEffect(name)).toMatch(
@@ -105,6 +106,43 @@ it('UtrSubmissionRow names the columns of the history, in order, with their JSON
     utr: '123456789012',
     submitted_at: expect.any(String),
   });
+});
+
+it('ScopeRow names the columns of scopes, in order, with their JSON types', async () => {
+  // Viewed and with a UTR, so that no column is null and each shows its JSON type.
+  const scope = await insertScope(u.client, u.user.id);
+  const portal = newClient();
+  const viewed = await portal.rpc(PORTAL_FUNCTIONS.markViewed, { p_scope_id: scope.id });
+  expect({ data: viewed.data, error: viewed.error }).toEqual({ data: true, error: null });
+  const sent = await portal.rpc(PORTAL_FUNCTIONS.submitUtr, {
+    p_scope_id: scope.id,
+    p_utr: '123456789012',
+  });
+  expect(sent.error).toBeNull();
+  const { data, error } = await u.client
+    .from(TABLES.scopes)
+    .select('*')
+    .eq('id', scope.id)
+    .single();
+  expect(error).toBeNull();
+  // Typed by ScopeRow's keys, so that the type checker holds this list to the type, and the
+  // backend holds the type to the table.
+  const expected: Record<keyof ScopeRow, unknown> = {
+    id: scope.id,
+    user_id: u.user.id,
+    client_name: expect.any(String),
+    project_title: expect.any(String),
+    deliverables: [expect.any(String), expect.any(String)],
+    revision_cap: expect.any(Number),
+    total_cost: expect.any(Number),
+    deposit_percentage: expect.any(Number),
+    status: 'verification_pending',
+    utr_number: '123456789012',
+    created_at: expect.any(String),
+    first_viewed_at: expect.any(String),
+  };
+  expect(Object.keys(data!)).toEqual(Object.keys(expected));
+  expect(data).toEqual(expected);
 });
 
 it('lets an owner insert the columns of SCOPE_INSERT_COLUMNS, and no other column of a scope', async () => {
