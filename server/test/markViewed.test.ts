@@ -205,13 +205,9 @@ function behaviour(backend: () => Backend) {
     expect(await b.row(id)).toEqual(after);
   });
 
-  // FAULT in 20261220150000_portal_mark_viewed.sql, left failing on purpose (it.failing passes
-  // while the fault is there): the owner may set a scope's status back to pending (their column
-  // grants include status), and the next open then overwrites first_viewed_at with its own time,
-  // though the migration says the time "cannot be made up or moved later". The update sets
-  // `first_viewed_at = now()` unconditionally; `coalesce(s.first_viewed_at, now())` would keep the
-  // first. Turn this into `it` once the function keeps the time.
-  it.failing('a scope its owner set back to pending keeps the time of its first view', async () => {
+  // The owner may set a scope's status back to pending (their column grants include status); the
+  // next open must not replace the time of the first.
+  it('a scope its owner set back to pending keeps the time of its first view', async () => {
     const b = backend();
     const id = await scopeIn(b, ['view']);
     const first = (await b.row(id)).first_viewed_at;

@@ -76,7 +76,7 @@ insert into public.scopes (id, user_id, client_name, project_title, total_cost, 
         '-c',
         `select string_agg(format('%s:%s', r, f), ' ' order by r, f)
          from unnest(array['anon','authenticated']) r,
-              unnest(array['public.portal_get_scope(uuid)','public.portal_get_payee(uuid)','public.portal_submit_utr(uuid,text)','public.set_updated_at()','private.entries_within(text[],integer)']) f
+              unnest(array['public.portal_get_scope(uuid)','public.portal_get_payee(uuid)','public.portal_submit_utr(uuid,text)','public.portal_mark_viewed(uuid)','public.set_updated_at()','private.entries_within(text[],integer)']) f
          where has_function_privilege(r, f, 'execute')`,
       ]).trim();
       // authenticated executes the check's helper when its writes are checked, but cannot name
@@ -84,10 +84,12 @@ insert into public.scopes (id, user_id, client_name, project_title, total_cost, 
       expect(fns.split(' ')).toEqual([
         'anon:public.portal_get_payee(uuid)',
         'anon:public.portal_get_scope(uuid)',
+        'anon:public.portal_mark_viewed(uuid)',
         'anon:public.portal_submit_utr(uuid,text)',
         'authenticated:private.entries_within(text[],integer)',
         'authenticated:public.portal_get_payee(uuid)',
         'authenticated:public.portal_get_scope(uuid)',
+        'authenticated:public.portal_mark_viewed(uuid)',
         'authenticated:public.portal_submit_utr(uuid,text)',
       ]);
       expect(
@@ -103,6 +105,7 @@ insert into public.scopes (id, user_id, client_name, project_title, total_cost, 
       ['public.portal_get_scope(uuid)'],
       ['public.portal_get_payee(uuid)'],
       ['public.portal_submit_utr(uuid,text)'],
+      ['public.portal_mark_viewed(uuid)'],
     ])(
       '%s is security definer with the empty search_path, executable by the API roles only',
       (fn) => {

@@ -38,7 +38,7 @@ begin
   end if;
 
   update public.scopes as s
-  set status = 'viewed', first_viewed_at = now()
+  set status = 'viewed', first_viewed_at = coalesce(s.first_viewed_at, now())
   where s.id = p_scope_id and s.status = 'pending';
   if found then
     return true;
