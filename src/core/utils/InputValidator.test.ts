@@ -166,6 +166,62 @@ describe('InputValidator field checks', () => {
   });
 });
 
+describe('InputValidator.validateFullName', () => {
+  const blank = 'Please enter your name';
+  const tooLong = 'Name must be 100 characters or less';
+  it.each<[string, string | null | undefined, string | null]>([
+    ['absent', undefined, blank],
+    ['null', null, blank],
+    ['empty', '', blank],
+    ['spaces only', '   ', blank],
+    ['tabs and line breaks only', '\t\n \r\n\t', blank],
+    ['other white space only', '\u00A0\u2003', blank],
+    ['control characters only', '\u0000\u0007\u001B\u007F', blank],
+    ['fragments that cleaning removes, and nothing else', ' <script --> ', blank],
+    ['an ordinary name', 'Asha Rao', null],
+    ['a single letter', 'A', null],
+    ['exactly 100 letters', letters(100), null],
+    ['exactly 100 after trimming', `  ${letters(100)}  `, null],
+    [
+      'exactly 100 after a tab and line break become one space',
+      `${letters(50)}\t\n${letters(49)}`,
+      null,
+    ],
+    ['101 letters', letters(101), tooLong],
+    [
+      '101 after cleaning: two runs of 50 and one space',
+      `${letters(50)}   ${letters(50)}`,
+      tooLong,
+    ],
+    [
+      'over-long raw text that cleaning brings to 100',
+      `${letters(60)}${' '.repeat(200)}${letters(39)}`,
+      null,
+    ],
+    ['over-long raw text whose removed fragment does not count', `${letters(100)}<script`, null],
+    ['600 letters, which cleaning cuts only to 500', letters(600), tooLong],
+    ['Devanagari', 'ऋषि कुमार', null],
+    ['Tamil', 'முத்துலட்சுமி', null],
+    ['Bengali', 'সৌমিত্র চট্টোপাধ্যায়', null],
+    ['Urdu', 'عائشہ خان', null],
+    ['Chinese', '李小龍', null],
+    ['100 Devanagari letters', 'क'.repeat(100), null],
+    ['101 Devanagari letters', 'क'.repeat(101), tooLong],
+    // Counted in UTF-16 units, as every check here is: never more than the database's
+    // char_length, so a name that passes always fits the column.
+    ['50 emoji (100 units)', '😀'.repeat(50), null],
+    ['51 emoji (102 units)', '😀'.repeat(51), tooLong],
+  ])('%s gives %p', (_case, text, expected) => {
+    expect(InputValidator.validateFullName(text)).toBe(expected);
+  });
+
+  it('passes exactly what sanitize stores within the limit', () => {
+    const typed = `  Asha \n  Rao  `;
+    expect(InputValidator.validateFullName(typed)).toBeNull();
+    expect(InputValidator.sanitize(typed)).toBe('Asha Rao');
+  });
+});
+
 describe('InputValidator on odd input', () => {
   const odd = [
     '😀👩🏽‍💻🇮🇳',
@@ -194,6 +250,7 @@ describe('InputValidator on odd input', () => {
     'validateRevisionCap',
     'validateUtr',
     'validateUpiId',
+    'validateFullName',
   ] as const;
 
   it.each(checks)('%s answers every odd text without throwing', (check) => {

@@ -105,6 +105,21 @@ export class InputValidator {
     return null;
   }
 
+  /**
+   * The freelancer's name, as sign-up and the profile screen take it: it is the payee name of
+   * every payment link, so a name that cleans to nothing is refused like an empty one, and the
+   * cleaned text (what is stored) must fit the profile's column.
+   */
+  static validateFullName(text?: string | null): string | null {
+    if (text == null) return 'Please enter your name';
+    const cleaned = InputValidator.sanitize(text);
+    if (cleaned.trim() === '') return 'Please enter your name';
+    if (cleaned.length > TEXT_LIMITS.fullName) {
+      return `Name must be ${TEXT_LIMITS.fullName} characters or less`;
+    }
+    return null;
+  }
+
   static validateTotalCost(text?: string | null): string | null {
     const trimmed = trimmedOrNull(text);
     if (trimmed === null) return 'Required';

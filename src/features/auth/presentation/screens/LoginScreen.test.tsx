@@ -50,7 +50,15 @@ describe('field checks', () => {
   it.each<[string, Partial<typeof ok>, boolean, keyof typeof ok, string | null]>([
     ['an empty name in sign-up mode', { fullName: '' }, true, 'fullName', 'Please enter your name'],
     ['an empty name in sign-in mode', { fullName: '' }, false, 'fullName', null],
-    ['a name of spaces only', { fullName: '   ' }, true, 'fullName', null],
+    // The profile screen's own check: a blank name would become an empty payee name.
+    ['a name of spaces only', { fullName: '   ' }, true, 'fullName', 'Please enter your name'],
+    [
+      'a name of tabs and line breaks only',
+      { fullName: '\t\n ' },
+      true,
+      'fullName',
+      'Please enter your name',
+    ],
     ['an empty e-mail', { email: '' }, false, 'email', 'Please enter your email'],
     [
       'an e-mail without "@"',
@@ -72,6 +80,14 @@ describe('field checks', () => {
     ['six characters', { password: '123456' }, false, 'password', null],
     ['six spaces', { password: '      ' }, false, 'password', null],
     ['a name of 100 characters', { fullName: ` ${'a'.repeat(100)} ` }, true, 'fullName', null],
+    [
+      'a name that cleaning brings to 100 characters',
+      { fullName: `${'a'.repeat(50)}${' '.repeat(20)}${'a'.repeat(49)}` },
+      true,
+      'fullName',
+      null,
+    ],
+    ['a name in Devanagari', { fullName: 'ऋषि कुमार' }, true, 'fullName', null],
     [
       'a name of 101 characters',
       { fullName: 'a'.repeat(101) },
@@ -204,12 +220,12 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
   });
 
-  it('signs up with the trimmed e-mail and name, spins while the call runs, then replaces the history with the dashboard', async () => {
+  it('signs up with the trimmed e-mail and the cleaned name, spins while the call runs, then replaces the history with the dashboard', async () => {
     const email = uniqueEmail();
     const app = renderLogin({ over: true });
     expect(router.canGoBack()).toBe(true);
     press("Don't have an account? Sign Up");
-    type('Full Name', '  Asha Rao  ');
+    type('Full Name', '  Asha \t Rao  ');
     type('Email', `  ${email}  `);
     type('Password', ' secret-123 ');
     const signUp = holdRequests('/auth/v1/signup');
@@ -235,6 +251,7 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('page below')).toBeNull();
     const user = SupabaseService.currentSession!.user;
     expect(user.email).toBe(email);
+    // Cleaned as the profile screen cleans a name: what was checked is what is stored.
     expect(user.user_metadata.full_name).toBe('Asha Rao');
 
     // The password went as typed, outer spaces included.

@@ -16,7 +16,7 @@ import {
 import { showMessage } from '@/core/ui/MessageBar';
 import { Screen } from '@/core/ui/Screen';
 import { useIsMounted } from '@/core/ui/useIsMounted';
-import { TEXT_LIMITS } from '@db/contract';
+import { InputValidator } from '@/core/utils/InputValidator';
 
 import { authNotifierProvider } from '../providers/AuthNotifier';
 
@@ -35,13 +35,8 @@ type FieldErrors = { [field in keyof SignInFields]: string | null };
 
 /** Each field's check, on its raw text. */
 const fieldChecks: { [field in keyof SignInFields]: (text: string) => string | null } = {
-  // The name becomes the payee name of every payment link, and the profile holds at most this.
-  fullName: (text) =>
-    text === ''
-      ? 'Please enter your name'
-      : text.trim().length > TEXT_LIMITS.fullName
-        ? `Name must be ${TEXT_LIMITS.fullName} characters or less`
-        : null,
+  // The name becomes the payee name of every payment link: the profile screen checks it the same way.
+  fullName: (text) => InputValidator.validateFullName(text),
   email: (text) =>
     text === ''
       ? 'Please enter your email'
@@ -101,8 +96,9 @@ export default function LoginScreen() {
 
   const _submit = handleSubmit(async ({ fullName, email, password }) => {
     setLoading(true);
+    // The name is cleaned as the profile screen cleans it: the name checked is the name stored.
     const outcome = signUp
-      ? await auth.signUp(email.trim(), fullName.trim(), password)
+      ? await auth.signUp(email.trim(), InputValidator.sanitize(fullName), password)
       : await auth.signIn(email.trim(), password);
     if (!isMounted()) return;
     setLoading(false);
