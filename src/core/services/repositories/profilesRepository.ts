@@ -25,9 +25,13 @@ export async function findProfile(userId: string): Promise<ProfileRow | null> {
   return (data as ProfileRow | null) ?? null;
 }
 
+/** The columns a freelancer changes from the profile screen, one save at a time. */
+export type ProfileChange = Partial<Pick<ProfileRow, 'upi_id' | 'full_name'>>;
+
+/** Creates the freelancer's row and gives it back as stored. */
 export async function insertProfile(row: {
   id: string;
-  upi_id: string;
+  upi_id: string | null;
   full_name: string | null;
   created_at: string;
   updated_at: string;
@@ -37,8 +41,15 @@ export async function insertProfile(row: {
   return data as ProfileRow;
 }
 
-export async function updateUpiId(userId: string, upiId: string, updatedAt: string): Promise<void> {
-  const { error } = await table().update({ upi_id: upiId, updated_at: updatedAt }).eq('id', userId);
+/** Sets the given columns of the freelancer's row, and nothing else but `updated_at`. */
+export async function updateProfile(
+  userId: string,
+  change: ProfileChange,
+  updatedAt: string,
+): Promise<void> {
+  const { error } = await table()
+    .update({ ...change, updated_at: updatedAt })
+    .eq('id', userId);
   if (error) throw error;
 }
 

@@ -10,6 +10,7 @@ import type { UserModel } from '@/features/auth/domain/UserModel';
 import {
   captureLog,
   goOffline,
+  holdRequests,
   otherDevice,
   stepClockPastRateLimitBeforeEach,
   waitForState,
@@ -477,4 +478,211 @@ describe('saveUpiId', () => {
     },
     OFFLINE_MS,
   );
+});
+
+describe('saveFullName', () => {
+  it('inserts the row when there is none, with the name and no UPI ID, and shows it', async () => {
+    const { id } = await signUpFreelancer('Asha Rao');
+    const holder = profileProvider.read();
+    await holder.loadProfile();
+    const saved = await holder.saveFullName('Asha R. Iyer');
+    expect(saved).toEqual(Result.ok(shown(holder.state)));
+    expect(shown(holder.state)).toMatchObject({ id, fullName: 'Asha R. Iyer', upiId: null });
+    expect(shown(holder.state)?.createdAt).not.toBeNull();
+    expect(await findProfile(id)).toMatchObject({ full_name: 'Asha R. Iyer', upi_id: null });
+    expect(CacheService.read()).toMatchObject({ id, full_name: 'Asha R. Iyer', upi_id: null });
+    expect(log.lines).toEqual([]);
+  });
+
+  it('creates the row even when the sign-up name is not text, as it is not needed', async () => {
+    const { data, error } = await SupabaseService.client.auth.signUp({
+      email: uniqueEmail(),
+      password: 'secret-123',
+      options: { data: { full_name: 42 } },
+    });
+    expect(error).toBeNull();
+    const holder = profileProvider.read();
+    expect((await holder.saveFullName('Asha Rao')).ok).toBe(true);
+    expect(await findProfile(data.user!.id)).toMatchObject({ full_name: 'Asha Rao' });
+  });
+
+  it('updates only the name of an existing row, and shows the old row with it', async () => {
+    const { id } = await signUpFreelancer('Asha Rao');
+    await insertRow({ id, full_name: 'Old Name', brand_name: 'Asha Studio', upi_id: 'asha@oksbi' });
+    const holder = profileProvider.read();
+    const sent: unknown[] = [];
+    const realFetch = globalThis.fetch;
+    const request = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (init?.method === 'PATCH' && String(input).includes('/rest/v1/profiles')) {
+        sent.push(JSON.parse(String(init.body)));
+      }
+      return realFetch(input, init);
+    });
+    let saved: Awaited<ReturnType<typeof holder.saveFullName>>;
+    try {
+      saved = await holder.saveFullName('ऋषि कुमार');
+    } finally {
+      request.mockRestore();
+    }
+    expect(sent).toEqual([{ full_name: 'ऋषि कुमार', updated_at: expect.any(String) }]);
+    expect(saved).toEqual(Result.ok(shown(holder.state)));
+    expect(shown(holder.state)).toMatchObject({
+      fullName: 'ऋषि कुमार',
+      brandName: 'Asha Studio',
+      upiId: 'asha@oksbi',
+    });
+    expect(await findProfile(id)).toMatchObject({
+      full_name: 'ऋषि कुमार',
+      brand_name: 'Asha Studio',
+      upi_id: 'asha@oksbi',
+    });
+    expect(CacheService.read()).toMatchObject({ full_name: 'ऋषि कुमार', upi_id: 'asha@oksbi' });
+  });
+
+  it('a saved name survives a later load: the row now has its own name', async () => {
+    const { id } = await signUpFreelancer('Sign-up Name');
+    const holder = profileProvider.read();
+    expect((await holder.saveFullName('Saved Name')).ok).toBe(true);
+    profileProvider.reset();
+    const fresh = profileProvider.read();
+    await fresh.loadProfile();
+    expect(shown(fresh.state)).toMatchObject({ id, fullName: 'Saved Name' });
+  });
+
+  it('refuses a second name save within the limiter interval, but not a UPI ID save', async () => {
+    const { id } = await signUpFreelancer();
+    const holder = profileProvider.read();
+    expect((await holder.saveFullName('First')).ok).toBe(true);
+    const before = holder.state;
+    expect(await holder.saveFullName('Second')).toMatchObject({
+      ok: false,
+      message: 'Please wait before saving again.',
+    });
+    expect(holder.state).toBe(before);
+    expect((await findProfile(id))?.full_name).toBe('First');
+    expect(log.lines).toEqual(['[ProfileNotifier] saveFullName: rate limited']);
+
+    expect((await holder.saveUpiId('asha@oksbi')).ok).toBe(true);
+    expect(await findProfile(id)).toMatchObject({ full_name: 'First', upi_id: 'asha@oksbi' });
+  });
+
+  it.each<[string, 'saveUpiId' | 'saveFullName']>([
+    ['a UPI ID save', 'saveUpiId'],
+    ['another name save', 'saveFullName'],
+  ])(
+    'refuses a name save while %s is in flight, without using up its turn',
+    async (_case, first) => {
+      const { id } = await signUpFreelancer('Asha Rao');
+      const holder = profileProvider.read();
+      const held = holdRequests('/rest/v1/profiles');
+      let running: ReturnType<typeof holder.saveUpiId>;
+      try {
+        running =
+          first === 'saveUpiId' ? holder.saveUpiId('asha@oksbi') : holder.saveFullName('Asha');
+        const before = holder.state;
+        expect(await holder.saveFullName('Asha Iyer')).toMatchObject({
+          ok: false,
+          message: 'Please wait for the save that is running.',
+        });
+        expect(holder.state).toBe(before);
+        held.release();
+        expect((await running).ok).toBe(true);
+      } finally {
+        held.restore();
+      }
+      expect(log.lines).toEqual(['[ProfileNotifier] saveFullName: a save is in flight']);
+
+      // One row, made by the first save; the refused one may go as soon as that has ended.
+      if (first === 'saveUpiId') {
+        expect((await holder.saveFullName('Asha Iyer')).ok).toBe(true);
+        expect(await findProfile(id)).toMatchObject({
+          full_name: 'Asha Iyer',
+          upi_id: 'asha@oksbi',
+        });
+      } else {
+        expect(await findProfile(id)).toMatchObject({ full_name: 'Asha', upi_id: null });
+      }
+    },
+  );
+
+  it('refuses a UPI ID save while a name save is in flight', async () => {
+    await signUpFreelancer();
+    const holder = profileProvider.read();
+    const held = holdRequests('/rest/v1/profiles');
+    try {
+      const running = holder.saveFullName('Asha');
+      expect((await holder.saveUpiId('asha@oksbi')).ok).toBe(false);
+      held.release();
+      expect((await running).ok).toBe(true);
+    } finally {
+      held.restore();
+    }
+    expect(log.lines).toEqual(['[ProfileNotifier] saveUpiId: a save is in flight']);
+  });
+
+  it('fails without a signed-in user and changes nothing', async () => {
+    const holder = profileProvider.read();
+    expect(await holder.saveFullName('Nobody')).toMatchObject({ ok: false });
+    expect(holder.state).toEqual({ status: 'data', value: null });
+    expect(log.lines).toEqual([]);
+  });
+
+  it('is an error when the database refuses the name, and nothing is cached as saved', async () => {
+    const { id } = await signUpFreelancer('Asha Rao');
+    await insertRow({ id, full_name: 'Asha Rao' });
+    const holder = profileProvider.read();
+    await holder.loadProfile();
+    // Past profiles_full_name_check: what the screen's check keeps from ever being sent.
+    const outcome = await holder.saveFullName('a'.repeat(101));
+    expect(outcome.ok).toBe(false);
+    expect(holder.state.status).toBe('error');
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^\[ProfileNotifier\] saveFullName error: .+\n.*\S/s);
+    expect(CacheService.read()).toMatchObject({ full_name: 'Asha Rao' });
+    expect((await findProfile(id))?.full_name).toBe('Asha Rao');
+  });
+
+  it(
+    'is an error, with the stack on the console, when the backend is down',
+    async () => {
+      const { id } = await signUpFreelancer('Asha Rao');
+      const holder = profileProvider.read();
+      await holder.loadProfile();
+      await goOffline();
+      const outcome = await holder.saveFullName('Asha Iyer');
+      expect(holder.state.status).toBe('error');
+      expect(outcome).toEqual(
+        holder.state.status === 'error' ? Result.failure(holder.state.error) : 'an error state',
+      );
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(/^\[ProfileNotifier\] saveFullName error: .+\n.*\S/s);
+      expect(CacheService.read()?.full_name).toBe('Asha Rao');
+      await startTestBackend();
+      expect(await findProfile(id)).toBeNull();
+    },
+    OFFLINE_MS,
+  );
+
+  it('a name changed on another device arrives through the feed', async () => {
+    const { id, email, password } = await signUpFreelancer('Asha Rao');
+    await insertRow({ id, full_name: 'Asha Rao', upi_id: 'asha@oksbi' });
+    const holder = profileProvider.read();
+    await holder.loadProfile();
+    const other = await otherDevice(email, password);
+    try {
+      const { error } = await other
+        .from('profiles')
+        .update({ full_name: 'Asha Iyer' })
+        .eq('id', id);
+      expect(error).toBeNull();
+      const state = await waitForState(
+        holder.store,
+        (s) => shown(s)?.fullName === 'Asha Iyer',
+        'the new name to arrive',
+      );
+      expect(shown(state)?.upiId).toBe('asha@oksbi');
+    } finally {
+      await leave(other);
+    }
+  });
 });

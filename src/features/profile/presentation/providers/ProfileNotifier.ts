@@ -8,7 +8,8 @@ import {
   insertProfile,
   nowForBackend,
   profileFeed,
-  updateUpiId,
+  updateProfile,
+  type ProfileChange,
   type ProfileRow,
 } from '@/core/services/repositories/profilesRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
@@ -34,12 +35,14 @@ function currentUser(): User | null {
 
 /**
  * The signed-in freelancer's own profile: cache first, then the backend row, then a realtime feed
- * on that row. Starts as data(none) and loads only when asked to.
+ * on that row. Starts as data(none) and loads only when asked to. Saves the UPI ID and the name.
  */
 export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>> {
   /** The last record put into the state: what a failed load falls back to. */
   private current: UserModel | null = null;
   private feed: FeedSubscription | null = null;
+  /** True while a save runs: a second one is refused until it has ended. */
+  private saving = false;
 
   constructor() {
     super(AsyncValue.data(null));
@@ -161,12 +164,35 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
    * Saves the UPI ID (already trimmed and checked by the caller); succeeds with the saved profile.
    * Never throws.
    */
-  async saveUpiId(upiId: string): Promise<Result<UserModel>> {
+  saveUpiId(upiId: string): Promise<Result<UserModel>> {
+    return this.save('saveUpiId', { upi_id: upiId });
+  }
+
+  /**
+   * Saves the freelancer's name, the payee name clients see (already cleaned and checked by the
+   * caller); succeeds with the saved profile. Never throws.
+   */
+  saveFullName(fullName: string): Promise<Result<UserModel>> {
+    return this.save('saveFullName', { full_name: fullName });
+  }
+
+  /**
+   * The one way a profile save goes: creates the row when there is none, else changes only the
+   * given column; then shows and caches the saved row. One save at a time, of either kind: two
+   * that overlapped could both find no row and both insert, or each show the row without the
+   * other's change.
+   */
+  private async save(action: string, change: ProfileChange): Promise<Result<UserModel>> {
     if (this.disposed) return Result.failure(new Discarded());
-    if (!rateLimiter.canExecute('saveUpiId')) {
-      log('[ProfileNotifier] saveUpiId: rate limited');
+    if (this.saving) {
+      log(`[ProfileNotifier] ${action}: a save is in flight`);
+      return Result.failure(new Error('Please wait for the save that is running.'));
+    }
+    if (!rateLimiter.canExecute(action)) {
+      log(`[ProfileNotifier] ${action}: rate limited`);
       return Result.failure(new Error('Please wait before saving again.'));
     }
+    this.saving = true;
     try {
       const user = currentUser();
       if (!user) return Result.failure(new Error('Nobody is signed in.'));
@@ -178,14 +204,15 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
         const now = nowForBackend();
         saved = await insertProfile({
           id: user.id,
-          upi_id: upiId,
-          full_name: signUpName(user),
+          upi_id: change.upi_id ?? null,
+          // A row first made by another save starts with the sign-up name as its payee name.
+          full_name: change.full_name !== undefined ? change.full_name : signUpName(user),
           created_at: now,
           updated_at: now,
         });
       } else {
-        await updateUpiId(user.id, upiId, nowForBackend());
-        saved = { ...existing, upi_id: upiId };
+        await updateProfile(user.id, change, nowForBackend());
+        saved = { ...existing, ...change };
       }
       const profile = UserModel.fromMap(saved);
       this.show(profile);
@@ -194,9 +221,11 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
     } catch (error) {
       if (error instanceof Discarded || this.disposed) return Result.failure(error);
       const stack = stackOf(error);
-      log(`[ProfileNotifier] saveUpiId error: ${errorText(error)}\n${stack}`);
+      log(`[ProfileNotifier] ${action} error: ${errorText(error)}\n${stack}`);
       this.setState(AsyncValue.error(error, stack));
       return Result.failure(error);
+    } finally {
+      this.saving = false;
     }
   }
 

@@ -12,6 +12,7 @@ import {
   actUntil,
   captureLog,
   goOffline,
+  holdRequests,
   messageBar,
   otherDevice,
   renderRoutes,
@@ -47,6 +48,8 @@ async function openProfile({ direct = false } = {}) {
 
 const upiInput = () => screen.getByLabelText('UPI ID');
 const saveButton = () => screen.getByRole('button', { name: /Save UPI ID|Saving\.\.\./ });
+const nameInput = () => screen.getByLabelText('Your Name');
+const saveNameButton = () => screen.getByRole('button', { name: /Save Name|Saving\.\.\./ });
 
 /** Until the profile load has ended and the screen has taken its result. */
 async function whenLoaded(ms?: number) {
@@ -345,4 +348,167 @@ describe('ProfileScreen', () => {
     },
     OFFLINE_MS,
   );
+
+  describe('the name', () => {
+    it('fills the field once with the profile name, under its own heading and guidance', async () => {
+      const { id } = await signUpFreelancer('Sign-up Name');
+      await insertRow({ id, full_name: 'Row Name', upi_id: 'asha@oksbi' });
+      await openProfile();
+      await whenLoaded();
+      expect(nameInput().props.value).toBe('Row Name');
+      expect(screen.getByText('Row Name')).toBeTruthy();
+      expect(screen.getByText('Your Details')).toBeTruthy();
+      expect(screen.getByText('Clients see this name when they pay you by UPI.')).toBeTruthy();
+      expect(saveNameButton()).toBeEnabled();
+      // The payment section is as it was, after the name.
+      expect(screen.getByText('Payment Settings')).toBeTruthy();
+      expect(upiInput().props.value).toBe('asha@oksbi');
+    });
+
+    it.each<[string, Record<string, unknown> | null]>([
+      ['there is no row', null],
+      ['the row has an empty name', { full_name: '' }],
+    ])('falls back to the sign-up name when %s, as the header does', async (_case, row) => {
+      const { id } = await signUpFreelancer('Asha Rao');
+      if (row) await insertRow({ id, ...row });
+      await openProfile();
+      await whenLoaded();
+      expect(screen.getByText('Asha Rao')).toBeTruthy();
+      expect(nameInput().props.value).toBe('Asha Rao');
+    });
+
+    it.each<[string, string]>([
+      ['', 'Please enter your name'],
+      ['   ', 'Please enter your name'],
+      ['\t\n', 'Please enter your name'],
+      ['a'.repeat(101), 'Name must be 100 characters or less'],
+      [`${'a'.repeat(50)}  ${'a'.repeat(50)}`, 'Name must be 100 characters or less'],
+    ])('saving %j shows %p under the field and sends nothing', async (text, message) => {
+      const { id } = await signUpFreelancer('Asha Rao');
+      await openProfile();
+      await whenLoaded();
+      fireEvent.changeText(nameInput(), text);
+      fireEvent.press(saveNameButton());
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+      expect(await findProfile(id)).toBeNull();
+      // The UPI ID's check is its own: it did not run.
+      expect(screen.queryByText('Please enter your UPI ID')).toBeNull();
+    });
+
+    it('creates the row with the cleaned name, shows it in the header at once, and says so', async () => {
+      const { id } = await signUpFreelancer('Asha Rao');
+      await openProfile();
+      await whenLoaded();
+      fireEvent.changeText(nameInput(), '  Asha \n  Iyer  ');
+      const held = holdRequests('/rest/v1/profiles');
+      try {
+        fireEvent.press(saveNameButton());
+        expect(screen.getByText('Saving...')).toBeTruthy();
+        expect(saveNameButton()).toBeDisabled();
+        // One save at a time: the UPI ID's button waits too; the fields and sign-out do not.
+        expect(screen.getByRole('button', { name: 'Save UPI ID' })).toBeDisabled();
+        expect(nameInput().props.editable).not.toBe(false);
+        expect(screen.getByRole('button', { name: 'Sign Out' })).toBeEnabled();
+        held.release();
+        expect(await messageBar()).toEqual({ text: 'Name saved!', colour: palette.success });
+      } finally {
+        held.restore();
+      }
+      expect(screen.getByText('Asha Iyer')).toBeTruthy();
+      expect(screen.queryByText('Asha Rao')).toBeNull();
+      expect(nameInput().props.value).toBe('Asha Iyer');
+      expect(screen.getByText('Save Name')).toBeTruthy();
+      expect(saveButton()).toBeEnabled();
+      expect(await findProfile(id)).toMatchObject({ full_name: 'Asha Iyer', upi_id: null });
+    });
+
+    it('keeps the UPI ID of an existing row and a non-Latin name as typed', async () => {
+      const { id } = await signUpFreelancer('Asha Rao');
+      await insertRow({ id, full_name: 'Asha Rao', upi_id: 'asha@oksbi' });
+      await openProfile();
+      await whenLoaded();
+      fireEvent.changeText(nameInput(), 'आशा राव');
+      fireEvent.press(saveNameButton());
+      expect((await messageBar()).text).toBe('Name saved!');
+      expect(screen.getByText('आशा राव')).toBeTruthy();
+      expect(screen.getByText('आ')).toBeTruthy();
+      expect(await findProfile(id)).toMatchObject({ full_name: 'आशा राव', upi_id: 'asha@oksbi' });
+      expect(upiInput().props.value).toBe('asha@oksbi');
+    });
+
+    it('says a refused repeat failed', async () => {
+      await signUpFreelancer();
+      await openProfile();
+      await whenLoaded();
+      fireEvent.changeText(nameInput(), 'Asha Iyer');
+      fireEvent.press(saveNameButton());
+      expect((await messageBar()).text).toBe('Name saved!');
+      act(() => hideMessage());
+      fireEvent.press(saveNameButton());
+      expect(await messageBar()).toEqual({
+        text: 'Failed to save. Please try again.',
+        colour: palette.failure,
+      });
+      expect(saveNameButton()).toBeEnabled();
+    });
+
+    it(
+      'on a failed save shows the red message and the error view, and Retry brings the typed name back',
+      async () => {
+        await signUpFreelancer('Asha Rao');
+        await openProfile();
+        await whenLoaded();
+        await goOffline();
+        fireEvent.changeText(nameInput(), 'Asha Iyer');
+        fireEvent.press(saveNameButton());
+        expect(await messageBar()).toEqual({
+          text: 'Failed to save. Please try again.',
+          colour: palette.failure,
+        });
+        expect(screen.getByText(/^Error: /)).toBeTruthy();
+
+        await startTestBackend();
+        fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+        await whenLoaded();
+        expect(nameInput().props.value).toBe('Asha Iyer');
+        expect(screen.getByText('Asha Rao')).toBeTruthy();
+      },
+      OFFLINE_MS,
+    );
+
+    it('a name changed on another device shows in the header but leaves the field as it is', async () => {
+      const { id, email, password } = await signUpFreelancer('Asha Rao');
+      await insertRow({ id, full_name: 'Asha Rao' });
+      await openProfile();
+      await whenLoaded();
+      fireEvent.changeText(nameInput(), 'Asha R');
+      const other = await otherDevice(email, password);
+      try {
+        await other.from('profiles').update({ full_name: 'Asha Iyer' }).eq('id', id);
+        await actUntil(() => screen.queryByText('Asha Iyer') !== null, 'the change to arrive');
+      } finally {
+        await other.realtime.disconnect();
+      }
+      expect(nameInput().props.value).toBe('Asha R');
+    });
+
+    it('keeps what the user typed before the load ended', async () => {
+      const { id } = await signUpFreelancer('Asha Rao');
+      await insertRow({ id, full_name: 'Row Name' });
+      await CacheService.write({ id, full_name: 'Cached Name' });
+      const held = holdRequests('/rest/v1/profiles');
+      try {
+        await openProfile();
+        // The cached profile shows the form at once, while the load waits on the backend.
+        expect(screen.getByText('Cached Name')).toBeTruthy();
+        fireEvent.changeText(nameInput(), 'Typed Name');
+        held.release();
+        await actUntil(() => screen.queryByText('Row Name') !== null, 'the load to end');
+      } finally {
+        held.restore();
+      }
+      expect(nameInput().props.value).toBe('Typed Name');
+    });
+  });
 });

@@ -1,5 +1,5 @@
 import type { User } from '@supabase/supabase-js';
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { pop, replaceAll } from '@/core/router/navigation';
@@ -31,13 +31,20 @@ function metadataText(user: User | null, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** Who the header names: the profile's name, else the sign-up name, else the sign-up "name". */
+/**
+ * The freelancer's name as the screen shows it: the profile's name, else the sign-up name, else
+ * the sign-up "name"; only none counts as missing, an empty name is used as it is.
+ */
+export function displayNameFor(profile: UserModel | null, user: User | null): string | null {
+  return profile?.fullName ?? metadataText(user, 'full_name') ?? metadataText(user, 'name');
+}
+
+/** Who the header names: the display name, else the e-mail, else "User". */
 export function headerFor(
   profile: UserModel | null,
   user: User | null,
 ): { initial: string; name: string; email: string | null } {
-  const displayName =
-    profile?.fullName ?? metadataText(user, 'full_name') ?? metadataText(user, 'name');
+  const displayName = displayNameFor(profile, user);
   const email = profile?.email ?? user?.email ?? null;
   // Empty text has no first letter, so the avatar moves on to the next text that has one.
   const lettered = [displayName, email].find((t): t is string => !!t);
@@ -45,7 +52,10 @@ export function headerFor(
   return { initial, name: displayName ?? email ?? 'User', email: email || null };
 }
 
-/** The freelancer's own page: who is signed in, the UPI ID clients pay to, and sign-out. */
+/**
+ * The freelancer's own page: who is signed in, the name and the UPI ID clients pay to, and
+ * sign-out.
+ */
 export default function ProfileScreen() {
   const profiles = useHolder(profileProvider);
   const auth = useHolder(authNotifierProvider);
@@ -54,6 +64,12 @@ export default function ProfileScreen() {
   const [upiId, setUpiId] = useState('');
   const [upiError, setUpiError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const [fullName, setFullName] = useState('');
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [savingName, setSavingName] = useState(false);
+  // Once the user has typed in the name field, its text is theirs: the fill after the load
+  // leaves it alone, as a change arriving from another device does.
+  const nameEdited = useRef(false);
   const isMounted = useIsMounted();
 
   // Once, when the screen is first shown: a holder replaced later (by sign-out) is not loaded.
@@ -63,6 +79,9 @@ export default function ProfileScreen() {
       const loaded = profiles.state;
       const saved = loaded.status === 'data' ? loaded.value?.upiId : null;
       if (saved) setUpiId(saved);
+      if (loaded.status === 'data' && !nameEdited.current) {
+        setFullName(displayNameFor(loaded.value, currentUserProvider.read().value) ?? '');
+      }
     });
   });
   useEffect(() => {
@@ -83,6 +102,30 @@ export default function ProfileScreen() {
       if (isMounted()) showMessage(`Error: ${errorText(error)}`, { failure: true });
     } finally {
       if (isMounted()) setSaving(false);
+    }
+  };
+
+  const _saveName = async () => {
+    const typed = fullName;
+    const problem = InputValidator.validateFullName(typed);
+    setNameError(problem);
+    if (problem) return;
+    const cleaned = InputValidator.sanitize(typed);
+    setSavingName(true);
+    try {
+      const saved = await profiles.saveFullName(cleaned);
+      if (!isMounted()) return;
+      if (saved.ok) {
+        // The field shows the name as stored, unless the user has typed on meanwhile.
+        setFullName((current) => (current === typed ? cleaned : current));
+        showMessage('Name saved!', { color: palette.success });
+      } else {
+        showMessage('Failed to save. Please try again.', { failure: true });
+      }
+    } catch (error) {
+      if (isMounted()) showMessage(`Error: ${errorText(error)}`, { failure: true });
+    } finally {
+      if (isMounted()) setSavingName(false);
     }
   };
 
@@ -133,6 +176,39 @@ export default function ProfileScreen() {
       </View>
 
       <Text variant="sectionTitle" style={styles.sectionTitle}>
+        Your Details
+      </Text>
+      <AppTextInput
+        label="Your Name"
+        helperText="Clients see this name when they pay you by UPI."
+        leftIcon="account-outline"
+        value={fullName}
+        onChangeText={(text) => {
+          nameEdited.current = true;
+          setFullName(text);
+        }}
+        errorText={nameError}
+        autoCapitalize="words"
+        autoComplete="name"
+        returnKeyType="done"
+        style={styles.field}
+      />
+      <FilledButton
+        label="Save Name"
+        icon="content-save"
+        loading={savingName}
+        loadingLabel="Saving..."
+        // One save at a time: the holder would refuse this one while the UPI ID's runs.
+        disabled={saving}
+        color="primary"
+        textColor="white"
+        height={SAVE_BUTTON_HEIGHT}
+        fullWidth
+        onPress={() => void _saveName()}
+        style={styles.save}
+      />
+
+      <Text variant="sectionTitle" style={styles.sectionTitle}>
         Payment Settings
       </Text>
       <Text variant="bodyMedium" color="hint" style={styles.sectionText}>
@@ -170,6 +246,7 @@ export default function ProfileScreen() {
         icon="content-save"
         loading={saving}
         loadingLabel="Saving..."
+        disabled={savingName}
         color="primary"
         textColor="white"
         height={SAVE_BUTTON_HEIGHT}
@@ -207,6 +284,7 @@ const styles = StyleSheet.create({
   name: { marginTop: space.md },
   sectionTitle: { marginTop: space.xxl },
   sectionText: { marginTop: space.xs },
+  field: { marginTop: space.md },
   upi: { marginTop: space.md },
   examples: { marginTop: space.xxs },
   save: { marginTop: space.lg },

@@ -1,0 +1,174 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Page } from 'playwright-core';
+
+import { axeViolations } from './axe';
+import { phone, sharedBrowser } from './browser';
+import { fill } from './freelancerUi';
+import { decodedQr } from './qr';
+import { screenshot } from './screenshots';
+import { nodeClient } from './stack';
+import { buildUpiUri } from '../src/core/utils/upi';
+import { PORTAL_COPY } from '../src/features/client_portal/domain/portalCopy';
+import { seedScopeRow } from '../src/test/seedScopeRow';
+
+const browser = sharedBrowser();
+
+const appUrl = () => process.env.E2E_APP_URL!;
+const anonKey = () => process.env.E2E_ANON_KEY!;
+const desktop = { width: 1280, height: 800 };
+
+/** The text in the field with this label, once the screen has filled it. */
+async function filledWith(page: Page, label: string, text: string): Promise<void> {
+  // No destructuring in the page's function: the test's transpiler would call helpers the page
+  // does not have.
+  await page.waitForFunction(
+    (wanted) =>
+      Array.from(document.querySelectorAll('input')).some(
+        (i) => i.getAttribute('aria-label') === wanted.label && i.value === wanted.text,
+      ),
+    { label, text },
+    { timeout: 15_000 },
+  );
+}
+
+/**
+ * The profile screen's grey guidance lines of the payment section, in the product's given grey
+ * (2.55:1 on the surface colour); every other text must pass the contrast check.
+ */
+const GIVEN_GREY_TEXTS = [
+  'Enter your UPI ID so clients can pay you directly via UPI QR.',
+  'e.g., john@oksbi, freelancer@gpay, myname@ybl',
+];
+
+/**
+ * What axe-core finds on the app's page, less two findings the whole app shares and this screen
+ * does not add: no landmarks (react-native-web draws none), and the theme's text input drawing
+ * its leading icon as an unnamed button.
+ */
+async function appViolations(page: Page): Promise<string[]> {
+  await page.evaluate((texts) => {
+    for (const el of Array.from(document.querySelectorAll('div'))) {
+      if (texts.includes(el.textContent ?? '') && el.children.length === 0) {
+        el.setAttribute('data-given-colour', '');
+      }
+    }
+  }, GIVEN_GREY_TEXTS);
+  const found = await axeViolations(page, ['[data-given-colour]']);
+  return found.filter(
+    (line) =>
+      !line.startsWith('region ') &&
+      !(
+        line.startsWith('button-name ') &&
+        line
+          .slice(line.indexOf('): ') + 3)
+          .split(', ')
+          .every((target) => target.includes('[data-testid="left-icon-adornment"]'))
+      ),
+  );
+}
+
+/** No other axe-core violation, nothing pushing the page sideways, and a picture for a person. */
+async function checked(page: Page, name: string): Promise<void> {
+  await expect(appViolations(page)).resolves.toEqual([]);
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  expect(overflow).toBeLessThanOrEqual(0);
+  await screenshot(page, name);
+}
+
+describe('a freelancer renames themself on the profile screen', () => {
+  it('the new name is stored and is the payee name of the portal’s payment link', async () => {
+    const page = await browser().newPage({ viewport: phone });
+    const email = `asha-${randomUUID().slice(0, 8)}@example.in`;
+    const password = 'ledger-lark-7';
+
+    await page.goto(appUrl() + '/login');
+    await page.getByText("Don't have an account? Sign Up").click();
+    await fill(page, 'Full Name', 'Asha Rao');
+    await fill(page, 'Email', email);
+    await fill(page, 'Password', password);
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await page.waitForURL('**/dashboard');
+
+    await page.getByLabel('Open profile').click();
+    await page.waitForURL('**/profile');
+    await page.getByText('Your Details').waitFor();
+    // No row yet: the field and the header show the sign-up name.
+    await filledWith(page, 'Your Name', 'Asha Rao');
+    await page.getByText('Asha Rao', { exact: true }).waitFor();
+    await page.getByText('Clients see this name when they pay you by UPI.').waitFor();
+    await checked(page, 'profile-name-phone');
+
+    // A name of spaces only is refused under the field, and nothing is sent.
+    await fill(page, 'Your Name', '   ');
+    await page.getByText('Save Name', { exact: true }).click();
+    await page.getByText('Please enter your name').waitFor();
+    await checked(page, 'profile-name-blank-phone');
+
+    await fill(page, 'Your Name', '  Asha   Iyer ');
+    await page.getByText('Save Name', { exact: true }).click();
+    await page.getByText('Name saved!').waitFor();
+    // The header follows at once, and the field shows the name as stored.
+    await page.getByText('Asha Iyer', { exact: true }).waitFor();
+    await filledWith(page, 'Your Name', 'Asha Iyer');
+    await expect(page.getByText('Please enter your name').count()).resolves.toBe(0);
+    await screenshot(page, 'profile-name-saved-phone');
+
+    // The row really holds it, created by this save: read back as the freelancer through the API.
+    const api = nodeClient(appUrl(), anonKey());
+    const { data: signedIn, error } = await api.auth.signInWithPassword({ email, password });
+    expect(error).toBeNull();
+    const userId = signedIn.user!.id;
+    const { data: row } = await api
+      .from('profiles')
+      .select('full_name, upi_id')
+      .eq('id', userId)
+      .single();
+    expect(row).toEqual({ full_name: 'Asha Iyer', upi_id: null });
+
+    // Once the message bar has gone, the page as it rests.
+    await page.getByText('Name saved!').waitFor({ state: 'hidden', timeout: 10_000 });
+    await checked(page, 'profile-name-rest-phone');
+    await page.setViewportSize(desktop);
+    await checked(page, 'profile-name-desktop');
+
+    await fill(page, 'UPI ID', 'asha.iyer@oksbi');
+    await page.getByText('Save UPI ID', { exact: true }).click();
+    await page.getByText('UPI ID saved!').waitFor();
+    const { data: both } = await api
+      .from('profiles')
+      .select('full_name, upi_id')
+      .eq('id', userId)
+      .single();
+    expect(both).toEqual({ full_name: 'Asha Iyer', upi_id: 'asha.iyer@oksbi' });
+
+    // The client's portal pays the renamed freelancer.
+    const scopeId = await seedScopeRow(api, api, {
+      user_id: userId,
+      client_name: 'Meera Iyer',
+      project_title: 'Logo design',
+      deliverables: ['Logo'],
+      revision_cap: 1,
+      total_cost: 4000,
+      deposit_percentage: 50,
+      status: 'pending',
+    });
+    const portal = await browser().newPage({ viewport: phone });
+    await portal.goto(`${appUrl()}/scope/${scopeId}`);
+    await portal.getByText(PORTAL_COPY.payeeName('Asha Iyer')).waitFor();
+    await expect(decodedQr(portal)).resolves.toBe(
+      buildUpiUri({
+        payeeName: 'Asha Iyer',
+        paymentNote: 'Scope: Logo design',
+        upiId: 'asha.iyer@oksbi',
+        amount: 2000,
+      }),
+    );
+
+    await api.auth.signOut({ scope: 'local' });
+    await portal.close();
+    await page.close();
+  });
+});
