@@ -42,9 +42,8 @@ const GIVEN_GREY_TEXTS = [
 ];
 
 /**
- * What axe-core finds on the app's page, less two findings the whole app shares and this screen
- * does not add: no landmarks (react-native-web draws none), and the theme's text input drawing
- * its leading icon as an unnamed button.
+ * What axe-core finds on the app's page, less one finding the whole app shares and this screen
+ * does not add: no landmarks (react-native-web draws none).
  */
 async function appViolations(page: Page): Promise<string[]> {
   await page.evaluate((texts) => {
@@ -55,17 +54,7 @@ async function appViolations(page: Page): Promise<string[]> {
     }
   }, GIVEN_GREY_TEXTS);
   const found = await axeViolations(page, ['[data-given-colour]']);
-  return found.filter(
-    (line) =>
-      !line.startsWith('region ') &&
-      !(
-        line.startsWith('button-name ') &&
-        line
-          .slice(line.indexOf('): ') + 3)
-          .split(', ')
-          .every((target) => target.includes('[data-testid="left-icon-adornment"]'))
-      ),
-  );
+  return found.filter((line) => !line.startsWith('region '));
 }
 
 /** No other axe-core violation, nothing pushing the page sideways, and a picture for a person. */

@@ -104,7 +104,17 @@ const AppTextInputBase = forwardRef<NativeTextInput, AppTextInputProps>(function
         contentStyle={leftIcon ? undefined : styles.content}
         left={
           leftIcon ? (
-            <TextInput.Icon icon={leftIcon} color={iconColour(focused, hasError)} />
+            // The toolkit draws it as a button (a press focuses the field); it is decoration
+            // beside the field's own label, so assistive technology and the tab order skip it.
+            <TextInput.Icon
+              icon={leftIcon}
+              color={iconColour(focused, hasError)}
+              accessibilityRole="none"
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+              aria-hidden
+              focusable={false}
+            />
           ) : undefined
         }
         right={right}
