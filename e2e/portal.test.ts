@@ -1,4 +1,6 @@
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
@@ -6,7 +8,8 @@ import { axeViolations } from './axe';
 import { phone, sharedBrowser } from './browser';
 import { decodedQr } from './qr';
 import { screenshot } from './screenshots';
-import { seedScope } from './stack';
+import { nodeClient, seedOwnerAndScope, seedScope } from './stack';
+import { spawnServer, type SpawnedServer } from '../server/spawnServer';
 import { buildUpiUri } from '../src/core/utils/upi';
 
 const browser = sharedBrowser();
@@ -51,7 +54,17 @@ describe('the client portal link, signed out, in a browser', () => {
       await page.getByTestId('agreement-title').waitFor();
       await page.getByText('₹2,500.13').waitFor();
       await page.getByText('Pay to: asha@okbank').waitFor();
+      // Whom the client pays, what to check before paying, and the two to type in by hand.
+      await page.getByText('Payee: Asha Rao', { exact: true }).waitFor();
+      await page
+        .getByText('Before you pay, check that your UPI app shows the name “Asha Rao”.', {
+          exact: true,
+        })
+        .waitFor();
+      await page.getByRole('button', { name: 'Copy UPI ID', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Copy amount', exact: true }).waitFor();
       await page.getByRole('img', { name: 'UPI payment QR code' }).waitFor();
+      await expect(page.title()).resolves.toBe('Website redesign — Asha Rao · LedgerLark');
       // The content sits in a centred column at most 600 wide.
       const title = (await page.getByTestId('agreement-title').boundingBox())!;
       expect(title.x).toBeGreaterThanOrEqual(Math.max(0, (viewport.width - 600) / 2));
@@ -93,6 +106,19 @@ describe('the client portal link, signed out, in a browser', () => {
       await expect(utr.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
       await page.keyboard.type('4321-8765-0912');
       await expect(utr.inputValue()).resolves.toBe('432187650912');
+      // The field is described by the hint and by where a UPI app shows the number.
+      await expect(
+        utr.evaluate((el) =>
+          (el.getAttribute('aria-describedby') ?? '')
+            .split(' ')
+            .map((id) => document.getElementById(id)?.textContent ?? ''),
+        ),
+      ).resolves.toEqual(
+        expect.arrayContaining([
+          'Enter the 12-digit UTR from your bank app after completing the payment.',
+          'Your UPI app may call it “UPI transaction ID”, “UTR” or “UPI Ref. No.”',
+        ]),
+      );
       await checked(page, `portal-utr-form-${size}`);
 
       await page.keyboard.press('Enter');
@@ -213,5 +239,142 @@ describe('the client portal link, signed out, in a browser', () => {
     await expect(page.getByText('I Have Paid — Enter UTR').count()).resolves.toBe(0);
     await checked(page, 'portal-no-upi');
     await page.close();
+  });
+});
+
+describe('the pay section with a long name and UPI ID', () => {
+  it.each(sizes)(
+    'on a %s: wraps them without pushing the page sideways',
+    async (size, viewport) => {
+      const now = new Date().toISOString();
+      const name = 'Venkatanarasimharajuvaripeta Subrahmanyam Lakshminarayana Chakravarthy';
+      const upiId = 'venkatanarasimharajuvaripeta.subrahmanyam@okaxis';
+      const { scopeId } = await seedOwnerAndScope(
+        appUrl(),
+        anonKey(),
+        { full_name: name, upi_id: upiId, created_at: now, updated_at: now },
+        {
+          client_name: 'Meera Iyer',
+          project_title: 'Website redesign',
+          deliverables: ['Home page design'],
+          revision_cap: 2,
+          total_cost: 10000.5,
+          deposit_percentage: 25,
+          status: 'pending',
+        },
+      );
+      const { page } = await openLink(viewport, `/scope/${scopeId}`);
+      await page.getByText(`Payee: ${name}`, { exact: true }).waitFor();
+      await page.getByText(`Pay to: ${upiId}`, { exact: true }).waitFor();
+      await page.getByTestId('upi-qr').waitFor();
+      await checked(page, `portal-pay-long-payee-${size}`);
+      await expect(decodedQr(page)).resolves.toBe(
+        buildUpiUri({
+          payeeName: name,
+          paymentNote: 'Scope: Website redesign',
+          upiId,
+          amount: 10000.5 * 0.25,
+        }),
+      );
+      await page.close();
+    },
+  );
+});
+
+/**
+ * The export without its lean page, on a backend of its own, so that the app itself answers
+ * /scope/<id>: the app's own portal screen, as a phone shows it, in a browser.
+ */
+async function appOnlyServer(): Promise<SpawnedServer> {
+  const dist = process.env.E2E_APP_DIST!;
+  const into = fs.mkdtempSync(path.join(process.env.E2E_WORK!, 'app-only-'));
+  fs.cpSync(dist, into, {
+    recursive: true,
+    filter: (src) => path.relative(dist, src) !== 'portal.html',
+  });
+  const server = await spawnServer(['--memory', '--port', '0', '--web', into], {
+    LEDGERLARK_JWT_SECRET: process.env.E2E_JWT_SECRET!,
+  });
+  // The export names its backend; this copy talks to its own.
+  for (const entry of fs.readdirSync(into, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(js|html|json)$/.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const text = fs.readFileSync(file, 'utf8');
+    if (text.includes(appUrl())) fs.writeFileSync(file, text.split(appUrl()).join(server.url));
+  }
+  return server;
+}
+
+/** A client of the service role for the backend at `url`: it reads rows past every policy. */
+function serviceRole(url: string) {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const iat = Math.floor(Date.now() / 1000);
+  const unsigned = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({
+    role: 'service_role',
+    iss: 'supabase',
+    iat,
+    exp: iat + 3600,
+  })}`;
+  const signature = createHmac('sha256', process.env.E2E_JWT_SECRET!)
+    .update(unsigned)
+    .digest('base64url');
+  return nodeClient(url, `${unsigned}.${signature}`);
+}
+
+describe("the app's own portal screen on the web", () => {
+  let server: SpawnedServer;
+  beforeAll(async () => {
+    server = await appOnlyServer();
+  });
+  afterAll(() => server?.stop());
+
+  it('names the project and freelancer in the tab, which the router leaves alone, and tells the freelancer it was opened', async () => {
+    const { scopeId } = await seedScope(server.url, server.anonKey);
+    const context = await browser().newContext({ viewport: phone });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${server.url}/scope/${scopeId}`);
+      await page.getByText('Payee: Asha Rao', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.getByText('Pay to: asha@okbank', { exact: true }).waitFor();
+      await page
+        .getByText('Before you pay, check that your UPI app shows the name “Asha Rao”.', {
+          exact: true,
+        })
+        .waitFor();
+      await expect(page.title()).resolves.toBe('Website redesign — Asha Rao · LedgerLark');
+      for (const name of ['Copy UPI ID', 'Copy amount']) {
+        const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      }
+
+      await page.getByRole('button', { name: 'Copy amount', exact: true }).click();
+      await page.getByText('Amount copied', { exact: true }).waitFor();
+      await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('2500.13');
+      await page.getByRole('button', { name: 'I Have Paid — Enter UTR' }).click();
+      await page
+        .getByText('Your UPI app may call it “UPI transaction ID”, “UTR” or “UPI Ref. No.”', {
+          exact: true,
+        })
+        .waitFor();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByTestId('upi-qr').waitFor();
+      await page.getByText('Amount copied', { exact: true }).waitFor({ state: 'hidden' });
+      await page.getByRole('button', { name: 'Copy UPI ID', exact: true }).scrollIntoViewIfNeeded();
+      await screenshot(page, 'app-portal-pay');
+      // Redraws and navigation state changes later, the title is still the portal's own.
+      await page.waitForTimeout(1000);
+      await expect(page.title()).resolves.toBe('Website redesign — Asha Rao · LedgerLark');
+
+      const { data, error } = await serviceRole(server.url)
+        .from('scopes')
+        .select('status, first_viewed_at')
+        .eq('id', scopeId)
+        .single();
+      expect(error).toBeNull();
+      expect(data).toEqual({ status: 'viewed', first_viewed_at: expect.any(String) });
+    } finally {
+      await context.close();
+    }
   });
 });

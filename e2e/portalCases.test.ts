@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { phone, sharedBrowser } from './browser';
 import { decodedQr } from './qr';
 import { seedOwnerAndScope } from './stack';
 import { PORTAL_SEED_DEFAULTS, runPortalCases, type PortalDriver } from '../src/test/portalCases';
+import { PORTAL_FUNCTIONS } from '../supabase/contract';
 
 const browser = sharedBrowser();
 const appUrl = () => process.env.E2E_APP_URL!;
@@ -17,7 +18,10 @@ function pageDriver(): PortalDriver {
   let page: Page;
   let owner: SupabaseClient;
   let scopeId = '';
+  /** The viewed receipts the page sent, and how many of them have an answer or failed. */
+  const receipts = { sent: 0, settled: 0 };
   const exactly = (text: string) => page.getByText(text, { exact: true });
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
   return {
     async open(seed) {
       const made = await seedOwnerAndScope(
@@ -29,7 +33,33 @@ function pageDriver(): PortalDriver {
       owner = made.owner;
       scopeId =
         seed.link === 'unknown' ? randomUUID() : seed.link === 'malformed' ? 'abc' : made.scopeId;
-      page = await browser().newPage({ viewport: phone });
+      // A browser that lets the page use the clipboard, as a person's does after a tap.
+      page = await browser().newPage({
+        viewport: phone,
+        permissions: ['clipboard-read', 'clipboard-write'],
+      });
+      const isReceipt = (r: Request) => r.url().endsWith(`/rpc/${PORTAL_FUNCTIONS.markViewed}`);
+      page.on('request', (r) => {
+        if (isReceipt(r)) receipts.sent++;
+      });
+      const settled = (r: Request) => {
+        if (isReceipt(r)) receipts.settled++;
+      };
+      page.on('requestfinished', settled);
+      page.on('requestfailed', settled);
+      if (seed.failMarkViewed) {
+        await page.route(`**/rpc/${PORTAL_FUNCTIONS.markViewed}`, (route) =>
+          route.abort('internetdisconnected'),
+        );
+      }
+      if (seed.failFirstPayeeRead) {
+        let failed = false;
+        await page.route(`**/rpc/${PORTAL_FUNCTIONS.getPayee}`, (route) => {
+          if (failed) return route.continue();
+          failed = true;
+          return route.abort('internetdisconnected');
+        });
+      }
       await page.goto(`${appUrl()}/scope/${scopeId}`);
       await page.waitForFunction(
         () =>
@@ -77,6 +107,44 @@ function pageDriver(): PortalDriver {
         .single();
       if (error) throw error;
       return data as { status: string; utr_number: string | null };
+    },
+    async copy(label, system) {
+      const before = `nothing copied yet ${randomUUID()}`;
+      await page.evaluate((text) => navigator.clipboard.writeText(text), before);
+      if (system === 'refuses') {
+        // What a browser that will not copy does: the clipboard call fails, and so does the
+        // copy command the page falls back on.
+        await page.evaluate(() => {
+          navigator.clipboard.writeText = () =>
+            Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+          document.execCommand = () => false;
+        });
+      }
+      await page.getByRole('button', { name: label, exact: true }).click();
+      await page.locator('#bar.shown').waitFor();
+      const after = await clipboard();
+      return after === before ? null : after;
+    },
+    async message(text) {
+      const bar = page.locator('#bar.shown').filter({ hasText: text });
+      await bar.waitFor({ timeout: 10_000 });
+      expect(await bar.textContent()).toBe(text);
+      return (await bar.getAttribute('class'))!.split(' ').includes('failure');
+    },
+    async noMessage() {
+      return (await page.locator('#bar.shown').count()) === 0;
+    },
+    async title() {
+      return page.title();
+    },
+    async viewedCalls() {
+      // A receipt goes out as the scope arrives; give a late one the time to show itself.
+      await page.waitForTimeout(300);
+      while (receipts.settled < receipts.sent) await page.waitForTimeout(50);
+      return receipts.sent;
+    },
+    async retryPayee() {
+      await page.getByRole('button', { name: 'Try Again Now' }).click();
     },
   };
 }

@@ -3,9 +3,10 @@ import type { PortalTransport } from '@/features/client_portal/domain/portalGate
 
 /**
  * The portal's database functions over plain `fetch`, as the REST API takes them: a POST to
- * /rest/v1/rpc/<name> with the public key. The page has no session to send.
+ * /rest/v1/rpc/<name> with the public key, and as the bearer either that key too or the token of
+ * a session the freelancer's web app left in this browser (see viewerSession).
  */
-export function fetchTransport(url: string, anonKey: string): PortalTransport {
+export function fetchTransport(url: string, anonKey: string, bearer = anonKey): PortalTransport {
   const base = url.replace(/\/+$/, '');
   return async (fn, args) => {
     let response: Response;
@@ -14,7 +15,7 @@ export function fetchTransport(url: string, anonKey: string): PortalTransport {
         method: 'POST',
         headers: {
           apikey: anonKey,
-          Authorization: `Bearer ${anonKey}`,
+          Authorization: `Bearer ${bearer}`,
           'Content-Type': 'application/json',
           Accept: 'application/json',
         },

@@ -1,6 +1,7 @@
 import { links } from '@/core/services/links.web';
 import { MESSAGE_DURATION_MS } from '@/core/ui/messageTiming';
 import { validateUtr } from '@/core/utils/InputValidator';
+import { copyForClient, type CopyTarget } from '@/features/client_portal/domain/copyForClient';
 import { openInUpiApp } from '@/features/client_portal/domain/openInUpiApp';
 import { PaymentNotifier } from '@/features/client_portal/domain/PaymentNotifier';
 import { PaymentStep } from '@/features/client_portal/domain/PaymentState';
@@ -11,14 +12,17 @@ import {
   paymentSection,
   portalPage,
   portalScopeOf,
+  portalTitle,
   type PayeeRead,
   type ScopeRead,
 } from '@/features/client_portal/domain/portalView';
 import { utrDigits } from '@/features/client_portal/domain/utrField';
+import { ViewedReceipt } from '@/features/client_portal/domain/ViewedReceipt';
 
 import { copyText } from './clipboard';
 import { h, replaceChildren } from './dom';
 import { fetchTransport } from './fetchTransport';
+import { viewerOf } from './viewerSession';
 import {
   agreementView,
   connectionLostView,
@@ -48,6 +52,20 @@ function scopeIdOf(pathname: string): string {
 
 const gateway = portalGateway(fetchTransport(PORTAL_CONFIG.url, PORTAL_CONFIG.anonKey));
 const flow = new PaymentNotifier((id, utr) => gateway.submitUtr(id, utr));
+
+/**
+ * The viewed receipt goes with the session of the freelancer's web app when one is live in this
+ * browser, so their own look at the link is not counted; with a stale one it is not sent at all.
+ */
+function markViewed(id: string): Promise<boolean> {
+  const viewer = viewerOf((key) => localStorage.getItem(key), PORTAL_CONFIG.url, Date.now());
+  if (viewer.kind === 'unknown') return Promise.resolve(false);
+  if (viewer.kind === 'anonymous') return gateway.markViewed(id);
+  const asViewer = fetchTransport(PORTAL_CONFIG.url, PORTAL_CONFIG.anonKey, viewer.accessToken);
+  return portalGateway(asViewer).markViewed(id);
+}
+// Nothing of a failed receipt reaches the client.
+const receipt = new ViewedReceipt(markViewed);
 const scopeId = scopeIdOf(location.pathname);
 flow.openScope(scopeId);
 
@@ -69,6 +87,7 @@ function readScope(): void {
       (found) => {
         scope = { state: 'data', scope: found };
         render();
+        receipt.note(scope);
       },
       (error: unknown) => {
         scope = { state: 'error', error };
@@ -107,9 +126,9 @@ async function openUpiApp(link: string): Promise<void> {
   if (!(await openInUpiApp(links, link))) showMessage(PORTAL_COPY.couldNotOpen);
 }
 
-async function copyLink(link: string): Promise<void> {
-  if (await copyText(link)) showMessage(PORTAL_COPY.linkCopied);
-  else showMessage(PORTAL_COPY.couldNotCopy, true);
+async function copy(target: CopyTarget): Promise<void> {
+  const said = await copyForClient(copyText, target);
+  showMessage(said.message, said.failure);
 }
 
 async function submitUtr(): Promise<void> {
@@ -183,11 +202,13 @@ function sectionView(slot: HTMLElement): void {
                 )
               : instructionsView(payment.link, {
                   open: () => void openUpiApp(payment.link),
-                  copy: () => void copyLink(payment.link),
+                  copyLink: () => void copy(payment.copies.link),
+                  copyUpiId: () => void copy(payment.copies.upiId),
+                  copyAmount: () => void copy(payment.copies.amount),
                   proceed: () => flow.goToUtrForm(),
                 });
           return {
-            node: h('div', { class: 'pay' }, ...payHeader(payment.upiId), body.node),
+            node: h('div', { class: 'pay' }, ...payHeader(payment), body.node),
             update: body.update,
             dispose: body.dispose,
           };
@@ -232,6 +253,7 @@ function render(): void {
     app,
   );
   page = { key, view };
+  document.title = portalTitle(scope, payee);
   app.setAttribute('aria-busy', kind === 'loading' ? 'true' : 'false');
   const slot = app.querySelector<HTMLElement>('section.payment');
   if (slot) sectionView(slot);

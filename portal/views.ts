@@ -164,34 +164,53 @@ export function noUpiBox(): HTMLElement {
   );
 }
 
-export function payHeader(upiId: string): HTMLElement[] {
+/** Whom the client pays, and what to check in their UPI app before they do. */
+export function payHeader(payment: { upiId: string; payeeLine: string | null; checkLine: string }) {
   return [
     h('h2', { class: 'section-heading' }, PORTAL_COPY.payHeading),
-    h('p', { class: 'pay-to' }, PORTAL_COPY.payTo(upiId)),
+    payment.payeeLine ? h('p', { class: 'payee' }, payment.payeeLine) : null,
+    h('p', { class: 'pay-to' }, PORTAL_COPY.payTo(payment.upiId)),
+    h('p', { class: 'check' }, payment.checkLine),
   ];
 }
 
+const copyButton = (label: string, onclick: () => void) =>
+  h(
+    'button',
+    { type: 'button', class: 'button outlined', onclick },
+    icon('content-copy', 18, 'primary'),
+    label,
+  );
+
 export function instructionsView(
   link: string,
-  actions: { open: () => void; copy: () => void; proceed: () => void },
+  actions: {
+    open: () => void;
+    copyLink: () => void;
+    copyUpiId: () => void;
+    copyAmount: () => void;
+    proceed: () => void;
+  },
 ): View {
   return {
     node: h(
       'div',
       { class: 'instructions' },
       h('div', { class: 'qr-card' }, qrSvg(link, PORTAL_COPY.qrLabel)),
+      // For a UPI app that refuses the link: the ID and amount to type in by hand.
+      h(
+        'div',
+        { class: 'by-hand' },
+        copyButton(PORTAL_COPY.copyUpiId, actions.copyUpiId),
+        copyButton(PORTAL_COPY.copyAmount, actions.copyAmount),
+      ),
       h(
         'button',
         { type: 'button', class: 'button filled primary', onclick: actions.open },
         icon('open-in-new', 18, 'on-filled'),
         PORTAL_COPY.openUpiApp,
       ),
-      h(
-        'button',
-        { type: 'button', class: 'button outlined', onclick: actions.copy },
-        icon('content-copy', 18, 'primary'),
-        PORTAL_COPY.copyLink,
-      ),
+      copyButton(PORTAL_COPY.copyLink, actions.copyLink),
       h(
         'button',
         { type: 'button', class: 'button filled proceed', onclick: actions.proceed },
@@ -223,7 +242,7 @@ export function utrFormView(model: UtrFormModel, digitsOf: (text: string) => str
     autocomplete: 'off',
     enterkeyhint: 'done',
     placeholder: PORTAL_COPY.utrPlaceholder,
-    'aria-describedby': 'utr-hint utr-under utr-count',
+    'aria-describedby': 'utr-hint utr-where utr-under utr-count',
     'data-testid': 'utr-field',
   }) as HTMLInputElement;
   const under = h('p', { id: 'utr-under', class: 'under', 'aria-live': 'polite' });
@@ -269,6 +288,7 @@ export function utrFormView(model: UtrFormModel, digitsOf: (text: string) => str
     },
     h('h3', { class: 'utr-title' }, icon('receipt', 22, 'primary'), PORTAL_COPY.utrTitle),
     h('p', { id: 'utr-hint', class: 'hint' }, PORTAL_COPY.utrHint),
+    h('p', { id: 'utr-where', class: 'where' }, PORTAL_COPY.utrWhere),
     h('label', { for: 'utr', class: 'label' }, PORTAL_COPY.utrLabel),
     field,
     under,

@@ -27,6 +27,10 @@ export interface PortalSeed {
   payee?: { full_name: string | null; upi_id: string | null } | null;
   /** A link that leads to no scope. */
   link?: 'unknown' | 'malformed';
+  /** The first read of whom to pay never reaches the backend (a dropped connection). */
+  failFirstPayeeRead?: true;
+  /** The viewed receipt never reaches the backend. */
+  failMarkViewed?: true;
 }
 
 export type PortalStep =
@@ -39,7 +43,21 @@ export type PortalStep =
   | { submit: true }
   | { back: true }
   | { deleteScope: true }
-  | { row: { status: string; utr_number: string | null } };
+  | { row: { status: string; utr_number: string | null } }
+  /** Taps the copy button with this label; the system takes the text, which must be `gives`. */
+  | { copy: string; gives: string }
+  /** Taps the copy button with this label; the system refuses the copy. */
+  | { copy: string; refused: true }
+  /** The message bar shows this text, red when `failure`. */
+  | { message: string; failure: boolean }
+  /** No message bar is shown. */
+  | { noMessage: true }
+  /** The browser tab's title. */
+  | { title: string }
+  /** How many viewed receipts (portal_mark_viewed calls) the portal has made so far. */
+  | { viewedCalls: number }
+  /** "Try Again Now" on the payment section, after a failed read of whom to pay. */
+  | { retryPayee: true };
 
 export interface PortalCase {
   name: string;
@@ -64,6 +82,20 @@ export interface PortalDriver {
   back(): Promise<void>;
   deleteScope(): Promise<void>;
   row(): Promise<{ status: string; utr_number: string | null }>;
+  /**
+   * Taps the copy button with this label while the system takes (`accepts`) or refuses the
+   * copy; gives what reached the clipboard, or null when nothing did.
+   */
+  copy(label: string, system: 'accepts' | 'refuses'): Promise<string | null>;
+  /** Waits for the message bar to show the text; true when the bar is the red failure one. */
+  message(text: string): Promise<boolean>;
+  /** True when no message bar is shown. */
+  noMessage(): Promise<boolean>;
+  /** The tab's title (what the app last set, in the app). */
+  title(): Promise<string>;
+  /** Once none is in flight, how many portal_mark_viewed calls the portal made since `open`. */
+  viewedCalls(): Promise<number>;
+  retryPayee(): Promise<void>;
   /** Lets go of what `open` made (a browser page, say). */
   close?(): Promise<void>;
 }
@@ -73,6 +105,8 @@ const link = (am: string, tn = 'Logo%20Design', pn = 'Asha%20Rao', pa = 'asha%40
   `upi://pay?pa=${pa}&pn=${pn}&am=${am}&cu=INR&tn=Scope%3A%20${tn}`;
 const notFound = [PORTAL_COPY.notFoundTitle, PORTAL_COPY.notFoundText, PORTAL_COPY.notFoundAsk];
 const UTR = '432187650912';
+/** Everything has loaded and the receipt is in, for a new scope opened as the client. */
+const viewed = { status: 'viewed', utr_number: null };
 
 export const PORTAL_CASES: PortalCase[] = [
   {
@@ -101,6 +135,124 @@ export const PORTAL_CASES: PortalCase[] = [
     ],
   },
   {
+    name: 'names whom the client pays and asks them to check that name in their UPI app',
+    seed: { payee: { full_name: '  Asha Rao ', upi_id: 'asha@okhdfc' } },
+    steps: [
+      {
+        see: [
+          'Payee: Asha Rao',
+          'Pay to: asha@okhdfc',
+          'Before you pay, check that your UPI app shows the name “Asha Rao”.',
+        ],
+      },
+      { title: 'Logo Design — Asha Rao · LedgerLark' },
+    ],
+  },
+  ...[
+    ['without a name', null],
+    ['with a blank name', '   '],
+  ].map(([what, fullName]): PortalCase => ({
+    name: `asks the client to check the UPI ID, and names no payee, for a freelancer ${what}`,
+    seed: { payee: { full_name: fullName, upi_id: 'ab@c' } },
+    steps: [
+      {
+        see: ['Pay to: ab@c', 'Before you pay, check that your UPI app shows the UPI ID ab@c.'],
+      },
+      { notSee: ['Payee:', 'Payee: Freelancer'] },
+      { title: 'Logo Design · LedgerLark' },
+    ],
+  })),
+  {
+    name: 'copies the UPI ID and the amount to type in by hand, the amount as the link asks it',
+    seed: { scope: { total_cost: 10000.5, deposit_percentage: 25 } },
+    steps: [
+      { copy: PORTAL_COPY.copyUpiId, gives: 'asha@okhdfc' },
+      { message: PORTAL_COPY.upiIdCopied, failure: false },
+      { copy: PORTAL_COPY.copyAmount, gives: '2500.13' },
+      { message: PORTAL_COPY.amountCopied, failure: false },
+      { link: link('2500.13') },
+    ],
+  },
+  {
+    name: 'copies a whole deposit without decimals, as the link asks it',
+    seed: {},
+    steps: [{ copy: PORTAL_COPY.copyAmount, gives: '10000' }],
+  },
+  ...[
+    [PORTAL_COPY.copyUpiId, PORTAL_COPY.couldNotCopyUpiId],
+    [PORTAL_COPY.copyAmount, PORTAL_COPY.couldNotCopyAmount],
+    [PORTAL_COPY.copyLink, PORTAL_COPY.couldNotCopy],
+  ].map(([label, refusal]): PortalCase => ({
+    name: `says in red that "${label}" did not copy when the system refuses it`,
+    seed: {},
+    steps: [
+      { copy: label, refused: true },
+      { message: refusal, failure: true },
+    ],
+  })),
+  {
+    name: 'names the project and the freelancer in the tab title once both are read',
+    seed: { scope: { project_title: 'Brand Book' } },
+    steps: [{ see: ['Brand Book'] }, { title: 'Brand Book — Asha Rao · LedgerLark' }],
+  },
+  {
+    name: 'says where to find the UTR in a UPI app, under the hint',
+    seed: {},
+    steps: [{ proceed: true }, { see: [PORTAL_COPY.utrHint, PORTAL_COPY.utrWhere] }],
+  },
+  {
+    name: 'tells the freelancer once that the client opened a new scope, through redraws',
+    seed: {},
+    steps: [
+      { viewedCalls: 1 },
+      { row: viewed },
+      { proceed: true },
+      { back: true },
+      { copy: PORTAL_COPY.copyUpiId, gives: 'asha@okhdfc' },
+      { see: [PORTAL_COPY.proceed] },
+      { viewedCalls: 1 },
+    ],
+  },
+  {
+    name: 'does not send the viewed receipt again when whom to pay is read again',
+    seed: { failFirstPayeeRead: true },
+    steps: [
+      { see: [PORTAL_COPY.payeeFailed] },
+      { retryPayee: true },
+      { see: ['Pay to: asha@okhdfc'] },
+      { viewedCalls: 1 },
+      { row: viewed },
+    ],
+  },
+  {
+    name: 'says nothing to the client when the viewed receipt fails',
+    seed: { failMarkViewed: true },
+    steps: [
+      { see: [PORTAL_COPY.heading, 'Pay to: asha@okhdfc', PORTAL_COPY.proceed] },
+      { viewedCalls: 1 },
+      { noMessage: true },
+      { notSee: ['Connection lost'] },
+      { row: { status: 'pending', utr_number: null } },
+    ],
+  },
+  ...(
+    [
+      ['viewed', PORTAL_COPY.proceed],
+      ['verification_pending', PORTAL_COPY.submittedTitle],
+      ['paid', PORTAL_COPY.receivedTitle],
+    ] as const
+  ).map(([status, shown]): PortalCase => ({
+    name: `sends no viewed receipt for a ${status} scope`,
+    seed: {
+      scope: { status, utr_number: status === 'viewed' ? null : '111122223333' },
+    },
+    steps: [
+      { see: [shown] },
+      { viewedCalls: 0 },
+      { row: { status, utr_number: status === 'viewed' ? null : '111122223333' } },
+    ],
+  })),
+  {
     name: 'shows the deposit to the paisa, exact halves up, and asks for exactly that',
     seed: { scope: { total_cost: 10000.5, deposit_percentage: 25 } },
     steps: [{ see: ['₹10,000.50', 'Deposit (25%)', '₹2,500.13'] }, { link: link('2500.13') }],
@@ -116,6 +268,7 @@ export const PORTAL_CASES: PortalCase[] = [
     steps: [
       { see: ['Logo & Web'] },
       { link: link('10000', 'Logo%20%26%20Web', 'Freelancer', 'ab%40c') },
+      { title: 'Logo & Web · LedgerLark' },
     ],
   },
   {
@@ -153,7 +306,12 @@ export const PORTAL_CASES: PortalCase[] = [
   ...(['unknown', 'malformed'] as const).map((kind): PortalCase => ({
     name: `tells the client to ask for a new link for ${kind === 'unknown' ? 'an unknown' : 'a malformed'} scope id, without retrying`,
     seed: { link: kind },
-    steps: [{ see: notFound }, { notSee: ['Connection lost', 'Try Again Now'] }],
+    steps: [
+      { see: notFound },
+      { notSee: ['Connection lost', 'Try Again Now'] },
+      { title: 'LedgerLark' },
+      { viewedCalls: 0 },
+    ],
   })),
   {
     name: 'asks for a UTR when none is typed, and records nothing',
@@ -163,7 +321,7 @@ export const PORTAL_CASES: PortalCase[] = [
       { see: [PORTAL_COPY.utrTitle, PORTAL_COPY.utrHint, '0/12'] },
       { submit: true },
       { see: ['Please enter the UTR number'] },
-      { row: { status: 'pending', utr_number: null } },
+      { row: viewed },
     ],
   },
   {
@@ -175,7 +333,7 @@ export const PORTAL_CASES: PortalCase[] = [
       { field: '12345' },
       { submit: true },
       { see: ['UTR must be exactly 12 digits'] },
-      { row: { status: 'pending', utr_number: null } },
+      { row: viewed },
     ],
   },
   {
@@ -198,7 +356,7 @@ export const PORTAL_CASES: PortalCase[] = [
       { see: ['14/12', 'That is 14 digits; a UTR has 12. Check it against your bank app.'] },
       { submit: true },
       { see: ['UTR must be exactly 12 digits'] },
-      { row: { status: 'pending', utr_number: null } },
+      { row: viewed },
     ],
   },
   {
@@ -267,6 +425,23 @@ async function runStep(driver: PortalDriver, step: PortalStep): Promise<void> {
     await driver.back();
   } else if ('deleteScope' in step) {
     await driver.deleteScope();
+  } else if ('copy' in step) {
+    const refused = 'refused' in step;
+    const copied = await driver.copy(step.copy, refused ? 'refuses' : 'accepts');
+    expect(copied).toBe(refused ? null : step.gives);
+  } else if ('message' in step) {
+    expect({ text: step.message, failure: await driver.message(step.message) }).toEqual({
+      text: step.message,
+      failure: step.failure,
+    });
+  } else if ('noMessage' in step) {
+    expect(await driver.noMessage()).toBe(true);
+  } else if ('title' in step) {
+    expect(await driver.title()).toBe(step.title);
+  } else if ('viewedCalls' in step) {
+    expect(await driver.viewedCalls()).toBe(step.viewedCalls);
+  } else if ('retryPayee' in step) {
+    await driver.retryPayee();
   } else {
     expect(await driver.row()).toEqual(step.row);
   }

@@ -5,7 +5,7 @@ import type { PayeeRow, PortalScopeRow } from '@db/contract';
 import { SupabaseService } from '../SupabaseService';
 
 /**
- * The client portal runs signed out and has no table access: it goes through three database
+ * The client portal runs signed out and has no table access: it goes through four database
  * functions that each take the scope id, so a client reaches only the scope it has the link to
  * and its freelancer's name and UPI ID.
  */
@@ -34,4 +34,13 @@ export function fetchPayee(scopeId: string): Promise<Payee | null> {
 /** Records the client's UTR; the database refuses an unknown scope and a confirmed one. */
 export function submitPortalUtr(scopeId: string, utr: string): Promise<void> {
   return gateway.submitUtr(scopeId, utr);
+}
+
+/**
+ * Tells the freelancer a client opened the link: a pending scope becomes viewed. The call carries
+ * the app's session when there is one, so a freelancer opening their own link while signed in
+ * changes nothing (the database ignores the owner).
+ */
+export function markPortalViewed(scopeId: string): Promise<boolean> {
+  return gateway.markViewed(scopeId);
 }

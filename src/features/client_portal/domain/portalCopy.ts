@@ -1,5 +1,9 @@
 /** The words of the client portal, the same in the app and on the lean web page. */
 export const PORTAL_COPY = {
+  appTitle: 'LedgerLark',
+  /** The tab's title once the scope and its payee are read. */
+  tabTitle: (projectTitle: string, payeeName: string | null) =>
+    payeeName ? `${projectTitle} — ${payeeName} · LedgerLark` : `${projectTitle} · LedgerLark`,
   heading: 'Project Agreement',
   deliverables: 'Deliverables',
   revisionNote: (cap: number) => `Note: This agreement includes a maximum of ${cap} revisions`,
@@ -9,9 +13,16 @@ export const PORTAL_COPY = {
   payeeFailed: 'Payment details could not be loaded',
   payHeading: 'Pay via UPI',
   payTo: (upiId: string) => `Pay to: ${upiId}`,
+  payeeName: (name: string) => `Payee: ${name}`,
+  checkPayeeName: (name: string) =>
+    `Before you pay, check that your UPI app shows the name “${name}”.`,
+  checkPayeeUpiId: (upiId: string) =>
+    `Before you pay, check that your UPI app shows the UPI ID ${upiId}.`,
   qrLabel: 'UPI payment QR code',
   openUpiApp: 'Open UPI App',
   copyLink: 'Copy Payment Link',
+  copyUpiId: 'Copy UPI ID',
+  copyAmount: 'Copy amount',
   proceed: 'I Have Paid — Enter UTR',
   noUpiTitle: 'Payment Details Not Set Up',
   noUpiText:
@@ -19,8 +30,13 @@ export const PORTAL_COPY = {
   couldNotOpen: 'Could not open UPI app. Please scan the QR code.',
   linkCopied: 'UPI payment link copied to clipboard',
   couldNotCopy: 'Could not copy payment link',
+  upiIdCopied: 'UPI ID copied',
+  couldNotCopyUpiId: 'Could not copy UPI ID',
+  amountCopied: 'Amount copied',
+  couldNotCopyAmount: 'Could not copy amount',
   utrTitle: 'Submit UTR Number',
   utrHint: 'Enter the 12-digit UTR from your bank app after completing the payment.',
+  utrWhere: 'Your UPI app may call it “UPI transaction ID”, “UTR” or “UPI Ref. No.”',
   utrLabel: 'UTR Number',
   utrPlaceholder: 'e.g. 123456789012',
   back: 'Back',

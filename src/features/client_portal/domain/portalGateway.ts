@@ -10,8 +10,8 @@ import { ScopeNotFoundError } from './portalErrors';
 export type PortalTransport = (fn: string, args: Record<string, unknown>) => Promise<unknown>;
 
 /**
- * What the client portal may do, signed out: read one scope by id, read whom to pay for it, and
- * record a UTR on it. The app's portal and the lean web page both come through here, each with
+ * What the client portal may do, signed out: read one scope by id, read whom to pay for it, say
+ * that the client opened it, and record a UTR on it. The app's portal and the lean web page both come through here, each with
  * its own transport.
  */
 export interface PortalGateway {
@@ -21,6 +21,11 @@ export interface PortalGateway {
   getPayee(scopeId: string): Promise<PayeeRow | null>;
   /** Records the UTR; the database refuses a malformed UTR, an unknown scope and a confirmed one. */
   submitUtr(scopeId: string, utr: string): Promise<void>;
+  /**
+   * Tells the freelancer a client opened the link: a pending scope becomes viewed (true). False
+   * when it was viewed already or the caller owns it; refused once it is past viewed.
+   */
+  markViewed(scopeId: string): Promise<boolean>;
 }
 
 function single<T>(data: unknown): T | null {
@@ -46,6 +51,9 @@ export function portalGateway(call: PortalTransport): PortalGateway {
     },
     async submitUtr(scopeId, utr) {
       await call(PORTAL_FUNCTIONS.submitUtr, { ...checked(scopeId), p_utr: utr });
+    },
+    async markViewed(scopeId) {
+      return (await call(PORTAL_FUNCTIONS.markViewed, checked(scopeId))) === true;
     },
   };
 }

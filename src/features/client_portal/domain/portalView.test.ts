@@ -5,6 +5,8 @@ import {
   depositOf,
   paymentSection,
   portalPage,
+  portalTitle,
+  type PayeeRead,
   type PortalScope,
   type ScopeRead,
 } from './portalView';
@@ -103,11 +105,45 @@ describe('agreementFigures', () => {
 
 describe('paymentSection', () => {
   it('pays the exact deposit to the encoded UPI ID, named and noted', () => {
-    expect(paymentSection(scope(), payee('Studio One', 'studio@upi'))).toEqual({
+    const link =
+      'upi://pay?pa=studio%40upi&pn=Studio%20One&am=12500&cu=INR&tn=Scope%3A%20Logo%20Design';
+    expect(paymentSection(scope(), payee(' Studio One ', 'studio@upi'))).toEqual({
       kind: 'pay',
       upiId: 'studio@upi',
-      link: 'upi://pay?pa=studio%40upi&pn=Studio%20One&am=12500&cu=INR&tn=Scope%3A%20Logo%20Design',
+      link,
+      payeeLine: 'Payee: Studio One',
+      checkLine: 'Before you pay, check that your UPI app shows the name “Studio One”.',
+      copies: {
+        link: {
+          text: link,
+          copied: 'UPI payment link copied to clipboard',
+          refused: 'Could not copy payment link',
+        },
+        upiId: { text: 'studio@upi', copied: 'UPI ID copied', refused: 'Could not copy UPI ID' },
+        amount: { text: '12500', copied: 'Amount copied', refused: 'Could not copy amount' },
+      },
     });
+  });
+
+  it.each<[string, string | null]>([
+    ['no name', null],
+    ['a blank name', ' \t '],
+  ])('names no payee for %s, and asks for the UPI ID to be checked', (_case, fullName) => {
+    expect(paymentSection(scope(), payee(fullName, 'a@b'))).toMatchObject({
+      payeeLine: null,
+      checkLine: 'Before you pay, check that your UPI app shows the UPI ID a@b.',
+    });
+  });
+
+  it.each<[string, Partial<PortalScope>, string]>([
+    ['to the paisa', { totalCost: 10000.5, depositPercentage: 25 }, '2500.13'],
+    ['without decimals when whole', { totalCost: 1000, depositPercentage: 33.5 }, '335'],
+    ['as 0 for no deposit', { totalCost: 5000, depositPercentage: 0 }, '0'],
+  ])('copies the amount %s, exactly as the link asks for it', (_case, changes, amount) => {
+    const section = paymentSection(scope(changes), payee('A', 'a@b'));
+    if (section.kind !== 'pay') throw new Error(section.kind);
+    expect(section.copies.amount.text).toBe(amount);
+    expect(section.link).toContain(`&am=${amount}&`);
   });
 
   it.each<[string, Partial<PortalScope>, string]>([
@@ -143,5 +179,32 @@ describe('paymentSection', () => {
     ['a UPI ID', payee('A', ' asha@okhdfc '), 'pay'],
   ])('offers payment for %s as %s', (_case, read, kind) => {
     expect(paymentSection(scope(), read).kind).toBe(kind);
+  });
+});
+
+describe('portalTitle', () => {
+  const data: ScopeRead = { state: 'data', scope: scope({ projectTitle: 'Logo & Web' }) };
+  it.each<[string, ScopeRead, PayeeRead, string]>([
+    ['a scope still loading', { state: 'loading' }, payee('Asha Rao', 'a@b'), 'LedgerLark'],
+    ['the payee still loading', data, { state: 'loading' }, 'LedgerLark'],
+    [
+      'no such scope',
+      { state: 'error', error: new ScopeNotFoundError() },
+      { state: 'done', payee: null },
+      'LedgerLark',
+    ],
+    [
+      'a lost connection',
+      { state: 'error', error: new ConnectionError('Failed to fetch') },
+      { state: 'failed' },
+      'LedgerLark',
+    ],
+    ['both read', data, payee('  Asha Rao ', 'a@b'), 'Logo & Web — Asha Rao · LedgerLark'],
+    ['a payee without a name', data, payee(null, 'a@b'), 'Logo & Web · LedgerLark'],
+    ['a blank name', data, payee('  ', 'a@b'), 'Logo & Web · LedgerLark'],
+    ['no profile', data, { state: 'done', payee: null }, 'Logo & Web · LedgerLark'],
+    ['a payee that could not be read', data, { state: 'failed' }, 'Logo & Web · LedgerLark'],
+  ])('is named for %s', (_case, read, payeeRead, title) => {
+    expect(portalTitle(read, payeeRead)).toBe(title);
   });
 });

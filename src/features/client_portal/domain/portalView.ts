@@ -1,8 +1,9 @@
 import { formatCurrency, formatWholeRupees } from '@/core/utils/format';
 import { MapReader } from '@/core/utils/mapFields';
-import { buildUpiUri } from '@/core/utils/upi';
+import { buildUpiUri, upiAmount } from '@/core/utils/upi';
 import { SCOPE_STATUS, type PayeeRow } from '@db/contract';
 
+import type { CopyTarget } from './copyForClient';
 import { PaymentStep } from './PaymentState';
 import { PORTAL_COPY } from './portalCopy';
 import { isScopeNotFound } from './portalErrors';
@@ -83,7 +84,23 @@ export type PaymentSection =
   | { kind: 'loading' }
   | { kind: 'failed' }
   | { kind: 'noUpi' }
-  | { kind: 'pay'; upiId: string; link: string };
+  | {
+      kind: 'pay';
+      upiId: string;
+      link: string;
+      /** "Payee: <name>", or null for a payee without a name. */
+      payeeLine: string | null;
+      /** What to check in the UPI app before paying: the name, or the UPI ID without one. */
+      checkLine: string;
+      /** The three things a client may copy: the link, and the UPI ID and amount to type in. */
+      copies: { link: CopyTarget; upiId: CopyTarget; amount: CopyTarget };
+    };
+
+/** The payee's name as the client reads it: trimmed, and null when nothing is left. */
+export function payeeNameOf(payee: PayeeRow | null): string | null {
+  const name = payee?.full_name?.trim() ?? '';
+  return name === '' ? null : name;
+}
 
 export function paymentSection(scope: PortalScope, read: PayeeRead): PaymentSection {
   if (read.state === 'loading') return { kind: 'loading' };
@@ -92,13 +109,45 @@ export function paymentSection(scope: PortalScope, read: PayeeRead): PaymentSect
   if (read.state === 'failed') return { kind: 'failed' };
   const upiId = read.payee?.upi_id?.trim() ?? '';
   if (upiId === '') return { kind: 'noUpi' };
-  // A blank name would show the client an unnamed payee in their UPI app.
-  const name = read.payee?.full_name?.trim();
+  const name = payeeNameOf(read.payee);
+  const amount = depositOf(scope);
   const link = buildUpiUri({
-    payeeName: name ? name : 'Freelancer',
+    // A blank name would show the client an unnamed payee in their UPI app.
+    payeeName: name ?? 'Freelancer',
     paymentNote: `Scope: ${scope.projectTitle}`,
     upiId,
-    amount: depositOf(scope),
+    amount,
   });
-  return { kind: 'pay', upiId, link };
+  return {
+    kind: 'pay',
+    upiId,
+    link,
+    payeeLine: name === null ? null : PORTAL_COPY.payeeName(name),
+    checkLine:
+      name === null ? PORTAL_COPY.checkPayeeUpiId(upiId) : PORTAL_COPY.checkPayeeName(name),
+    copies: {
+      link: { text: link, copied: PORTAL_COPY.linkCopied, refused: PORTAL_COPY.couldNotCopy },
+      upiId: {
+        text: upiId,
+        copied: PORTAL_COPY.upiIdCopied,
+        refused: PORTAL_COPY.couldNotCopyUpiId,
+      },
+      // Exactly what the link asks for, so a client typing it in pays the same to the paisa.
+      amount: {
+        text: upiAmount(amount),
+        copied: PORTAL_COPY.amountCopied,
+        refused: PORTAL_COPY.couldNotCopyAmount,
+      },
+    },
+  };
+}
+
+/**
+ * The tab's title: the project and whom it pays, once both reads are in; the app's name before
+ * that, and for a link that leads nowhere or could not be read.
+ */
+export function portalTitle(scope: ScopeRead, payee: PayeeRead): string {
+  if (scope.state !== 'data' || payee.state === 'loading') return PORTAL_COPY.appTitle;
+  const name = payee.state === 'done' ? payeeNameOf(payee.payee) : null;
+  return PORTAL_COPY.tabTitle(scope.scope.projectTitle, name);
 }

@@ -6,14 +6,17 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import PortalRoute from '@/app/scope/[id]/index';
+import { setDocumentTitle } from '@/core/documentTitle';
 import { clipboard } from '@/core/services/clipboard';
 import { links } from '@/core/services/links';
 import * as portalRepository from '@/core/services/repositories/portalRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
-import { AppTheme } from '@/core/theme/AppTheme';
-import { hideMessage, MessageBarHost } from '@/core/ui/MessageBar';
+import { AppTheme, palette } from '@/core/theme/AppTheme';
+import { currentMessage, hideMessage, MessageBarHost } from '@/core/ui/MessageBar';
+import { ConnectionError } from '@/features/client_portal/domain/portalErrors';
 import { stepClockPastRateLimitBeforeEach } from '@/test/appSupport';
+import { signUpFreelancer } from '@/test/backend';
 import {
   PORTAL_SEED_DEFAULTS,
   runPortalCases,
@@ -35,9 +38,12 @@ import { ClientPortalScreen } from './ClientPortalScreen';
 // The phone's own apps and clipboard are outside the test; what the portal hands them is checked.
 jest.mock('@/core/services/links', () => ({ links: { canOpen: jest.fn(), open: jest.fn() } }));
 jest.mock('@/core/services/clipboard', () => ({ clipboard: { copyText: jest.fn() } }));
+// A phone has no tab title to set; what the screen asks for is checked instead.
+jest.mock('@/core/documentTitle', () => ({ setDocumentTitle: jest.fn() }));
 const canOpen = links.canOpen as jest.Mock;
 const open = links.open as jest.Mock;
 const copyText = clipboard.copyText as jest.Mock;
+const titleSet = setDocumentTitle as jest.Mock;
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -76,6 +82,8 @@ const PROCEED = 'I Have Paid — Enter UTR';
 function screenDriver(): PortalDriver {
   let owner: Freelancer;
   let scopeId = '';
+  const receipts: Promise<unknown>[] = [];
+  const spies: jest.SpyInstance[] = [];
   return {
     async open(seed: PortalSeed) {
       owner = await createFreelancer(
@@ -84,6 +92,26 @@ function screenDriver(): PortalDriver {
       if (seed.link === 'unknown') scopeId = randomUUID();
       else if (seed.link === 'malformed') scopeId = 'abc';
       else scopeId = await createScope(owner, seed.scope);
+      // The network drops for exactly one call: the backend can't be made to do that on cue.
+      const markViewed = portalRepository.markPortalViewed;
+      spies.push(
+        jest.spyOn(portalRepository, 'markPortalViewed').mockImplementation((id) => {
+          const call = seed.failMarkViewed
+            ? Promise.reject(new ConnectionError('Network request failed'))
+            : markViewed(id);
+          receipts.push(call.catch(() => {}));
+          return call;
+        }),
+      );
+      // The screen logs the failed receipt; the case checks that the client hears nothing.
+      if (seed.failMarkViewed) spies.push(jest.spyOn(console, 'log').mockImplementation(() => {}));
+      if (seed.failFirstPayeeRead) {
+        spies.push(
+          jest
+            .spyOn(portalRepository, 'fetchPayee')
+            .mockRejectedValueOnce(new TypeError('Network request failed')),
+        );
+      }
       await openPortal(scopeId);
       await waitFor(() => {
         if (screen.queryByTestId('portal-loading') || screen.queryByTestId('payee-loading')) {
@@ -125,6 +153,35 @@ function screenDriver(): PortalDriver {
       const { status, utr_number } = await readScope(owner, scopeId);
       return { status, utr_number };
     },
+    async copy(label, system) {
+      const before = copyText.mock.calls.length;
+      copyText.mockResolvedValueOnce(system === 'accepts');
+      press(label);
+      await waitFor(() => expect(copyText.mock.calls.length).toBe(before + 1));
+      return system === 'accepts' ? (copyText.mock.calls[before][0] as string) : null;
+    },
+    async message(text) {
+      await screen.findByText(text);
+      return currentMessage()?.colour === palette.failure;
+    },
+    async noMessage() {
+      return currentMessage() === null && screen.queryByTestId('message-bar') === null;
+    },
+    async title() {
+      return titleSet.mock.calls[titleSet.mock.calls.length - 1]?.[0] as string;
+    },
+    async viewedCalls() {
+      await act(async () => {
+        await Promise.all(receipts);
+      });
+      return receipts.length;
+    },
+    async retryPayee() {
+      press('Try Again Now');
+    },
+    async close() {
+      for (const spy of spies.splice(0)) spy.mockRestore();
+    },
   };
 }
 
@@ -143,6 +200,7 @@ describe('ClientPortalScreen', () => {
     canOpen.mockReset().mockResolvedValue(true);
     open.mockReset().mockResolvedValue(undefined);
     copyText.mockReset().mockResolvedValue(true);
+    titleSet.mockReset();
   });
   afterAll(() => SupabaseService.stop());
 
@@ -340,10 +398,7 @@ describe('ClientPortalScreen', () => {
       fireEvent(utrField(), 'submitEditing');
       expect(await screen.findByText(message)).toBeTruthy();
       expect(screen.getByText('Submit UTR Number')).toBeTruthy();
-      expect(await readScope(owner, scopeId)).toMatchObject({
-        status: 'pending',
-        utr_number: null,
-      });
+      expect(await readScope(owner, scopeId)).toMatchObject({ utr_number: null });
     });
 
     it('records the UTR, busy meanwhile, then shows only the submitted view', async () => {
@@ -400,6 +455,65 @@ describe('ClientPortalScreen', () => {
 
   describe('the cases both portals share', () => {
     runPortalCases(screenDriver);
+  });
+
+  describe('the viewed receipt and the tab title', () => {
+    it('leaves the scope pending when its owner opens the link in the signed-in app', async () => {
+      const { id } = await signUpFreelancer('Asha Rao');
+      try {
+        const own = await SupabaseService.client
+          .from('scopes')
+          .insert({ user_id: id, ...PORTAL_SEED_DEFAULTS.scope })
+          .select('id')
+          .single();
+        if (own.error) throw own.error;
+        const scopeId = (own.data as { id: string }).id;
+        const receipt = jest.spyOn(portalRepository, 'markPortalViewed');
+        try {
+          await openLoadedPortal(scopeId);
+          await waitFor(() => expect(receipt).toHaveBeenCalledWith(scopeId));
+          // The database heard the call and, for the owner, changed nothing.
+          await expect(receipt.mock.results[0].value).resolves.toBe(false);
+        } finally {
+          receipt.mockRestore();
+        }
+        const { data } = await SupabaseService.client
+          .from('scopes')
+          .select('status, first_viewed_at')
+          .eq('id', scopeId)
+          .single();
+        expect(data).toEqual({ status: 'pending', first_viewed_at: null });
+      } finally {
+        await SupabaseService.client.auth.signOut({ scope: 'local' });
+      }
+    });
+
+    it('logs a failed receipt and shows the client nothing of it', async () => {
+      const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
+      const receipt = jest
+        .spyOn(portalRepository, 'markPortalViewed')
+        .mockRejectedValueOnce(new ConnectionError('Network request failed'));
+      try {
+        await openLoadedPortal(await scopeFor());
+        await waitFor(() =>
+          expect(logged).toHaveBeenCalledWith(
+            '[ClientPortalScreen] markViewed error: Network request failed',
+          ),
+        );
+        expect(screen.queryByTestId('message-bar')).toBeNull();
+        expect(screen.getByTestId('upi-qr')).toBeTruthy();
+      } finally {
+        receipt.mockRestore();
+        logged.mockRestore();
+      }
+    });
+
+    it('gives the tab back its plain title when the portal closes', async () => {
+      const view = await openLoadedPortal(await scopeFor({ project_title: 'Brand Book' }));
+      expect(titleSet).toHaveBeenLastCalledWith('Brand Book — Asha Rao · LedgerLark');
+      view.unmount();
+      expect(titleSet).toHaveBeenLastCalledWith('LedgerLark');
+    });
   });
 
   describe('the route', () => {

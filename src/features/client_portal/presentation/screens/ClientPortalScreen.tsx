@@ -2,10 +2,12 @@ import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { setDocumentTitle } from '@/core/documentTitle';
+import { log } from '@/core/log';
 import { clipboard } from '@/core/services/clipboard';
 import { links } from '@/core/services/links';
-import { fetchPayee } from '@/core/services/repositories/portalRepository';
-import { settled, type AsyncValue } from '@/core/state/AsyncValue';
+import { fetchPayee, markPortalViewed } from '@/core/services/repositories/portalRepository';
+import { errorText, settled, type AsyncValue } from '@/core/state/AsyncValue';
 import { useHolder, useWatch } from '@/core/state/useWatch';
 import { componentStyles, palette, space } from '@/core/theme/AppTheme';
 import {
@@ -22,6 +24,7 @@ import { useIsMounted } from '@/core/ui/useIsMounted';
 import { InputValidator } from '@/core/utils/InputValidator';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
 
+import { copyForClient, type CopyTarget } from '../../domain/copyForClient';
 import { openInUpiApp } from '../../domain/openInUpiApp';
 import { PaymentStep, type PaymentState } from '../../domain/PaymentState';
 import { PORTAL_COPY } from '../../domain/portalCopy';
@@ -29,10 +32,12 @@ import {
   agreementFigures,
   paymentSection,
   portalPage,
+  portalTitle,
   type PayeeRead,
   type PortalScope,
   type ScopeRead,
 } from '../../domain/portalView';
+import { ViewedReceipt } from '../../domain/ViewedReceipt';
 import { paymentProvider } from '../../providers/PaymentNotifier';
 import { scopeByIdProvider } from '../../providers/scopeByIdProvider';
 import { NoUpiBox } from '../widgets/NoUpiBox';
@@ -68,6 +73,8 @@ export function ClientPortalScreen({ scopeId }: { scopeId: string }) {
   const retry = useCallback(() => scopeMember.invalidate(), [scopeMember]);
 
   const read = scopeRead(scope);
+  useViewedReceipt(read);
+  usePortalTitle(portalTitle(read, payee));
   switch (portalPage(read, payment.step)) {
     case 'loading':
       return <Screen loading={{ label: PORTAL_COPY.loadingAgreement, testID: 'portal-loading' }} />;
@@ -102,6 +109,26 @@ function scopeRead(value: AsyncValue<PortalScope>): ScopeRead {
   if (value.status === 'data') return { state: 'data', scope: value.value };
   if (value.status === 'error') return { state: 'error', error: value.error };
   return { state: 'loading' };
+}
+
+/**
+ * Tells the freelancer the link was opened, once per scope while the screen lives; a failure is
+ * only logged, and the client sees nothing of it.
+ */
+function useViewedReceipt(read: ScopeRead): void {
+  const [receipt] = useState(
+    () =>
+      new ViewedReceipt(markPortalViewed, (error) =>
+        log(`[ClientPortalScreen] markViewed error: ${errorText(error)}`),
+      ),
+  );
+  useEffect(() => receipt.note(read));
+}
+
+/** The tab's title on the web while the portal is shown; the app's own name again after. */
+function usePortalTitle(title: string): void {
+  useEffect(() => setDocumentTitle(title), [title]);
+  useEffect(() => () => setDocumentTitle(PORTAL_COPY.appTitle), []);
 }
 
 /** The payee read of one scope, started at once, and a way to read it again. */
@@ -227,18 +254,16 @@ function PaymentSection({ scope, payment, payee, onRetryPayee }: PortalProps) {
       </View>
     );
   }
-  const { link, upiId } = section;
+  const { link, upiId, payeeLine, checkLine, copies } = section;
 
   async function _openUpiApp(uri: string) {
     const opened = await openInUpiApp(links, uri);
     if (!opened && isMounted()) showMessage(PORTAL_COPY.couldNotOpen);
   }
 
-  async function _copyPaymentLink(uri: string) {
-    const copied = await clipboard.copyText(uri);
-    if (!isMounted()) return;
-    if (copied) showMessage(PORTAL_COPY.linkCopied);
-    else showMessage(PORTAL_COPY.couldNotCopy, { failure: true });
+  async function _copy(target: CopyTarget) {
+    const said = await copyForClient(clipboard.copyText, target);
+    if (isMounted()) showMessage(said.message, { failure: said.failure });
   }
 
   async function _submitUtr() {
@@ -264,8 +289,16 @@ function PaymentSection({ scope, payment, payee, onRetryPayee }: PortalProps) {
       <Text variant="headlineMedium" weight="700" role="heading" aria-level={2}>
         {PORTAL_COPY.payHeading}
       </Text>
+      {payeeLine ? (
+        <Text variant="bodyLarge" weight="600" style={styles.payee}>
+          {payeeLine}
+        </Text>
+      ) : null}
       <Text variant="bodyMedium" color="muted" style={styles.payTo}>
         {PORTAL_COPY.payTo(upiId)}
+      </Text>
+      <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.check}>
+        {checkLine}
       </Text>
       {payment.step === PaymentStep.utrForm ? (
         <View style={styles.block}>
@@ -281,6 +314,21 @@ function PaymentSection({ scope, payment, payee, onRetryPayee }: PortalProps) {
       ) : (
         <View style={styles.block}>
           <UpiQrCode link={link} />
+          {/* For a UPI app that refuses the link: the ID and amount to type in by hand. */}
+          <View style={styles.byHand}>
+            <OutlinedButton
+              label={PORTAL_COPY.copyUpiId}
+              icon="content-copy"
+              onPress={() => void _copy(copies.upiId)}
+              style={styles.byHandButton}
+            />
+            <OutlinedButton
+              label={PORTAL_COPY.copyAmount}
+              icon="content-copy"
+              onPress={() => void _copy(copies.amount)}
+              style={styles.byHandButton}
+            />
+          </View>
           <FilledButton
             label={PORTAL_COPY.openUpiApp}
             icon="open-in-new"
@@ -293,7 +341,7 @@ function PaymentSection({ scope, payment, payee, onRetryPayee }: PortalProps) {
             label={PORTAL_COPY.copyLink}
             icon="content-copy"
             fullWidth
-            onPress={() => void _copyPaymentLink(link)}
+            onPress={() => void _copy(copies.link)}
             style={styles.button}
           />
           <FilledButton
@@ -311,6 +359,8 @@ function PaymentSection({ scope, payment, payee, onRetryPayee }: PortalProps) {
 }
 
 const PAYEE_RETRY_MIN_HEIGHT = 280;
+/** The two copy buttons share a row while both labels fit, and stack on a narrower screen. */
+const BY_HAND_BUTTON_MIN_WIDTH = 140;
 const { divider } = componentStyles;
 
 const styles = StyleSheet.create({
@@ -337,7 +387,17 @@ const styles = StyleSheet.create({
   sectionSpinner: { alignItems: 'center' },
   // Room for the whole retry view, which centres itself in what it is given.
   payeeRetry: { minHeight: PAYEE_RETRY_MIN_HEIGHT },
+  payee: { marginTop: space.xs },
   payTo: { marginTop: space.xxs },
+  check: { marginTop: space.xs },
+  byHand: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: space.sm,
+    marginTop: space.md,
+  },
+  byHandButton: { flexGrow: 1, flexBasis: BY_HAND_BUTTON_MIN_WIDTH },
   block: { marginTop: space.md },
   firstButton: { marginTop: space.lg },
   button: { marginTop: space.sm },

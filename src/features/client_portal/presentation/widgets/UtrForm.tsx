@@ -37,6 +37,9 @@ export function UtrForm({
       <Text variant="bodyMedium" color="muted" style={styles.hint}>
         {PORTAL_COPY.utrHint}
       </Text>
+      <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.where}>
+        {PORTAL_COPY.utrWhere}
+      </Text>
       <AppTextInput
         label={PORTAL_COPY.utrLabel}
         placeholder={PORTAL_COPY.utrPlaceholder}
@@ -86,6 +89,7 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { marginLeft: space.xs },
   hint: { marginTop: space.xs },
+  where: { marginTop: space.xxs },
   field: { marginTop: space.md },
   counter: { alignSelf: 'flex-end', marginTop: space.xxs },
   buttons: { flexDirection: 'row', marginTop: space.md },
