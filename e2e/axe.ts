@@ -62,3 +62,20 @@ export async function axeViolations(
     (v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
   );
 }
+
+/**
+ * What axe-core finds on a page of the app, with `givenTexts` (leaf texts drawn in the product's
+ * given colours) left out of the contrast check, less the one finding every page of the app
+ * shares: no landmarks, which react-native-web does not draw.
+ */
+export async function appViolations(page: Page, givenTexts: readonly string[]): Promise<string[]> {
+  await page.evaluate((texts) => {
+    for (const el of Array.from(document.querySelectorAll('div'))) {
+      if (texts.includes(el.textContent ?? '') && el.children.length === 0) {
+        el.setAttribute('data-given-colour', '');
+      }
+    }
+  }, givenTexts);
+  const found = await axeViolations(page, ['[data-given-colour]']);
+  return found.filter((line) => !line.startsWith('region '));
+}

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { axeViolations } from './axe';
+import { appViolations } from './axe';
 import { phone, sharedBrowser } from './browser';
 import { fill } from './freelancerUi';
 import { decodedQr } from './qr';
@@ -41,25 +41,9 @@ const GIVEN_GREY_TEXTS = [
   'e.g., john@oksbi, freelancer@gpay, myname@ybl',
 ];
 
-/**
- * What axe-core finds on the app's page, less one finding the whole app shares and this screen
- * does not add: no landmarks (react-native-web draws none).
- */
-async function appViolations(page: Page): Promise<string[]> {
-  await page.evaluate((texts) => {
-    for (const el of Array.from(document.querySelectorAll('div'))) {
-      if (texts.includes(el.textContent ?? '') && el.children.length === 0) {
-        el.setAttribute('data-given-colour', '');
-      }
-    }
-  }, GIVEN_GREY_TEXTS);
-  const found = await axeViolations(page, ['[data-given-colour]']);
-  return found.filter((line) => !line.startsWith('region '));
-}
-
 /** No other axe-core violation, nothing pushing the page sideways, and a picture for a person. */
 async function checked(page: Page, name: string): Promise<void> {
-  await expect(appViolations(page)).resolves.toEqual([]);
+  await expect(appViolations(page, GIVEN_GREY_TEXTS)).resolves.toEqual([]);
   const overflow = await page.evaluate(
     () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
   );

@@ -391,8 +391,9 @@ function FirstView({ scope }: { scope: ScopeModel }) {
   if (text === null) return null;
   return (
     <View style={styles.firstView} testID="first-view">
-      <Icon name="eye-outline" size={16} color="muted" />
-      <Text variant="bodyMedium" color="muted" style={styles.firstViewText}>
+      {/* Not the given grey of the lines above it, which falls short of 4.5:1 on this surface. */}
+      <Icon name="eye-outline" size={16} color="onSurfaceVariant" />
+      <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.firstViewText}>
         {text}
       </Text>
     </View>
