@@ -93,7 +93,12 @@ async function main(): Promise<void> {
 
     // Sign in once through the app, as the freelancer did on the last visit; that visit leaves
     // the session and a fresh cache behind.
-    const context = await browser.newContext({ viewport: phone });
+    const context = await browser.newContext({
+      viewport: phone,
+      // The probes below run as page scripts, which the site's Content-Security-Policy refuses;
+      // the policy itself costs the page nothing measurable.
+      bypassCSP: true,
+    });
     const first = await context.newPage();
     await first.goto(`${url}/login`);
     await first.getByLabel('Email', { exact: true }).fill(seeded.email);

@@ -380,7 +380,12 @@ async function benchBrowser(): Promise<void> {
       stack.server.anonKey,
       withLongestNewest(makeRows(SCOPES)),
     );
-    const context = await browser.newContext({ viewport: phone });
+    const context = await browser.newContext({
+      viewport: phone,
+      // The probes below run as page scripts, which the site's Content-Security-Policy refuses;
+      // the policy itself costs the page nothing measurable.
+      bypassCSP: true,
+    });
     const page = await context.newPage();
     const loadStart = Date.now();
     await signInToPipeline(page, stack.server.url, email, password);

@@ -212,7 +212,12 @@ async function coldLoad(
   profile: Profile,
   check = false,
 ): Promise<Load> {
-  const context = await browser.newContext({ viewport: phone });
+  const context = await browser.newContext({
+    viewport: phone,
+    // The probes below run as page scripts, which the site's Content-Security-Policy refuses;
+    // the policy itself costs the page nothing measurable.
+    bypassCSP: true,
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
