@@ -1,4 +1,4 @@
-import { createHmac, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -8,7 +8,7 @@ import { axeViolations } from './axe';
 import { phone, sharedBrowser } from './browser';
 import { decodedQr } from './qr';
 import { screenshot } from './screenshots';
-import { nodeClient, seedOwnerAndScope, seedScope } from './stack';
+import { seedOwnerAndScope, seedScope, serviceRoleClient } from './stack';
 import { spawnServer, type SpawnedServer } from '../server/spawnServer';
 import { buildUpiUri } from '../src/core/utils/upi';
 
@@ -305,22 +305,6 @@ async function appOnlyServer(): Promise<SpawnedServer> {
   return server;
 }
 
-/** A client of the service role for the backend at `url`: it reads rows past every policy. */
-function serviceRole(url: string) {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const iat = Math.floor(Date.now() / 1000);
-  const unsigned = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({
-    role: 'service_role',
-    iss: 'supabase',
-    iat,
-    exp: iat + 3600,
-  })}`;
-  const signature = createHmac('sha256', process.env.E2E_JWT_SECRET!)
-    .update(unsigned)
-    .digest('base64url');
-  return nodeClient(url, `${unsigned}.${signature}`);
-}
-
 describe("the app's own portal screen on the web", () => {
   let server: SpawnedServer;
   beforeAll(async () => {
@@ -366,7 +350,7 @@ describe("the app's own portal screen on the web", () => {
       await page.waitForTimeout(1000);
       await expect(page.title()).resolves.toBe('Website redesign — Asha Rao · LedgerLark');
 
-      const { data, error } = await serviceRole(server.url)
+      const { data, error } = await serviceRoleClient(server.url)
         .from('scopes')
         .select('status, first_viewed_at')
         .eq('id', scopeId)

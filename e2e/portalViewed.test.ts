@@ -1,11 +1,8 @@
-import { createHmac } from 'node:crypto';
-
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import { phone, sharedBrowser } from './browser';
 import { signUp } from './freelancerUi';
-import { nodeClient, seedScope } from './stack';
+import { nodeClient, seedScope, serviceRoleClient } from './stack';
 import { sessionStorageKey, viewerOf } from '../portal/viewerSession';
 import { seedScopeRow } from '../src/test/seedScopeRow';
 import { PORTAL_FUNCTIONS } from '../supabase/contract';
@@ -73,21 +70,6 @@ describe('viewerOf: whose session the lean page finds in this browser', () => {
     expect(viewerOf(read, url, now)).toEqual(viewer);
   });
 });
-
-/** The service role's key for the journeys' backend: it reads a row past every policy. */
-function serviceRoleClient(): SupabaseClient {
-  const secret = process.env.E2E_JWT_SECRET!;
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const iat = Math.floor(Date.now() / 1000);
-  const unsigned = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({
-    role: 'service_role',
-    iss: 'supabase',
-    iat,
-    exp: iat + 3600,
-  })}`;
-  const signature = createHmac('sha256', secret).update(unsigned).digest('base64url');
-  return nodeClient(appUrl(), `${unsigned}.${signature}`);
-}
 
 async function scopeRow(scopeId: string) {
   const { data, error } = await serviceRoleClient()

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { exportWeb } from './exportWeb';
 import { spawnServer, type SpawnedServer } from '../server/spawnServer';
 import { seedScopeRow } from '../src/test/seedScopeRow';
+import { serviceRoleKey } from '../src/test/serviceRoleKey';
 
 /** A marker standing in for a service key kept in `.env`; it must never reach the bundle. */
 export const SERVICE_KEY_MARKER = 'service-key-that-must-stay-out-of-the-bundle';
@@ -48,6 +49,11 @@ export function nodeClient(url: string, anonKey: string): SupabaseClient {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
+}
+
+/** The journeys' backend (or the one at `url`, started with the same secret) as the service role. */
+export function serviceRoleClient(url = process.env.E2E_APP_URL!): SupabaseClient {
+  return nodeClient(url, serviceRoleKey(process.env.E2E_JWT_SECRET!));
 }
 
 /** A freelancer with a UPI ID and one scope, made through the API; gives the scope id. */
