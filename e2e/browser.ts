@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Chromium from a setting or from PATH; users' browsers may live elsewhere than Debian's. */
 export function chromiumPath(): string {
@@ -48,3 +48,18 @@ export function sharedBrowser(): () => Browser {
     return browser;
   };
 }
+
+/** A browser context whose pages at `origin` may use the clipboard, as a person's browser lets them. */
+export async function clipboardContext(
+  browser: Browser,
+  origin: string,
+  viewport: { width: number; height: number } = phone,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  return context;
+}
+
+/** What the page's clipboard holds now. */
+export const clipboardText = (page: Page): Promise<string> =>
+  page.evaluate(() => navigator.clipboard.readText());

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { axeViolations } from './axe';
-import { phone, sharedBrowser } from './browser';
+import { clipboardContext, clipboardText, phone, sharedBrowser } from './browser';
 import { decodedQr } from './qr';
 import { screenshot } from './screenshots';
 import { seedOwnerAndScope, seedScope, serviceRoleClient } from './stack';
@@ -314,8 +314,7 @@ describe("the app's own portal screen on the web", () => {
 
   it('names the project and freelancer in the tab, which the router leaves alone, and tells the freelancer it was opened', async () => {
     const { scopeId } = await seedScope(server.url, server.anonKey);
-    const context = await browser().newContext({ viewport: phone });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const context = await clipboardContext(browser(), server.url);
     const page = await context.newPage();
     try {
       await page.goto(`${server.url}/scope/${scopeId}`);
@@ -334,7 +333,7 @@ describe("the app's own portal screen on the web", () => {
 
       await page.getByRole('button', { name: 'Copy amount', exact: true }).click();
       await page.getByText('Amount copied', { exact: true }).waitFor();
-      await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('2500.13');
+      await expect(clipboardText(page)).resolves.toBe('2500.13');
       await page.getByRole('button', { name: 'I Have Paid — Enter UTR' }).click();
       await page
         .getByText('Your UPI app may call it “UPI transaction ID”, “UTR” or “UPI Ref. No.”', {

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page, Request } from 'playwright-core';
 
-import { phone, sharedBrowser } from './browser';
+import { clipboardText, phone, sharedBrowser } from './browser';
 import { decodedQr } from './qr';
 import { seedOwnerAndScope } from './stack';
 import { PORTAL_SEED_DEFAULTS, runPortalCases, type PortalDriver } from '../src/test/portalCases';
@@ -21,7 +21,7 @@ function pageDriver(): PortalDriver {
   /** The viewed receipts the page sent, and how many of them have an answer or failed. */
   const receipts = { sent: 0, settled: 0 };
   const exactly = (text: string) => page.getByText(text, { exact: true });
-  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+  const clipboard = () => clipboardText(page);
   return {
     async open(seed) {
       const made = await seedOwnerAndScope(

@@ -1,7 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { appViolations } from './axe';
-import { phone, sharedBrowser } from './browser';
+import { clipboardContext, clipboardText, phone, sharedBrowser } from './browser';
 import { fill, signUp } from './freelancerUi';
 import { decodedQr } from './qr';
 import { screenshot } from './screenshots';
@@ -14,14 +14,6 @@ const browser = sharedBrowser();
 const appUrl = () => process.env.E2E_APP_URL!;
 const anonKey = () => process.env.E2E_ANON_KEY!;
 const desktop = { width: 1280, height: 800 };
-
-async function clipboardContext(viewport = phone): Promise<BrowserContext> {
-  const context = await browser().newContext({ viewport });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
-  return context;
-}
-
-const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 /** What the signed-in freelancer of `page` reads from the REST API, with the app's own session. */
 async function asFreelancer<T>(page: Page, query: string): Promise<T> {
@@ -100,7 +92,7 @@ const rowSays = (page: Page, title: string, label: string) =>
 
 describe('the link opened, the payee named, a reused UTR caught', () => {
   it('follows the client’s first open live, carries a new name to the portal, and flags a UTR sent for two scopes', async () => {
-    const context = await clipboardContext(desktop);
+    const context = await clipboardContext(browser(), appUrl(), desktop);
     const page = await context.newPage();
     await signUp(page, appUrl(), 'Asha Rao');
     await openProfile(page);
@@ -122,7 +114,7 @@ describe('the link opened, the payee named, a reused UTR caught', () => {
     expect(await firstViewedAt(page, scopeId)).toBeNull();
 
     // The client opens it on their phone, signed in to nothing.
-    const client = await clipboardContext(phone);
+    const client = await clipboardContext(browser(), appUrl(), phone);
     const portal = await client.newPage();
     await portal.goto(link);
     await portal.getByText('Pay to: asha.rao@oksbi').waitFor();

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { phone, sharedBrowser } from './browser';
+import { clipboardContext, clipboardText, phone, sharedBrowser } from './browser';
 import { fill, signUp as signUpAs } from './freelancerUi';
 import { screenshot } from './screenshots';
 import { nodeClient, seedScope } from './stack';
@@ -13,14 +13,8 @@ const browser = sharedBrowser();
 const appUrl = () => process.env.E2E_APP_URL!;
 const desktop = { width: 1280, height: 800 };
 
-/** A browser context whose pages may use the clipboard, as a person's browser lets them. */
-async function freelancerContext(viewport = phone): Promise<BrowserContext> {
-  const context = await browser().newContext({ viewport });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
-  return context;
-}
-
-const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+/** The freelancer's browser, which lets the app use the clipboard. */
+const freelancerContext = (viewport = phone) => clipboardContext(browser(), appUrl(), viewport);
 
 const signUp = (page: Page, name: string) => signUpAs(page, appUrl(), name);
 

@@ -69,6 +69,21 @@ async function scopeIn(b: Backend, steps: readonly Step[]): Promise<string> {
   return id;
 }
 
+/** The row is `before` moved to viewed, with a first view between `from` and `to`. */
+function expectViewedNow(
+  after: Record<string, unknown>,
+  before: Record<string, unknown>,
+  from: number,
+  to: number,
+): void {
+  expect(after).toEqual({
+    ...before,
+    status: SCOPE_STATUS.viewed,
+    first_viewed_at: expect.any(String),
+  });
+  expectRecentTime(after.first_viewed_at, from, to);
+}
+
 function expectRecentTime(value: unknown, from: number, to: number): void {
   expect(typeof value).toBe('string');
   const at = Date.parse(value as string);
@@ -98,12 +113,7 @@ function behaviour(backend: () => Backend) {
       expect(await b.call('anon', id)).toEqual(TRUE);
       const to = Date.now();
       const after = await b.row(id);
-      expect(after).toEqual({
-        ...before,
-        status: SCOPE_STATUS.viewed,
-        first_viewed_at: expect.any(String),
-      });
-      expectRecentTime(after.first_viewed_at, from, to);
+      expectViewedNow(after, before, from, to);
     });
 
     it('viewed: false, and the row keeps its first view, time included', async () => {
@@ -192,12 +202,7 @@ function behaviour(backend: () => Backend) {
       sortOutcomes([TRUE, ...Array.from({ length: AT_ONCE - 1 }, () => FALSE)]),
     );
     const after = await b.row(id);
-    expect(after).toEqual({
-      ...before,
-      status: SCOPE_STATUS.viewed,
-      first_viewed_at: expect.any(String),
-    });
-    expectRecentTime(after.first_viewed_at, from, to);
+    expectViewedNow(after, before, from, to);
     // On the local backend the owner's realtime feed counts the writes (further down).
     if (b.writes) expect(await b.writes(id)).toBe(1);
     // Opens after the burst change nothing either.

@@ -25,9 +25,9 @@ export function dueDateText(createdAt: DateTime): string {
  * bank statement or their day (a UTR sent, the link first opened). Text that is not a time is
  * shown as it came.
  */
-export function formatMoment(text: string): string {
-  const value = DateTime.tryParse(text)?.toLocal();
-  if (!value) return text;
+export function formatMoment(moment: string | DateTime): string {
+  const value = (typeof moment === 'string' ? DateTime.tryParse(moment) : moment)?.toLocal();
+  if (!value) return moment as string;
   const hh = String(value.hour).padStart(2, '0');
   const mm = String(value.minute).padStart(2, '0');
   return `${formatDate(value)}, ${hh}:${mm}`;

@@ -395,21 +395,6 @@ describe('ScopeDetailsScreen', () => {
       });
       expect(await screen.findByText('Scope not found')).toBeTruthy();
     });
-
-    it('still offers to confirm when the history cannot be read, and says it could not check', async () => {
-      const id = await ownScope();
-      await clientSends(id, FIRST);
-      const read = jest
-        .spyOn(scopesRepository, 'listUtrSubmissions')
-        .mockRejectedValue(new Error('offline'));
-      try {
-        await openLoaded(id);
-      } finally {
-        read.mockRestore();
-      }
-      expect(screen.getByText('Could not check whether the client sent other UTRs.')).toBeTruthy();
-      expect(button('Confirm Payment Received')).toBeEnabled();
-    });
   });
 
   describe('a UTR also sent for another scope', () => {
@@ -478,26 +463,34 @@ describe('ScopeDetailsScreen', () => {
       expect(screen.getByText(`UTR: ${UTR}`)).toBeTruthy();
       expect(screen.queryByTestId('utr-reuse')).toBeNull();
     });
+  });
 
-    it('says it could not check when the read fails, and still offers the confirm', async () => {
+  it.each<[string, 'listUtrSubmissions' | 'findUtrReuses', string]>([
+    [
+      'the UTR history',
+      'listUtrSubmissions',
+      'Could not check whether the client sent other UTRs.',
+    ],
+    [
+      'the other scopes sent this UTR',
+      'findUtrReuses',
+      'Could not check whether this UTR was also sent for another of your scopes.',
+    ],
+  ])(
+    'still offers to confirm when %s cannot be read, and says it could not check',
+    async (_what, read, text) => {
       const id = await ownScope();
-      await clientSends(id, UTR);
-      const read = jest
-        .spyOn(scopesRepository, 'findUtrReuses')
-        .mockRejectedValue(new Error('offline'));
+      await clientSends(id, '111111111111');
+      const failing = jest.spyOn(scopesRepository, read).mockRejectedValue(new Error('offline'));
       try {
         await openLoaded(id);
       } finally {
-        read.mockRestore();
+        failing.mockRestore();
       }
-      expect(
-        screen.getByText(
-          'Could not check whether this UTR was also sent for another of your scopes.',
-        ),
-      ).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
       expect(button('Confirm Payment Received')).toBeEnabled();
-    });
-  });
+    },
+  );
 
   describe('when the client first opened the link', () => {
     /** A client opens the scope's link: anyone but its owner counts. */

@@ -381,7 +381,7 @@ function movedMessage(error: ScopeMovedError | ScopeGoneError): string {
 /** When the client first opened the link, or that they have not yet; nothing once it is moot. */
 export function firstViewText(scope: Pick<ScopeModel, 'status' | 'firstViewedAt'>): string | null {
   if (scope.firstViewedAt !== null) {
-    return `Client first opened the link on ${formatMoment(scope.firstViewedAt.toIso())}`;
+    return `Client first opened the link on ${formatMoment(scope.firstViewedAt)}`;
   }
   return scope.status === ScopeStatus.pending ? 'The client has not opened the link yet' : null;
 }

@@ -22,6 +22,7 @@ import {
   uniqueEmail,
 } from '@/test/backend';
 
+import type { ProfileNotifier } from './ProfileNotifier';
 import { profileProvider } from './profileProvider';
 
 type State = AsyncValue<UserModel | null>;
@@ -34,6 +35,19 @@ const shown = (state: State): UserModel | null | undefined =>
 
 function insertRow(row: Record<string, unknown>) {
   return SupabaseService.client.from('profiles').insert(row).select().single();
+}
+
+/** Records the body of every update the app sends for a profile row, until `restore`. */
+function recordProfilePatches(): { sent: unknown[]; restore: () => void } {
+  const sent: unknown[] = [];
+  const realFetch = globalThis.fetch;
+  const request = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    if (init?.method === 'PATCH' && String(input).includes('/rest/v1/profiles')) {
+      sent.push(JSON.parse(String(init.body)));
+    }
+    return realFetch(input, init);
+  });
+  return { sent, restore: () => request.mockRestore() };
 }
 
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
@@ -399,20 +413,13 @@ describe('saveUpiId', () => {
     const old = '2024-01-01T00:00:00+00:00';
     expect((await insertRow({ id, upi_id: 'old@oksbi', updated_at: old })).error).toBeNull();
     // The database stamps every update itself, so the row cannot show what the app sent.
-    const sent: unknown[] = [];
-    const realFetch = globalThis.fetch;
-    const request = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      if (init?.method === 'PATCH' && String(input).includes('/rest/v1/profiles')) {
-        sent.push(JSON.parse(String(init.body)));
-      }
-      return realFetch(input, init);
-    });
+    const { sent, restore } = recordProfilePatches();
     const holder = profileProvider.read();
     const before = new Date().getTime();
     try {
       await expect(holder.saveUpiId('new@ybl')).resolves.toMatchObject({ ok: true });
     } finally {
-      request.mockRestore();
+      restore();
     }
     const after = new Date().getTime();
 
@@ -437,9 +444,12 @@ describe('saveUpiId', () => {
     expect(log.lines).toEqual(['[ProfileNotifier] saveUpiId: rate limited']);
   });
 
-  it('fails without a signed-in user and changes nothing', async () => {
+  it.each<[string, (holder: ProfileNotifier) => Promise<{ ok: boolean }>]>([
+    ['the UPI ID', (holder) => holder.saveUpiId('nobody@oksbi')],
+    ['the name', (holder) => holder.saveFullName('Nobody')],
+  ])('saving %s fails without a signed-in user and changes nothing', async (_what, save) => {
     const holder = profileProvider.read();
-    expect(await holder.saveUpiId('nobody@oksbi')).toMatchObject({ ok: false });
+    expect(await save(holder)).toMatchObject({ ok: false });
     expect(holder.state).toEqual({ status: 'data', value: null });
     expect(log.lines).toEqual([]);
   });
@@ -510,19 +520,12 @@ describe('saveFullName', () => {
     const { id } = await signUpFreelancer('Asha Rao');
     await insertRow({ id, full_name: 'Old Name', brand_name: 'Asha Studio', upi_id: 'asha@oksbi' });
     const holder = profileProvider.read();
-    const sent: unknown[] = [];
-    const realFetch = globalThis.fetch;
-    const request = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      if (init?.method === 'PATCH' && String(input).includes('/rest/v1/profiles')) {
-        sent.push(JSON.parse(String(init.body)));
-      }
-      return realFetch(input, init);
-    });
+    const { sent, restore } = recordProfilePatches();
     let saved: Awaited<ReturnType<typeof holder.saveFullName>>;
     try {
       saved = await holder.saveFullName('ऋषि कुमार');
     } finally {
-      request.mockRestore();
+      restore();
     }
     expect(sent).toEqual([{ full_name: 'ऋषि कुमार', updated_at: expect.any(String) }]);
     expect(saved).toEqual(Result.ok(shown(holder.state)));
@@ -618,13 +621,6 @@ describe('saveFullName', () => {
       held.restore();
     }
     expect(log.lines).toEqual(['[ProfileNotifier] saveUpiId: a save is in flight']);
-  });
-
-  it('fails without a signed-in user and changes nothing', async () => {
-    const holder = profileProvider.read();
-    expect(await holder.saveFullName('Nobody')).toMatchObject({ ok: false });
-    expect(holder.state).toEqual({ status: 'data', value: null });
-    expect(log.lines).toEqual([]);
   });
 
   it('is an error when the database refuses the name, and nothing is cached as saved', async () => {

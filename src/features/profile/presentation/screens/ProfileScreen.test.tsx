@@ -51,6 +51,13 @@ const saveButton = () => screen.getByRole('button', { name: /Save UPI ID|Saving\
 const nameInput = () => screen.getByLabelText('Your Name');
 const saveNameButton = () => screen.getByRole('button', { name: /Save Name|Saving\.\.\./ });
 
+/** The screen's two saves: what is saved, its field and button, a valid text, and what it says. */
+type Found = ReturnType<typeof screen.getByLabelText>;
+const SAVES: [string, () => Found, () => Found, string, string][] = [
+  ['the UPI ID', upiInput, saveButton, 'asha@oksbi', 'UPI ID saved!'],
+  ['the name', nameInput, saveNameButton, 'Asha Iyer', 'Name saved!'],
+];
+
 /** Until the profile load has ended and the screen has taken its result. */
 async function whenLoaded(ms?: number) {
   await actUntil(() => profileProvider.read().state.status !== 'loading', 'the profile load', ms);
@@ -193,31 +200,31 @@ describe('ProfileScreen', () => {
     expect((await findProfile(id))?.upi_id).toBe('asha@oksbi');
   });
 
-  it('says a refused repeat failed', async () => {
+  it.each(SAVES)('%s: says a refused repeat failed', async (_what, field, save, typed, saved) => {
     await signUpFreelancer();
     await openProfile();
     await whenLoaded();
-    fireEvent.changeText(upiInput(), 'asha@oksbi');
-    fireEvent.press(saveButton());
-    expect((await messageBar()).text).toBe('UPI ID saved!');
+    fireEvent.changeText(field(), typed);
+    fireEvent.press(save());
+    expect((await messageBar()).text).toBe(saved);
     act(() => hideMessage());
-    fireEvent.press(saveButton());
+    fireEvent.press(save());
     expect(await messageBar()).toEqual({
       text: 'Failed to save. Please try again.',
       colour: palette.failure,
     });
-    expect(saveButton()).toBeEnabled();
+    expect(save()).toBeEnabled();
   });
 
-  it(
-    'on a failed save shows the red message and the error view, and Retry brings the form back with the text',
-    async () => {
-      await signUpFreelancer();
+  it.each(SAVES)(
+    '%s: on a failed save shows the red message and the error view, and Retry brings the form back with the text',
+    async (_what, field, save, typed) => {
+      await signUpFreelancer('Asha Rao');
       await openProfile();
       await whenLoaded();
       await goOffline();
-      fireEvent.changeText(upiInput(), 'asha@oksbi');
-      fireEvent.press(saveButton());
+      fireEvent.changeText(field(), typed);
+      fireEvent.press(save());
       expect(await messageBar()).toEqual({
         text: 'Failed to save. Please try again.',
         colour: palette.failure,
@@ -227,7 +234,9 @@ describe('ProfileScreen', () => {
       await startTestBackend();
       fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
       await whenLoaded();
-      expect(upiInput().props.value).toBe('asha@oksbi');
+      expect(field().props.value).toBe(typed);
+      // The header is the one shown before the failed save.
+      expect(screen.getByText('Asha Rao')).toBeTruthy();
     },
     OFFLINE_MS,
   );
@@ -436,46 +445,6 @@ describe('ProfileScreen', () => {
       expect(await findProfile(id)).toMatchObject({ full_name: 'आशा राव', upi_id: 'asha@oksbi' });
       expect(upiInput().props.value).toBe('asha@oksbi');
     });
-
-    it('says a refused repeat failed', async () => {
-      await signUpFreelancer();
-      await openProfile();
-      await whenLoaded();
-      fireEvent.changeText(nameInput(), 'Asha Iyer');
-      fireEvent.press(saveNameButton());
-      expect((await messageBar()).text).toBe('Name saved!');
-      act(() => hideMessage());
-      fireEvent.press(saveNameButton());
-      expect(await messageBar()).toEqual({
-        text: 'Failed to save. Please try again.',
-        colour: palette.failure,
-      });
-      expect(saveNameButton()).toBeEnabled();
-    });
-
-    it(
-      'on a failed save shows the red message and the error view, and Retry brings the typed name back',
-      async () => {
-        await signUpFreelancer('Asha Rao');
-        await openProfile();
-        await whenLoaded();
-        await goOffline();
-        fireEvent.changeText(nameInput(), 'Asha Iyer');
-        fireEvent.press(saveNameButton());
-        expect(await messageBar()).toEqual({
-          text: 'Failed to save. Please try again.',
-          colour: palette.failure,
-        });
-        expect(screen.getByText(/^Error: /)).toBeTruthy();
-
-        await startTestBackend();
-        fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-        await whenLoaded();
-        expect(nameInput().props.value).toBe('Asha Iyer');
-        expect(screen.getByText('Asha Rao')).toBeTruthy();
-      },
-      OFFLINE_MS,
-    );
 
     it('a name changed on another device shows in the header but leaves the field as it is', async () => {
       const { id, email, password } = await signUpFreelancer('Asha Rao');
