@@ -39,34 +39,54 @@ class BodyBroken extends Error {}
  */
 export const IDLE_CONNECTION_MS = 5 * 60_000;
 
-/** Reads the body, refusing more than `limit` bytes (the rest is drained, not kept). */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * How much of a body over the limit is still read (and thrown away) before the refusal is sent.
+ * A client writing its body when the server answers and closes gets a reset, and loses the answer
+ * with it (EPIPE instead of a 413); reading the rest first lets it see why. Past this the client is
+ * sending far more than any request of ours, and is answered and cut off at once.
+ */
+export const MAX_DRAINED_BYTES = 16 * MAX_BODY_BYTES;
+
+/**
+ * Reads the body, refusing more than `limit` bytes: the rest of such a body is drained, not kept,
+ * and the refusal comes once it has ended (or once it passes `drainLimit`).
+ */
+function readBody(req: IncomingMessage, limit: number, drainLimit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
+    if (Number.isFinite(declared) && declared > drainLimit) {
       req.resume();
       reject(new TooLarge());
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
+    let over = Number.isFinite(declared) && declared > limit;
+    let settled = false;
     req.on('data', (chunk: Buffer) => {
-      if (over) return;
+      if (settled) return;
       size += chunk.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
+      if (size > drainLimit) {
+        settled = true;
         reject(new TooLarge());
         return;
       }
-      chunks.push(chunk);
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+      }
+      if (!over) chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks));
+      if (settled) return;
+      settled = true;
+      if (over) reject(new TooLarge());
+      else resolve(Buffer.concat(chunks));
     });
     req.on('error', (e) => {
-      if (!over) reject(new BodyBroken(e.message));
+      if (settled) return;
+      settled = true;
+      reject(new BodyBroken(e.message));
     });
   });
 }
@@ -105,7 +125,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     try {
       let body: Buffer;
       try {
-        body = await readBody(req, MAX_BODY_BYTES);
+        body = await readBody(req, MAX_BODY_BYTES, MAX_DRAINED_BYTES);
       } catch (e) {
         if (e instanceof TooLarge) {
           send(res, app.tooLarge(url.pathname), { Connection: 'close' });

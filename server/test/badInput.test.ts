@@ -580,6 +580,37 @@ describe('size limits', () => {
     expectAuthError(res, 413, 'request_too_large');
   });
 
+  // The refusal must reach a client still writing its body: answered and cut off mid-body, it
+  // gets EPIPE instead of the 413. Several megabytes make that race all but certain.
+  it.each<[string, number, boolean]>([
+    ['4 MB, its length declared', 4 * 1024 * 1024, false],
+    ['12 MB, its length declared', 12 * 1024 * 1024, false],
+    ['4 MB, streamed without a length', 4 * 1024 * 1024, true],
+  ])('a body of %s → 413 that the client reads, every time', async (_case, size, streamed) => {
+    const { url, anonKey } = testEnv();
+    const payload = Buffer.alloc(size, 'x');
+    for (let i = 0; i < 20; i++) {
+      const body = streamed
+        ? new ReadableStream({
+            start(controller) {
+              for (let at = 0; at < size; at += 64 * 1024) {
+                controller.enqueue(new Uint8Array(payload.subarray(at, at + 64 * 1024)));
+              }
+              controller.close();
+            },
+          })
+        : new Uint8Array(payload);
+      const res = await fetch(`${url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+        body,
+        ...(streamed ? { duplex: 'half' } : {}),
+      } as RequestInit);
+      expect(res.status).toBe(413);
+      expect(await res.json()).toMatchObject({ error_code: 'request_too_large' });
+    }
+  });
+
   it('a body just under 1 MB is read (and refused only by the table rules)', async () => {
     const res = await raw('/rest/v1/scopes', {
       method: 'POST',

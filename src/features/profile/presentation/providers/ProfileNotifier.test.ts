@@ -207,32 +207,43 @@ describe('loadProfile', () => {
     expect(CacheService.read()).toBeNull();
   });
 
-  it('follows the row through its feed when another device changes it', async () => {
+  it('follows the row through its feed when another device changes it, its empty name filled as the load filled it', async () => {
     const { id, email, password } = await signUpFreelancer('Asha Rao');
     await insertRow({ id, full_name: '', upi_id: 'first@oksbi' });
     const holder = profileProvider.read();
+    // Every state the holder passes through: the feed's deliveries of the same row (its first,
+    // right after subscribing, and the change) must not flip the name the load showed.
+    const seen: State[] = [];
+    const stop = holder.store.subscribe((s) => seen.push(s));
     await holder.loadProfile();
     expect(shown(holder.state)?.fullName).toBe('Asha Rao');
-    // The feed's own first delivery lands right after subscribing; wait it out first.
-    await waitForState(holder.store, (s) => shown(s)?.fullName === '', 'the first delivery');
 
     const other = await otherDevice(email, password);
-    const { error } = await other.from('profiles').update({ upi_id: 'second@oksbi' }).eq('id', id);
-    expect(error).toBeNull();
-    const state = await waitForState(
-      holder.store,
-      (s) => shown(s)?.upiId === 'second@oksbi',
-      'the change to arrive',
-    );
-    // A delivery shows the row as it is: the empty name is not filled in.
-    expect(shown(state)?.fullName).toBe('');
-    await waitForState(
-      { getState: () => CacheService.read(), subscribe: holder.store.subscribe } as never,
-      (c: Record<string, unknown> | null) => c?.upi_id === 'second@oksbi',
-      'the cache to follow',
-    );
-    await other.auth.signOut({ scope: 'local' });
-    await other.realtime.disconnect();
+    try {
+      const { error } = await other
+        .from('profiles')
+        .update({ upi_id: 'second@oksbi' })
+        .eq('id', id);
+      expect(error).toBeNull();
+      await waitForState(
+        holder.store,
+        (s) => shown(s)?.upiId === 'second@oksbi',
+        'the change to arrive',
+      );
+      await waitForState(
+        { getState: () => CacheService.read(), subscribe: holder.store.subscribe } as never,
+        (c: Record<string, unknown> | null) => c?.upi_id === 'second@oksbi',
+        'the cache to follow',
+      );
+    } finally {
+      stop();
+      await leave(other);
+    }
+    const names = seen.filter((s) => s.status === 'data').map((s) => shown(s)?.fullName);
+    expect(names.length).toBeGreaterThan(1);
+    expect(new Set(names)).toEqual(new Set(['Asha Rao']));
+    // The cache keeps the row as it came: the filled-in name is for showing only.
+    expect(CacheService.read()).toMatchObject({ full_name: '', upi_id: 'second@oksbi' });
   });
 
   it(
@@ -242,8 +253,11 @@ describe('loadProfile', () => {
       await insertRow({ id, full_name: '', upi_id: 'first@oksbi' });
       const holder = profileProvider.read();
       await holder.loadProfile();
-      // The feed is open once its own first delivery (the row as it is, name empty) has landed.
-      await waitForState(holder.store, (s) => shown(s)?.fullName === '', 'the first delivery');
+      // The feed is open once its own first delivery has landed: nothing else puts a state in
+      // after the load has ended.
+      const loaded = holder.state;
+      await waitForState(holder.store, (s) => s !== loaded, 'the first delivery');
+      expect(shown(holder.state)).toMatchObject({ fullName: 'Asha Rao', upiId: 'first@oksbi' });
 
       await SupabaseService.client.auth.signOut({ scope: 'local' });
       await holder.loadProfile();
@@ -263,7 +277,7 @@ describe('loadProfile', () => {
       await CacheService.invalidateAll();
       await goOffline();
       await holder.loadProfile();
-      expect(shown(holder.state)).toMatchObject({ id, fullName: '', upiId: 'first@oksbi' });
+      expect(shown(holder.state)).toMatchObject({ id, fullName: 'Asha Rao', upiId: 'first@oksbi' });
       expect(log.lines).toEqual([
         expect.stringMatching(/^\[ProfileNotifier\] loadProfile network error, using cache: .+/),
       ]);

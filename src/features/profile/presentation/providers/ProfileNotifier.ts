@@ -55,7 +55,15 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
     super.setState(next);
   }
 
-  private show(profile: UserModel): void {
+  /**
+   * Puts a record into the state, its missing or empty name filled with the sign-up name. Every
+   * way in (cache, load, feed, save) goes through here, so the header never flips between the two
+   * names as the same row arrives again by another way.
+   */
+  private show(record: UserModel): void {
+    const user = currentUser();
+    const name = user && !record.fullName ? signUpName(user) : null;
+    const profile = name ? record.copyWith({ fullName: name }) : record;
     this.setState(AsyncValue.data(profile));
     this.current = profile;
   }
@@ -68,11 +76,11 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
   /** Fills the state cache first, then from the backend. Never fails to its caller. */
   async loadProfile(): Promise<void> {
     if (this.disposed) return;
-    const cached = this.readCachedProfile();
-    if (cached) this.show(cached);
-    else this.setState(AsyncValue.loading());
-
     try {
+      const cached = this.readCachedProfile();
+      if (cached) this.show(cached);
+      else this.setState(AsyncValue.loading());
+
       const user = currentUser();
       if (!user) {
         this.closeFeed();
@@ -94,12 +102,7 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
         this.show(built);
         await this.cache({ ...built.toMap() });
       } else {
-        let profile = UserModel.fromMap(row);
-        if (profile.fullName === null || profile.fullName === '') {
-          const name = signUpName(user);
-          if (name) profile = profile.copyWith({ fullName: name });
-        }
-        this.show(profile);
+        this.show(UserModel.fromMap(row));
         // The row as it came back: the filled-in name is for showing only.
         await this.cache(row);
       }
@@ -140,13 +143,12 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
       (rows) => {
         if (this.disposed || this.feed !== feed || rows.length === 0) return;
         const row = rows[0];
-        let profile: UserModel;
         try {
-          profile = UserModel.fromMap(row);
+          this.show(UserModel.fromMap(row));
         } catch {
+          // An unreadable delivery (or sign-up name) leaves the state as it is.
           return;
         }
-        this.show(profile);
         void CacheService.write(row).catch(() => undefined);
       },
       // Feed errors leave the state as it is; the next load opens a new feed.

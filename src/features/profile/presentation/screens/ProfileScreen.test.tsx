@@ -384,6 +384,20 @@ describe('ProfileScreen', () => {
       await whenLoaded();
       expect(screen.getByText('Asha Rao')).toBeTruthy();
       expect(nameInput().props.value).toBe('Asha Rao');
+
+      // The row arriving again through the feed, still without a name of its own, leaves the
+      // header and the field agreeing.
+      const change = row
+        ? SupabaseService.client.from('profiles').update({ upi_id: 'later@oksbi' }).eq('id', id)
+        : insertRow({ id, upi_id: 'later@oksbi' });
+      expect((await change).error).toBeNull();
+      await actUntil(() => {
+        const state = profileProvider.read().state;
+        return state.status === 'data' && state.value?.upiId === 'later@oksbi';
+      }, 'the feed to bring the change');
+      expect(screen.getByText('Asha Rao')).toBeTruthy();
+      expect(screen.getByText('A')).toBeTruthy();
+      expect(nameInput().props.value).toBe('Asha Rao');
     });
 
     it.each<[string, string]>([
