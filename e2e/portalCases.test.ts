@@ -137,8 +137,11 @@ function pageDriver(): PortalDriver {
     async title() {
       return page.title();
     },
-    async viewedCalls() {
-      // A receipt goes out as the scope arrives; give a late one the time to show itself.
+    async viewedCalls(expected) {
+      // The browser reports a request a moment after the page made it: wait for the ones
+      // expected, then give a late extra one the time to show itself.
+      const deadline = Date.now() + 10_000;
+      while (receipts.sent < expected && Date.now() < deadline) await page.waitForTimeout(20);
       await page.waitForTimeout(300);
       while (receipts.settled < receipts.sent) await page.waitForTimeout(50);
       return receipts.sent;

@@ -106,13 +106,23 @@ async function openPortal(context: BrowserContext, scopeId: string) {
 /** Past the moment a receipt goes out, so that none sent means none will be. */
 const settle = (page: Page) => page.waitForTimeout(500);
 
+/**
+ * The receipts once the first is in: the browser reports a request a moment after the page made
+ * it, later still on a busy machine. Then past the moment a second one would have gone out.
+ */
+async function firstReceiptIn(page: Page, receipts: unknown[]): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (receipts.length === 0 && Date.now() < deadline) await page.waitForTimeout(20);
+  await settle(page);
+}
+
 describe('the viewed receipt, from the lean page in Chromium', () => {
   it('moves a pending scope to viewed when a client opens the link, once', async () => {
     const { scopeId } = await seedScope(appUrl(), anonKey());
     const context = await browser().newContext({ viewport: phone });
     try {
       const { page, receipts } = await openPortal(context, scopeId);
-      await settle(page);
+      await firstReceiptIn(page, receipts);
       expect(receipts).toHaveLength(1);
       expect(receipts[0].bearer).toBe(anonKey());
       await expect(receipts[0].answer).resolves.toBe('true');
@@ -170,7 +180,7 @@ describe('the viewed receipt, from the lean page in Chromium', () => {
       expect(profile.error).toBeNull();
 
       const { page, receipts } = await openPortal(context, scopeId);
-      await settle(page);
+      await firstReceiptIn(page, receipts);
       expect(receipts).toHaveLength(1);
       // The freelancer's own token, so the database can tell it is theirs and ignore it.
       expect(receipts[0].bearer).toBe(session.access_token);
@@ -183,7 +193,7 @@ describe('the viewed receipt, from the lean page in Chromium', () => {
       // The same freelancer opening someone else's link is a client like any other.
       const { scopeId: theirs } = await seedScope(appUrl(), anonKey());
       const other = await openPortal(context, theirs);
-      await settle(other.page);
+      await firstReceiptIn(other.page, other.receipts);
       expect(other.receipts.map((r) => r.bearer)).toEqual([session.access_token]);
       await expect(scopeRow(theirs)).resolves.toMatchObject({ status: 'viewed' });
     } finally {

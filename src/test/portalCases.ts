@@ -93,8 +93,12 @@ export interface PortalDriver {
   noMessage(): Promise<boolean>;
   /** The tab's title (what the app last set, in the app). */
   title(): Promise<string>;
-  /** Once none is in flight, how many portal_mark_viewed calls the portal made since `open`. */
-  viewedCalls(): Promise<number>;
+  /**
+   * How many portal_mark_viewed calls the portal made since `open`: once `expected` of them have
+   * gone out (or could not have in the time a test waits), a late extra one has had the time to
+   * show itself, and none is in flight.
+   */
+  viewedCalls(expected: number): Promise<number>;
   retryPayee(): Promise<void>;
   /** Lets go of what `open` made (a browser page, say). */
   close?(): Promise<void>;
@@ -439,7 +443,7 @@ async function runStep(driver: PortalDriver, step: PortalStep): Promise<void> {
   } else if ('title' in step) {
     expect(await driver.title()).toBe(step.title);
   } else if ('viewedCalls' in step) {
-    expect(await driver.viewedCalls()).toBe(step.viewedCalls);
+    expect(await driver.viewedCalls(step.viewedCalls)).toBe(step.viewedCalls);
   } else if ('retryPayee' in step) {
     await driver.retryPayee();
   } else {

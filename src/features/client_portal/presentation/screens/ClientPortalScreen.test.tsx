@@ -170,8 +170,12 @@ function screenDriver(): PortalDriver {
     async title() {
       return titleSet.mock.calls[titleSet.mock.calls.length - 1]?.[0] as string;
     },
-    async viewedCalls() {
+    async viewedCalls(expected) {
       await act(async () => {
+        const deadline = Date.now() + 10_000;
+        while (receipts.length < expected && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 20));
+        }
         await Promise.all(receipts);
       });
       return receipts.length;
