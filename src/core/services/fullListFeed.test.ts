@@ -421,22 +421,39 @@ describe('full-list feed', () => {
     }
     type Three = Awaited<ReturnType<typeof threeScopes>>;
 
-    it.each<[string, 'before' | 'after', number, (s: Three) => Promise<unknown>]>([
-      ['an insert', 'after', 1, () => insertAt('D', { created_at: '2026-03-02T12:00:00+00:00' })],
-      ['an insert', 'before', 1, () => insertAt('D', { created_at: '2026-03-02T12:00:00+00:00' })],
-      ['an update', 'after', 1, (s) => update(s.b.id, { project_title: 'B renamed' })],
-      ['a delete', 'after', 1, (s) => remove(s.b.id)],
-      ['a delete', 'before', 1, (s) => remove(s.b.id)],
+    /** A frame that ends a case's changes: once it is in, every earlier one that comes has come. */
+    type Last = (data: ChangeData) => boolean;
+    const any: Last = () => true;
+    const typed =
+      (type: string, fields: Record<string, unknown> = {}): Last =>
+      (data) =>
+        data.type === type &&
+        Object.entries(fields).every(([k, v]) => (data.record ?? data.old_record)?.[k] === v);
+
+    // The changes go out in commit order, but an insert or update is sent only if its row is
+    // still there to be seen when the backend gets to it (as on a hosted project), so a row
+    // deleted straight after may never be announced at all: each case waits for its last change.
+    it.each<[string, 'before' | 'after', Last, (s: Three) => Promise<unknown>]>([
+      ['an insert', 'after', any, () => insertAt('D', { created_at: '2026-03-02T12:00:00+00:00' })],
+      [
+        'an insert',
+        'before',
+        any,
+        () => insertAt('D', { created_at: '2026-03-02T12:00:00+00:00' }),
+      ],
+      ['an update', 'after', any, (s) => update(s.b.id, { project_title: 'B renamed' })],
+      ['a delete', 'after', any, (s) => remove(s.b.id)],
+      ['a delete', 'before', any, (s) => remove(s.b.id)],
       [
         'a UTR from the portal',
         'after',
-        1,
+        any,
         async (s) => submitUtr(portal(), s.a.id, '123456789012'),
       ],
       [
         'two updates of one row',
         'after',
-        2,
+        typed('UPDATE', { status: 'paid' }),
         async (s) => {
           await update(s.c.id, { status: 'viewed' });
           await update(s.c.id, { status: 'paid' });
@@ -445,7 +462,7 @@ describe('full-list feed', () => {
       [
         'an insert and the delete of that row',
         'after',
-        2,
+        typed('DELETE'),
         async () => {
           const d = await insertAt('D');
           await remove(d.id);
@@ -454,7 +471,7 @@ describe('full-list feed', () => {
       [
         'a row deleted and put back further down',
         'after',
-        2,
+        typed('INSERT', { project_title: 'C' }),
         async (s) => {
           await remove(s.c.id);
           await insertAt('C', { id: s.c.id, created_at: '2026-02-01T10:00:00+00:00' });
@@ -462,19 +479,19 @@ describe('full-list feed', () => {
       ],
     ])(
       'applies %s that comes while the first read is out, answered %s it',
-      async (_what, when, frames, change) => {
+      async (_what, when, last, change) => {
         const scopes = await threeScopes();
         let open: () => void = () => undefined;
         network.hold = { when, gate: new Promise<void>((resolve) => (open = resolve)) };
-        let seen = 0;
-        TappedWebSocket.tap = () => void seen++;
+        let done = false;
+        TappedWebSocket.tap = (data) => void (done ||= last(data));
         const readsBefore = network.listReads;
 
         const r = recorder();
         feed = scopesFeed(userId, r.onData, r.onError);
         await until(() => network.listReads > readsBefore, 'the first read to go out');
         await change(scopes);
-        await until(() => seen >= frames, 'the changes to arrive');
+        await until(() => done, 'the changes to arrive');
         expect(r.lists).toEqual([]);
         open();
 
