@@ -63,3 +63,13 @@ export async function clipboardContext(
 /** What the page's clipboard holds now. */
 export const clipboardText = (page: Page): Promise<string> =>
   page.evaluate(() => navigator.clipboard.readText());
+
+/**
+ * Waits, on the page's clock, until `check` holds or `ms` have passed: for what the browser
+ * reports a moment after the page did it (a request, say). True when `check` held.
+ */
+export async function pageUntil(page: Page, check: () => boolean, ms = 10_000): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!check() && Date.now() < deadline) await page.waitForTimeout(20);
+  return check();
+}

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page, Request } from 'playwright-core';
 
-import { clipboardText, phone, sharedBrowser } from './browser';
+import { clipboardText, pageUntil, phone, sharedBrowser } from './browser';
 import { decodedQr } from './qr';
 import { seedOwnerAndScope } from './stack';
 import { PORTAL_SEED_DEFAULTS, runPortalCases, type PortalDriver } from '../src/test/portalCases';
@@ -140,8 +140,7 @@ function pageDriver(): PortalDriver {
     async viewedCalls(expected) {
       // The browser reports a request a moment after the page made it: wait for the ones
       // expected, then give a late extra one the time to show itself.
-      const deadline = Date.now() + 10_000;
-      while (receipts.sent < expected && Date.now() < deadline) await page.waitForTimeout(20);
+      await pageUntil(page, () => receipts.sent >= expected);
       await page.waitForTimeout(300);
       while (receipts.settled < receipts.sent) await page.waitForTimeout(50);
       return receipts.sent;

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
-import { phone, sharedBrowser } from './browser';
+import { pageUntil, phone, sharedBrowser } from './browser';
 import { signUp } from './freelancerUi';
 import { nodeClient, seedScope, serviceRoleClient } from './stack';
 import { sessionStorageKey, viewerOf } from '../portal/viewerSession';
@@ -111,8 +111,7 @@ const settle = (page: Page) => page.waitForTimeout(500);
  * it, later still on a busy machine. Then past the moment a second one would have gone out.
  */
 async function firstReceiptIn(page: Page, receipts: unknown[]): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (receipts.length === 0 && Date.now() < deadline) await page.waitForTimeout(20);
+  await pageUntil(page, () => receipts.length > 0);
   await settle(page);
 }
 

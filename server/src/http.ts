@@ -45,7 +45,7 @@ export const IDLE_CONNECTION_MS = 5 * 60_000;
  * with it (EPIPE instead of a 413); reading the rest first lets it see why. Past this the client is
  * sending far more than any request of ours, and is answered and cut off at once.
  */
-export const MAX_DRAINED_BYTES = 16 * MAX_BODY_BYTES;
+const MAX_DRAINED_BYTES = 16 * MAX_BODY_BYTES;
 
 /**
  * Reads the body, refusing more than `limit` bytes: the rest of such a body is drained, not kept,
@@ -71,11 +71,13 @@ function readBody(req: IncomingMessage, limit: number, drainLimit: number): Prom
         reject(new TooLarge());
         return;
       }
+      if (over) return;
       if (size > limit) {
         over = true;
         chunks.length = 0;
+        return;
       }
-      if (!over) chunks.push(chunk);
+      chunks.push(chunk);
     });
     req.on('end', () => {
       if (settled) return;

@@ -423,7 +423,7 @@ describe('full-list feed', () => {
 
     /** A frame that ends a case's changes: once it is in, every earlier one that comes has come. */
     type Last = (data: ChangeData) => boolean;
-    const any: Last = () => true;
+    const anyFrame: Last = () => true;
     const typed =
       (type: string, fields: Record<string, unknown> = {}): Last =>
       (data) =>
@@ -434,20 +434,25 @@ describe('full-list feed', () => {
     // still there to be seen when the backend gets to it (as on a hosted project), so a row
     // deleted straight after may never be announced at all: each case waits for its last change.
     it.each<[string, 'before' | 'after', Last, (s: Three) => Promise<unknown>]>([
-      ['an insert', 'after', any, () => insertAt('D', { created_at: '2026-03-02T12:00:00+00:00' })],
+      [
+        'an insert',
+        'after',
+        anyFrame,
+        () => insertAt('D', { created_at: '2026-03-02T12:00:00+00:00' }),
+      ],
       [
         'an insert',
         'before',
-        any,
+        anyFrame,
         () => insertAt('D', { created_at: '2026-03-02T12:00:00+00:00' }),
       ],
-      ['an update', 'after', any, (s) => update(s.b.id, { project_title: 'B renamed' })],
-      ['a delete', 'after', any, (s) => remove(s.b.id)],
-      ['a delete', 'before', any, (s) => remove(s.b.id)],
+      ['an update', 'after', anyFrame, (s) => update(s.b.id, { project_title: 'B renamed' })],
+      ['a delete', 'after', anyFrame, (s) => remove(s.b.id)],
+      ['a delete', 'before', anyFrame, (s) => remove(s.b.id)],
       [
         'a UTR from the portal',
         'after',
-        any,
+        anyFrame,
         async (s) => submitUtr(portal(), s.a.id, '123456789012'),
       ],
       [
