@@ -5,15 +5,15 @@ const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { packedEnvFromFile } = require('./src/core/config/packEnv.js');
+const { publicEnvFrom } = require('./src/core/config/publicEnv.js');
 
 const config = getDefaultConfig(__dirname);
 
-// The `.env` values are baked into the bundle through the app config; without this Metro's
-// transform cache would hand out a bundle built with the previous values after `.env` changes.
+// The settings are written into the bundle's code (Expo has loaded `.env` into the environment
+// by now); keying the transform cache on them means a build never reuses code holding old ones.
 config.cacheVersion = crypto
   .createHash('sha256')
-  .update(JSON.stringify(packedEnvFromFile(__dirname)))
+  .update(JSON.stringify(publicEnvFrom(process.env)))
   .digest('hex');
 
 // The web's Inter faces (assets/fonts, made by scripts/subsetFonts.ts) are WOFF2 files.

@@ -1,23 +1,38 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
+import { parse } from 'dotenv';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
 
 /**
- * Builds the web export into `outDir` with the given env file packed in (a missing file is fine),
- * and the lean portal page beside it, as `npm run export:web` does.
+ * The environment of a build made with `envFile`'s variables (a missing file: none) and nothing
+ * of the developer's own: no public variable of the shell and no `.env` of the project.
+ */
+function buildEnv(envFile: string): NodeJS.ProcessEnv {
+  const own = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')),
+  );
+  const fromFile = fs.existsSync(envFile) ? parse(fs.readFileSync(envFile)) : {};
+  return { ...own, ...fromFile, EXPO_NO_DOTENV: '1' } as NodeJS.ProcessEnv;
+}
+
+/**
+ * Builds the web export into `outDir` with the given env file's variables, and the lean portal
+ * page beside it, as `npm run export:web` does.
  */
 export async function exportWeb(outDir: string, envFile: string): Promise<void> {
+  const env = buildEnv(envFile);
   await run(
     path.join(root, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', outDir],
     {
       cwd: root,
       env: {
-        ...process.env,
-        LEDGERLARK_ENV_FILE: envFile,
+        ...env,
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
         EXPO_UNSTABLE_HEADLESS: '1',
@@ -29,6 +44,6 @@ export async function exportWeb(outDir: string, envFile: string): Promise<void> 
   await run(
     path.join(root, 'node_modules', '.bin', 'tsx'),
     [path.join(root, 'scripts', 'buildPortal.ts'), outDir],
-    { cwd: root, env: { ...process.env, LEDGERLARK_ENV_FILE: envFile } },
+    { cwd: root, env },
   );
 }

@@ -24,7 +24,7 @@ describe('without .env', () => {
     await expect(page.title()).resolves.toBe('LedgerLark - Configuration Error');
     expect(logs).toEqual(
       expect.arrayContaining([
-        'INITIALIZATION FAILED: Failed to load .env - Unable to load asset: .env',
+        'INITIALIZATION FAILED: Failed to load .env - none of EXPO_PUBLIC_SUPABASE_URL, EXPO_PUBLIC_SUPABASE_ANON_KEY and EXPO_PUBLIC_WEB_DOMAIN was set when the app was built',
         'INITIALIZATION FAILED: Supabase credentials not found',
       ]),
     );

@@ -38,7 +38,7 @@ export async function startAppStack(work: string, extraArgs: string[] = []): Pro
   const envFile = path.join(work, 'app.env');
   fs.writeFileSync(
     envFile,
-    `SUPABASE_URL=${server.url}\nSUPABASE_ANON_KEY=${server.anonKey}\nWEB_DOMAIN=${server.url}\nSUPABASE_SERVICE_ROLE_KEY=${SERVICE_KEY_MARKER}\n`,
+    `EXPO_PUBLIC_SUPABASE_URL=${server.url}\nEXPO_PUBLIC_SUPABASE_ANON_KEY=${server.anonKey}\nEXPO_PUBLIC_WEB_DOMAIN=${server.url}\nSUPABASE_SERVICE_ROLE_KEY=${SERVICE_KEY_MARKER}\n`,
   );
   await exportWeb(dist, envFile);
   return { server, dist, jwtSecret };

@@ -8,8 +8,9 @@
  * Run this way it then writes the export's Content-Security-Policy into every page of outDir
  * (scripts/webPolicy.ts), the portal page's inline script hashed among them.
  *
- * The backend address and public key come from `.env` (or LEDGERLARK_ENV_FILE), as the app's do.
- * Without them no portal.html is written, and the app's configuration-error screen answers.
+ * The backend address and public key come from EXPO_PUBLIC_SUPABASE_URL and
+ * EXPO_PUBLIC_SUPABASE_ANON_KEY (the environment or `.env`), as the app's do. Without them no
+ * portal.html is written, and the app's configuration-error screen answers.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,9 +18,9 @@ import zlib from 'node:zlib';
 
 import { build, transform } from 'esbuild';
 
+import { projectPublicEnv } from './projectEnv';
 import { applyWebPolicy } from './webPolicy';
 import { iconSprite } from '../portal/icons';
-import { packedEnvFromFile } from '../src/core/config/packEnv';
 import { palette } from '../src/core/theme/palette';
 
 const root = path.resolve(__dirname, '..');
@@ -29,16 +30,18 @@ export const PORTAL_FILE = 'portal.html';
 
 /** The backend settings the page needs, or why there are none. */
 function portalConfig(): { url: string; anonKey: string } | string {
-  const packed = packedEnvFromFile(root);
-  if (packed.status !== 'loaded') return `.env is ${packed.status}`;
+  const packed = projectPublicEnv(root);
+  if (packed.status !== 'loaded')
+    return 'EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY are not set';
   const url = packed.values.SUPABASE_URL ?? '';
   const anonKey = packed.values.SUPABASE_ANON_KEY ?? '';
-  if (url === '' || anonKey === '') return 'Supabase credentials not found in .env';
+  if (url === '' || anonKey === '') return 'Supabase credentials not found';
   try {
     const { protocol } = new URL(url);
-    if (protocol !== 'http:' && protocol !== 'https:') return `SUPABASE_URL is not http(s): ${url}`;
+    if (protocol !== 'http:' && protocol !== 'https:')
+      return `EXPO_PUBLIC_SUPABASE_URL is not http(s): ${url}`;
   } catch {
-    return `SUPABASE_URL is not a URL: ${url}`;
+    return `EXPO_PUBLIC_SUPABASE_URL is not a URL: ${url}`;
   }
   return { url, anonKey };
 }

@@ -24,7 +24,7 @@ const expo = spawn(
       ...process.env,
       // The code bundled does not depend on the values, so a clean clone (no .env) and a
       // developer's machine (any .env) bundle the same thing.
-      LEDGERLARK_ENV_FILE: path.join(outDir, 'no.env'),
+      EXPO_NO_DOTENV: '1',
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       EXPO_UNSTABLE_HEADLESS: '1',

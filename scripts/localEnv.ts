@@ -7,16 +7,33 @@ import type { NetworkInterfaceInfo } from 'node:os';
 
 import { parse } from 'dotenv';
 
+import { PUBLIC_ENV } from '../src/core/config/publicEnv';
+
 /** How every `.env` our scripts write begins; older ones began the same way. */
 export const ENV_MARKER = '# Written by `npm start`';
 
+/** The app's settings by name; in `.env` each goes under its public variable (PUBLIC_ENV). */
 export interface LocalEnv {
   SUPABASE_URL: string;
   SUPABASE_ANON_KEY: string;
   WEB_DOMAIN: string;
 }
 
-const ENV_KEYS: readonly (keyof LocalEnv)[] = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'WEB_DOMAIN'];
+const SETTINGS: readonly (keyof LocalEnv)[] = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'WEB_DOMAIN'];
+
+/**
+ * The settings `text` holds, by name: under their public variables, or, in a file written before
+ * the app read those, under the bare names.
+ */
+export function envSettings(text: string): Partial<LocalEnv> {
+  const parsed = parse(text);
+  const out: Partial<LocalEnv> = {};
+  for (const key of SETTINGS) {
+    const value = parsed[PUBLIC_ENV[key]] ?? parsed[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
 
 /**
  * The address this machine has on the network a phone shares with it: `override` (from
@@ -46,20 +63,23 @@ export type EnvFileState = 'missing' | 'ours' | 'foreign';
 
 /**
  * Whether `.env` (its text, or null when there is none) may be rewritten. Ours is exactly what our
- * scripts write: the marker first, then only comments and our three keys, pointing at a plain-http
- * backend. An older file invited pointing it at a hosted project in place, and a hosted project is
- * always https, so such an edited file counts as the user's; so does one with a key of its own.
+ * scripts write: the marker first, then only comments and our three keys (as public variables, or
+ * under the bare names that older versions wrote, which a rewrite then moves on), pointing at a
+ * plain-http backend. An older file invited pointing it at a hosted project in place, and a hosted
+ * project is always https, so such an edited file counts as the user's; so does one with a key of
+ * its own.
  */
 export function envFileState(text: string | null): EnvFileState {
   if (text === null) return 'missing';
   const lines = text.split(/\r?\n/);
   if (!lines[0].startsWith(ENV_MARKER)) return 'foreign';
-  const ownLine = new RegExp(`^(${ENV_KEYS.join('|')})=`);
+  const names = [...SETTINGS, ...SETTINGS.map((key) => PUBLIC_ENV[key])];
+  const ownLine = new RegExp(`^(${names.join('|')})=`);
   for (const line of lines.slice(1)) {
     const t = line.trim();
     if (t !== '' && !t.startsWith('#') && !ownLine.test(t)) return 'foreign';
   }
-  return /^http:\/\//.test(parse(text).SUPABASE_URL ?? '') ? 'ours' : 'foreign';
+  return /^http:\/\//.test(envSettings(text).SUPABASE_URL ?? '') ? 'ours' : 'foreign';
 }
 
 /**
@@ -73,9 +93,9 @@ export function envPointsAt(
 ): boolean {
   const parsed = parse(text);
   return (
-    parsed.SUPABASE_URL === target.SUPABASE_URL &&
-    parsed.WEB_DOMAIN === target.WEB_DOMAIN &&
-    !!parsed.SUPABASE_ANON_KEY
+    parsed[PUBLIC_ENV.SUPABASE_URL] === target.SUPABASE_URL &&
+    parsed[PUBLIC_ENV.WEB_DOMAIN] === target.WEB_DOMAIN &&
+    !!parsed[PUBLIC_ENV.SUPABASE_ANON_KEY]
   );
 }
 
@@ -84,7 +104,7 @@ export function envText(values: LocalEnv, where: string): string {
   return [
     `${ENV_MARKER} for the local backend ${where}; \`npm start\` and \`npm run start:phone\` rewrite it.`,
     '# For a hosted project, replace this file with your own: one not starting as this one does is never rewritten.',
-    ...ENV_KEYS.map((key) => `${key}=${values[key]}`),
+    ...SETTINGS.map((key) => `${PUBLIC_ENV[key]}=${values[key]}`),
     '',
   ].join('\n');
 }

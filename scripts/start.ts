@@ -13,8 +13,17 @@ import path from 'node:path';
 import { parse } from 'dotenv';
 
 import { buildPortal } from './buildPortal';
-import { envFileState, envPointsAt, envText, lanAddress, urlHost, type LocalEnv } from './localEnv';
+import {
+  envFileState,
+  envPointsAt,
+  envSettings,
+  envText,
+  lanAddress,
+  urlHost,
+  type LocalEnv,
+} from './localEnv';
 import { spawnServer, type SpawnedServer } from '../server/spawnServer';
+import { legacyEnvKeys, legacyEnvMessage } from '../src/core/config/publicEnv';
 
 const root = path.resolve(__dirname, '..');
 const envFile = path.join(root, '.env');
@@ -55,12 +64,21 @@ function readEnv(): string | null {
 }
 
 function foreignEnvMessage(text: string): string {
-  const url = parse(text).SUPABASE_URL;
+  const url = envSettings(text).SUPABASE_URL;
   return (
-    `Stopped: ${envName} is your own${url ? ` (SUPABASE_URL=${url})` : ''}, not one \`npm start\` ` +
+    `Stopped: ${envName} is your own${url ? ` (its backend: ${url})` : ''}, not one \`npm start\` ` +
     `wrote, so it is left alone. The app on a phone needs ${envName} to point at this machine: ` +
     `move yours aside (mv ${envName} ${envName}.mine), run this again, and move it back afterwards.`
   );
+}
+
+/** Why `npm start` will not run with this `.env` (its text, or null), if it will not. */
+function refusal(mode: Mode, text: string | null): string | null {
+  if (envFileState(text) !== 'foreign') return null;
+  // A file of the user's that still names the settings the old way builds an app with none.
+  const legacy = legacyEnvKeys(parse(text!));
+  if (legacy.length > 0) return `Stopped: ${legacyEnvMessage(legacy, envName)}`;
+  return mode.phone ? foreignEnvMessage(text!) : null;
 }
 
 /** Whether the backend takes `anonKey` (every route checks the key, the health one included). */
@@ -74,7 +92,8 @@ async function syncEnv(mode: Mode, wanted: LocalEnv): Promise<void> {
   const text = readEnv();
   const state = envFileState(text);
   if (state === 'foreign') {
-    if (mode.phone) throw new Error(foreignEnvMessage(text!));
+    const refused = refusal(mode, text);
+    if (refused) throw new Error(refused);
     // `npm start` has always run the app with a user's own .env (a hosted project, say).
     console.log(`Using your ${envName}; it is left as it is.`);
     return;
@@ -82,12 +101,12 @@ async function syncEnv(mode: Mode, wanted: LocalEnv): Promise<void> {
   if (
     text !== null &&
     envPointsAt(text, wanted) &&
-    (await backendAccepts(wanted.SUPABASE_URL, parse(text).SUPABASE_ANON_KEY))
+    (await backendAccepts(wanted.SUPABASE_URL, envSettings(text).SUPABASE_ANON_KEY!))
   )
     return;
   const where = mode.phone ? `on ${mode.backendHost} (npm run start:phone)` : 'on this machine';
   fs.writeFileSync(envFile, envText(wanted, where), { mode: 0o600 });
-  const was = text === null ? undefined : parse(text).SUPABASE_URL;
+  const was = text === null ? undefined : envSettings(text).SUPABASE_URL;
   console.log(
     text === null
       ? `Wrote ${envName} for the local backend.`
@@ -99,8 +118,8 @@ async function syncEnv(mode: Mode, wanted: LocalEnv): Promise<void> {
 async function run(): Promise<void> {
   const mode = modeFromArgs(process.argv.slice(2));
   // Refuse before anything starts, so a refusal leaves nothing running.
-  const before = readEnv();
-  if (mode.phone && envFileState(before) === 'foreign') throw new Error(foreignEnvMessage(before!));
+  const refused = refusal(mode, readEnv());
+  if (refused) throw new Error(refused);
 
   fs.mkdirSync(portalDir, { recursive: true });
   const backend = await spawnServer([

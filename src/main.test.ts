@@ -1,15 +1,19 @@
-import type { PackedEnv } from '@/core/config/packEnv';
+import type { PackedEnv } from '@/core/config/publicEnv';
 import { testBackend } from '@/test/backend';
 
-let mockPacked: PackedEnv | undefined;
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: { ledgerlarkEnv: mockPacked } };
-    },
-  },
-}));
+const PUBLIC_VARIABLES = [
+  'EXPO_PUBLIC_SUPABASE_URL',
+  'EXPO_PUBLIC_SUPABASE_ANON_KEY',
+  'EXPO_PUBLIC_WEB_DOMAIN',
+] as const;
+
+/** Sets the public variables as a build would have them; the others are unset. */
+function buildWith(variables: Partial<Record<(typeof PUBLIC_VARIABLES)[number], string>>): void {
+  for (const name of PUBLIC_VARIABLES) {
+    if (variables[name] === undefined) delete process.env[name];
+    else process.env[name] = variables[name];
+  }
+}
 
 type StartUp = {
   main: () => Promise<boolean>;
@@ -42,54 +46,47 @@ describe('start-up', () => {
 
   const { url, anonKey } = testBackend();
 
-  it.each<[string, PackedEnv | undefined, string[], boolean, boolean]>([
+  afterAll(() => buildWith({}));
+
+  it.each<[string, Parameters<typeof buildWith>[0], string[], boolean, boolean]>([
     [
-      '.env missing',
-      { status: 'missing' },
+      'built with no settings',
+      {},
       [
-        'INITIALIZATION FAILED: Failed to load .env - Unable to load asset: .env',
+        'INITIALIZATION FAILED: Failed to load .env - none of EXPO_PUBLIC_SUPABASE_URL, EXPO_PUBLIC_SUPABASE_ANON_KEY and EXPO_PUBLIC_WEB_DOMAIN was set when the app was built',
         'INITIALIZATION FAILED: Supabase credentials not found',
       ],
       true,
       false,
     ],
     [
-      '.env empty',
-      { status: 'empty' },
-      [
-        'INITIALIZATION FAILED: Failed to load .env - .env is empty',
-        'INITIALIZATION FAILED: Supabase credentials not found',
-      ],
-      true,
-      false,
-    ],
-    [
-      'nothing mockPacked at all',
-      undefined,
-      [
-        'INITIALIZATION FAILED: Failed to load .env - Unable to load asset: .env',
-        'INITIALIZATION FAILED: Supabase credentials not found',
-      ],
+      'built with every setting empty',
+      {
+        EXPO_PUBLIC_SUPABASE_URL: '',
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
+        EXPO_PUBLIC_WEB_DOMAIN: '',
+      },
+      ['INITIALIZATION FAILED: Supabase credentials not found'],
       true,
       false,
     ],
     [
       'SUPABASE_URL empty',
-      loaded({ SUPABASE_URL: '', SUPABASE_ANON_KEY: anonKey }),
+      { EXPO_PUBLIC_SUPABASE_URL: '', EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey },
       ['INITIALIZATION FAILED: Supabase credentials not found'],
       true,
       false,
     ],
     [
       'SUPABASE_ANON_KEY absent',
-      loaded({ SUPABASE_URL: url }),
+      { EXPO_PUBLIC_SUPABASE_URL: url },
       ['INITIALIZATION FAILED: Supabase credentials not found'],
       true,
       false,
     ],
     [
       'the client cannot start',
-      loaded({ SUPABASE_URL: 'not a url', SUPABASE_ANON_KEY: anonKey }),
+      { EXPO_PUBLIC_SUPABASE_URL: 'not a url', EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey },
       [
         'INITIALIZATION FAILED: Failed to init Supabase - Invalid supabaseUrl: Must be a valid HTTP or HTTPS URL.',
       ],
@@ -98,13 +95,13 @@ describe('start-up', () => {
     ],
     [
       'complete, without WEB_DOMAIN',
-      loaded({ SUPABASE_URL: url, SUPABASE_ANON_KEY: anonKey }),
+      { EXPO_PUBLIC_SUPABASE_URL: url, EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey },
       [],
       false,
       true,
     ],
-  ])('%s', async (_name, env, expectedLogs, expectedFlag, clientStarted) => {
-    mockPacked = env;
+  ])('%s', async (_name, variables, expectedLogs, expectedFlag, clientStarted) => {
+    buildWith(variables);
     const { main, CacheService, SupabaseService } = freshStartUp();
     const flag = await main();
     expect(logs).toEqual(expectedLogs);

@@ -1,4 +1,9 @@
-import type { NetworkInterfaceInfo } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os, { type NetworkInterfaceInfo } from 'node:os';
+import path from 'node:path';
+
+import { parse } from 'dotenv';
 
 import {
   envFileState,
@@ -8,7 +13,7 @@ import {
   urlHost,
   type LocalEnv,
 } from '../../scripts/localEnv';
-import { packEnv } from '../../src/core/config/packEnv';
+import { legacyEnvKeys, legacyEnvMessage, publicEnvFrom } from '../../src/core/config/publicEnv';
 
 /** What `npm start` and `npm run start:phone` decide before touching the network or `.env`. */
 
@@ -121,6 +126,11 @@ describe('envFileState', () => {
     ['what npm start writes', 'ours', envText(local, 'on this machine')],
     ['what start:phone writes', 'ours', envText(onPhone, 'on 192.168.1.20')],
     ['what npm start wrote before', 'ours', olderOwn],
+    [
+      'ours under the public variables pointed at a hosted project',
+      'foreign',
+      envText(local, 'here').replace(local.SUPABASE_URL, 'https://abcd.supabase.co'),
+    ],
     ['ours with Windows line ends', 'ours', olderOwn.replace(/\n/g, '\r\n')],
     ['a hosted project of the user', 'foreign', hosted],
     ['an empty file', 'foreign', ''],
@@ -142,23 +152,20 @@ describe('envFileState', () => {
 });
 
 describe('envPointsAt', () => {
+  const current = envText(local, 'on this machine');
   it.each<[string, boolean, string, LocalEnv]>([
-    ['the same backend under the older comment', true, olderOwn, local],
-    ['the same backend under the newer comment', true, envText(local, 'on this machine'), local],
-    [
-      'the same backend with another anon key',
-      true,
-      olderOwn,
-      { ...local, SUPABASE_ANON_KEY: 'x' },
-    ],
+    ['the same backend', true, current, local],
+    ['the same backend with another anon key', true, current, { ...local, SUPABASE_ANON_KEY: 'x' }],
+    // Rewritten, which moves the settings to the variables the app reads.
+    ['the same backend under the bare names older versions wrote', false, olderOwn, local],
     ['a LAN address where 127.0.0.1 is wanted', false, envText(onPhone, 'on 192.168.1.20'), local],
-    ['127.0.0.1 where the LAN address is wanted', false, olderOwn, onPhone],
-    ['another web port', false, olderOwn, { ...local, WEB_DOMAIN: 'http://localhost:8090' }],
-    ['no web origin', false, olderOwn.replace(/^WEB_DOMAIN=.*$/m, ''), local],
+    ['127.0.0.1 where the LAN address is wanted', false, current, onPhone],
+    ['another web port', false, current, { ...local, WEB_DOMAIN: 'http://localhost:8090' }],
+    ['no web origin', false, current.replace(/^EXPO_PUBLIC_WEB_DOMAIN=.*$/m, ''), local],
     [
       'an empty anon key',
       false,
-      olderOwn.replace(/^SUPABASE_ANON_KEY=.*$/m, 'SUPABASE_ANON_KEY='),
+      current.replace(/^EXPO_PUBLIC_SUPABASE_ANON_KEY=.*$/m, 'EXPO_PUBLIC_SUPABASE_ANON_KEY='),
       local,
     ],
   ])('%s: %s', (_name, expected, text, target) => {
@@ -170,7 +177,33 @@ describe('envText', () => {
   it.each([
     ['local', local],
     ['phone', onPhone],
-  ])('packs into the app as exactly the %s values', (_name, values) => {
-    expect(packEnv(envText(values, 'here'))).toEqual({ status: 'loaded', values });
+  ])('reaches the app as exactly the %s values', (_name, values) => {
+    expect(publicEnvFrom(parse(envText(values, 'here')))).toEqual({ status: 'loaded', values });
+  });
+});
+
+describe('a .env of the user written the old way', () => {
+  it('is told what to rename, with a command that does it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledgerlark-env-'));
+    try {
+      fs.writeFileSync(path.join(dir, '.env'), `# mine\n${hosted}SUPABASE_SERVICE_ROLE_KEY=s\n`);
+      const message = legacyEnvMessage(legacyEnvKeys(parse(hosted)));
+      expect(message).toMatch(/^\.env names SUPABASE_URL, SUPABASE_ANON_KEY, WEB_DOMAIN, /);
+      const command = /\(for example: (.*)\)\.$/.exec(message)![1];
+      execFileSync('sh', ['-c', command], { cwd: dir });
+      const fixed = parse(fs.readFileSync(path.join(dir, '.env')));
+      expect(publicEnvFrom(fixed)).toEqual({
+        status: 'loaded',
+        values: {
+          SUPABASE_URL: 'https://abcd.supabase.co',
+          SUPABASE_ANON_KEY: 'hosted-anon',
+          WEB_DOMAIN: 'https://scopes.example.in',
+        },
+      });
+      expect(legacyEnvKeys(fixed)).toEqual([]);
+      expect(fixed.SUPABASE_SERVICE_ROLE_KEY).toBe('s');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

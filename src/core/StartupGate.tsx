@@ -1,13 +1,19 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
+import { holdSplash, releaseSplash } from '@/core/splash';
 import { palette } from '@/core/theme/AppTheme';
 import { useAppFonts } from '@/core/theme/useAppFonts';
 import { useIsMounted } from '@/core/ui/useIsMounted';
 import { LedgerLarkApp } from '@/LedgerLarkApp';
 import { startOnce } from '@/main';
 
-/** Runs start-up once and shows a plain splash until it and the fonts are ready. */
+holdSplash();
+
+/**
+ * Runs start-up once and keeps the splash (the platform's own on a phone, a plain page on the
+ * web) until it and the fonts are ready.
+ */
 export default function StartupGate() {
   const fontsReady = useAppFonts();
   const [flag, setFlag] = useState<boolean | null>(null);
@@ -17,8 +23,12 @@ export default function StartupGate() {
       if (isMounted()) setFlag(configurationError);
     });
   }, [isMounted]);
-  if (flag === null || !fontsReady) {
+  const ready = flag !== null && fontsReady;
+  useEffect(() => {
+    if (ready) releaseSplash();
+  }, [ready]);
+  if (!ready) {
     return <View testID="splash" style={{ flex: 1, backgroundColor: palette.surface }} />;
   }
-  return <LedgerLarkApp configurationError={flag} />;
+  return <LedgerLarkApp configurationError={flag!} />;
 }

@@ -1,4 +1,4 @@
-import { forwardRef, useState, type ReactNode } from 'react';
+import { forwardRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   StyleSheet,
   View,
@@ -62,7 +62,7 @@ const [focusedErrorWidth] = border.focusedError;
  * The theme's text input: white, outlined, its border thicker while focused and red on error,
  * with the field's message (or guidance) under it.
  */
-const AppTextInputBase = forwardRef<NativeTextInput, AppTextInputProps>(function AppTextInput(
+const AppTextInputBase = forwardRef<ComponentRef<typeof NativeTextInput>, AppTextInputProps>(function AppTextInput(
   {
     label,
     captioned = false,

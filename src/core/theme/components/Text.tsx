@@ -1,4 +1,4 @@
-import { forwardRef } from 'react';
+import { forwardRef, type ComponentRef } from 'react';
 import { Text as NativeText, StyleSheet, type TextProps as NativeTextProps } from 'react-native';
 
 import { palette, textVariants, type ColourName, type TextVariant } from '../AppTheme';
@@ -17,7 +17,7 @@ export interface TextProps extends NativeTextProps {
  * The app's one text component: the theme's type style by name, its colour by role, and otherwise
  * the platform's text with all its props. Layout (margins, alignment) still goes in `style`.
  */
-export const Text = forwardRef<NativeText, TextProps>(function Text(
+export const Text = forwardRef<ComponentRef<typeof NativeText>, TextProps>(function Text(
   { variant, weight, color, style, ...props },
   ref,
 ) {
