@@ -13,11 +13,12 @@ const root = path.resolve(__dirname, '..');
  * of the developer's own: no public variable of the shell and no `.env` of the project.
  */
 function buildEnv(envFile: string): NodeJS.ProcessEnv {
-  const own = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')),
-  );
   const fromFile = fs.existsSync(envFile) ? parse(fs.readFileSync(envFile)) : {};
-  return { ...own, ...fromFile, EXPO_NO_DOTENV: '1' } as NodeJS.ProcessEnv;
+  const env: NodeJS.ProcessEnv = { ...process.env, ...fromFile, EXPO_NO_DOTENV: '1' };
+  for (const key of Object.keys(env)) {
+    if (key.startsWith('EXPO_PUBLIC_') && !(key in fromFile)) delete env[key];
+  }
+  return env;
 }
 
 /**
