@@ -23,18 +23,23 @@ export function newClient(url = testEnv().url, anonKey = testEnv().anonKey): Sup
   });
 }
 
-/** A client whose every request carries a service_role token signed with the backend's secret. */
-export async function newServiceClient(): Promise<SupabaseClient> {
-  const { url, anonKey, jwtSecret } = testEnv();
-  const token = await signToken(
-    { role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 },
-    jwtSecret,
-  );
+/** A client whose every request carries `token`, with no session of its own to look up first. */
+export function tokenClient(token: string): SupabaseClient {
+  const { url, anonKey } = testEnv();
   return createClient(url, anonKey, {
     accessToken: async () => token,
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
+}
+
+/** A client whose every request carries a service_role token signed with the backend's secret. */
+export async function newServiceClient(): Promise<SupabaseClient> {
+  const token = await signToken(
+    { role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 },
+    testEnv().jwtSecret,
+  );
+  return tokenClient(token);
 }
 
 export function uniqueEmail(): string {

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Actor, Operation, Outcome, World } from './accessMatrix';
-import { insertScope, newClient, newUser } from './helpers';
+import { insertScope, newUser, testEnv, tokenClient } from './helpers';
 import { perform } from './matrixHttp';
 import { literal, SQL_WORLD, sqlDriver } from './matrixSql';
 import { describeOnStockPostgres, type StockPostgres } from './stockPostgres';
@@ -156,10 +156,13 @@ function races(label: string, backend: () => Backend) {
 
 describe('UTR races on the local backend', () => {
   let owner: Awaited<ReturnType<typeof newUser>>;
-  let anon: SupabaseClient;
+  /** The owner and the anonymous client with their tokens fixed, so requests set off in the order given. */
+  let ownerAtOnce: SupabaseClient;
+  let anonAtOnce: SupabaseClient;
   beforeAll(async () => {
     owner = await newUser('Race Owner');
-    anon = newClient();
+    ownerAtOnce = tokenClient(owner.session.access_token);
+    anonAtOnce = tokenClient(testEnv().anonKey);
   });
 
   races('local backend', () => ({
@@ -168,7 +171,13 @@ describe('UTR races on the local backend', () => {
       return { ownerId: owner.user.id, otherId: owner.user.id, scopeId: scope.id };
     },
     together(world, jobs) {
-      const clients: Partial<Record<Actor, SupabaseClient>> = { anon, owner: owner.client };
+      // A client reads its session before each request, and a signed-in one takes longer over
+      // it, which let every anonymous request overtake the owner's; with the tokens fixed, all
+      // set off in the order given.
+      const clients: Partial<Record<Actor, SupabaseClient>> = {
+        anon: anonAtOnce,
+        owner: ownerAtOnce,
+      };
       return Promise.all(jobs.map(({ actor, op }) => perform(clients[actor]!, op, world)));
     },
     async state(world) {
