@@ -35,23 +35,33 @@ const portalDir = path.join(root, 'node_modules', '.cache', 'ledgerlark', 'porta
 
 interface Mode {
   phone: boolean;
+  /** The phone opens the app in Expo Go rather than in a development build. */
+  go: boolean;
+  /** Load the demo freelancer and scopes (supabase/seed.sql) into the local backend. */
+  seed: boolean;
   /** Where the backend listens and what the app is told to call. */
   backendHost: string;
   /** The host part of the app's own URLs (WEB_DOMAIN, the dev server, Expo Go's). */
   appHost: string;
 }
 
+const USAGE = 'usage: tsx scripts/start.ts [--phone [--go]] [--seed]';
+
 function modeFromArgs(args: string[]): Mode {
-  if (args.length === 0) return { phone: false, backendHost: '127.0.0.1', appHost: 'localhost' };
-  if (args.length > 1 || args[0] !== '--phone')
-    throw new Error(`unknown argument ${args.join(' ')}\nusage: tsx scripts/start.ts [--phone]`);
+  const unknown = args.filter((a) => !['--phone', '--go', '--seed'].includes(a));
+  if (unknown.length > 0) throw new Error(`unknown argument ${unknown.join(' ')}\n${USAGE}`);
+  const phone = args.includes('--phone');
+  const go = args.includes('--go');
+  const seed = args.includes('--seed');
+  if (go && !phone) throw new Error(`--go is for a phone: npm run start:phone -- --go\n${USAGE}`);
+  if (!phone) return { phone, go, seed, backendHost: '127.0.0.1', appHost: 'localhost' };
   const host = lanAddress(os.networkInterfaces(), process.env.LEDGERLARK_HOST);
   if (!host)
     throw new Error(
       'No network address found for a phone to reach. Join the Wi-Fi the phone is on, or set ' +
         "LEDGERLARK_HOST to this machine's address on it.",
     );
-  return { phone: true, backendHost: host, appHost: urlHost(host) };
+  return { phone, go, seed, backendHost: host, appHost: urlHost(host) };
 }
 
 function readEnv(): string | null {
@@ -155,7 +165,7 @@ function startExpo(mode: Mode, backend: SpawnedServer): void {
   const expo = spawn(
     path.join(root, 'node_modules', '.bin', 'expo'),
     mode.phone
-      ? ['start', '--port', webPort, '--host', 'lan']
+      ? ['start', '--port', webPort, '--host', 'lan', mode.go ? '--go' : '--dev-client']
       : ['start', '--web', '--port', webPort, '--host', 'localhost'],
     {
       cwd: root,
@@ -176,9 +186,14 @@ function startExpo(mode: Mode, backend: SpawnedServer): void {
   console.log(
     mode.phone
       ? `\nLocal backend: ${backend.url}\nApp (web):     ${appUrl}\n` +
-          `Expo Go:       exp://${mode.appHost}:${webPort}\n` +
-          'On a phone on the same Wi-Fi, scan the QR code Expo prints or type the exp:// URL ' +
-          'into Expo Go ("Enter URL manually").\n'
+          (mode.go
+            ? `Expo Go:       exp://${mode.appHost}:${webPort}\n` +
+              'On a phone on the same Wi-Fi, scan the QR code Expo prints with Expo Go, or type ' +
+              'the exp:// URL into it ("Enter URL manually"). Expo Go from the store opens only ' +
+              "the newest Expo SDK; if it refuses, use the project's development build.\n"
+            : `Dev server:    http://${mode.appHost}:${webPort}\n` +
+              'On a phone on the same Wi-Fi, open the LedgerLark development build and pick this ' +
+              "server, or scan the QR code Expo prints with the phone's camera.\n")
       : `\nLocal backend: ${backend.url}\nApp (web):     ${appUrl}\n` +
           `Portal links:  ${backend.url}/scope/<id>\n`,
   );
