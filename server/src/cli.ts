@@ -6,10 +6,11 @@ import { Database } from './db';
 import { startServer } from './http';
 import { loadSecret, makeAnonKey } from './jwt';
 import { parseBudget } from './rateLimit';
+import { seedDatabase } from './seed';
 
 /**
  * npm run server -- [--port N] [--host 127.0.0.1] [--data-dir D | --memory] [--web dist]
- *   [--auth-sign-in-limit N/window] [--auth-sign-up-limit N/window]
+ *   [--auth-sign-in-limit N/window] [--auth-sign-up-limit N/window] [--seed FILE]
  *
  * Prints "Local backend: <url>" and "Anon key: <key>" once it listens (scripts and tests read them).
  */
@@ -20,14 +21,17 @@ export interface CliOptions {
   dataDir?: string;
   webDir?: string;
   authLimits: AuthLimits;
+  /** SQL run after the migrations on every start (supabase/seed.sql); see seed.ts. */
+  seedFile?: string;
 }
 
 const USAGE = `usage: npm run server -- [--port N] [--host 127.0.0.1] [--data-dir D | --memory] [--web dist]
-    [--auth-sign-in-limit N/window] [--auth-sign-up-limit N/window]
+    [--auth-sign-in-limit N/window] [--auth-sign-up-limit N/window] [--seed FILE]
 
   --auth-sign-in-limit  failed password sign-ins per e-mail (default 30/5m)
   --auth-sign-up-limit  sign-ups per client address (default 30/5m)
-                        the window is in ms, s, m or h: 30/5m, 1000/1h`;
+                        the window is in ms, s, m or h: 30/5m, 1000/1h
+  --seed FILE           run FILE after the migrations on every start (supabase/seed.sql)`;
 
 export function parseArgs(argv: string[]): CliOptions {
   const opts: CliOptions = {
@@ -70,6 +74,9 @@ export function parseArgs(argv: string[]): CliOptions {
       case '--web':
         opts.webDir = value();
         break;
+      case '--seed':
+        opts.seedFile = value();
+        break;
       case '--auth-sign-in-limit':
       case '--auth-sign-up-limit': {
         const v = value();
@@ -105,6 +112,13 @@ async function main(): Promise<void> {
   }
   const secret = await loadSecret(opts.dataDir ? path.resolve(opts.dataDir) : undefined);
   const db = await Database.open({ dataDir: pgDir });
+  if (opts.seedFile) {
+    const seeded = await seedDatabase(db, path.resolve(opts.seedFile));
+    console.log(
+      `Seeded ${opts.seedFile}` +
+        (seeded.demoUser ? ` (demo freelancer ${seeded.demoUser.email})` : ''),
+    );
+  }
   const running = await startServer({
     db,
     secret,
