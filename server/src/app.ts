@@ -1,13 +1,18 @@
 import path from 'node:path';
 
 import { AuthService, authError, type AuthLimits } from './auth';
+import { AuthMailer, DEFAULT_EMAIL_AUTH, type EmailAuthSettings } from './authMailer';
 import type { Database } from './db';
 import { verifyToken } from './jwt';
+import { Mailbox } from './mailbox';
 import { header, json, plainError, type ApiRequest, type ApiResponse } from './respond';
 import { missingApiKeyError, restErrorResponse, RestService } from './rest';
 import { StaticSite } from './staticSite';
 
-/** Routes /auth/v1/* and /rest/v1/*, adds CORS, and serves a web export with single-page fallback. */
+/**
+ * Routes /auth/v1/*, /rest/v1/* and the mailbox (/mail), adds CORS, and serves a web export with
+ * single-page fallback.
+ */
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -17,6 +22,9 @@ export interface AppOptions {
   /** A web export folder (e.g. `dist`) to serve for every other path. */
   webDir?: string;
   authLimits?: AuthLimits;
+  emailAuth?: EmailAuthSettings;
+  /** This server's own origin, for links in its e-mails. */
+  apiUrl?: () => string;
   now?: () => number;
 }
 
@@ -25,6 +33,7 @@ export interface App {
   /** The error a request gets when its body is over MAX_BODY_BYTES, in the shape of its API. */
   tooLarge(pathname: string): ApiResponse;
   rest: RestService;
+  mailbox: Mailbox;
 }
 
 const CORS_HEADERS = {
@@ -55,8 +64,30 @@ function preflight(req: ApiRequest): ApiResponse {
   };
 }
 
+/** Browsers open these links without an API key (hosted, too, leaves them open). */
+const OPEN_AUTH_PATHS = new Set(['/verify']);
+
+/**
+ * The mailbox is for the developer's own tools, not for pages: without CORS headers, a page of
+ * another origin open in the same browser cannot read its links.
+ */
+function isMailPath(p: string): boolean {
+  return p === '/mail' || p.startsWith('/mail/');
+}
+
 export function createApp(opts: AppOptions): App {
-  const auth = new AuthService(opts.db, opts.secret, { limits: opts.authLimits, now: opts.now });
+  const mailbox = new Mailbox();
+  const mailer = new AuthMailer(
+    opts.emailAuth ?? DEFAULT_EMAIL_AUTH,
+    mailbox,
+    opts.apiUrl ?? (() => 'http://127.0.0.1:54321'),
+    opts.now,
+  );
+  const auth = new AuthService(opts.db, opts.secret, {
+    limits: opts.authLimits,
+    now: opts.now,
+    mailer,
+  });
   const rest = new RestService(opts.db, opts.secret);
   const web = opts.webDir ? new StaticSite(path.resolve(opts.webDir)) : undefined;
 
@@ -92,10 +123,11 @@ export function createApp(opts: AppOptions): App {
     if (req.method === 'OPTIONS') return preflight(req);
     const p = req.url.pathname;
     if (p === '/auth/v1' || p.startsWith('/auth/v1/')) {
-      return (
-        (await apiKeyRefusal(req, 'auth')) ?? auth.handle(req, p.slice('/auth/v1'.length) || '/')
-      );
+      const subpath = p.slice('/auth/v1'.length) || '/';
+      if (OPEN_AUTH_PATHS.has(subpath)) return auth.handle(req, subpath);
+      return (await apiKeyRefusal(req, 'auth')) ?? auth.handle(req, subpath);
     }
+    if (isMailPath(p)) return mailbox.handle(req, p.slice('/mail'.length));
     if (p === '/rest/v1' || p.startsWith('/rest/v1/')) {
       return (
         (await apiKeyRefusal(req, 'rest')) ?? rest.handle(req, p.slice('/rest/v1'.length) || '/')
@@ -110,6 +142,7 @@ export function createApp(opts: AppOptions): App {
         auth: '/auth/v1',
         rest: '/rest/v1',
         realtime: '/realtime/v1',
+        mail: '/mail',
       });
     }
     return plainError(404, 'Not found');
@@ -117,9 +150,11 @@ export function createApp(opts: AppOptions): App {
 
   return {
     rest,
+    mailbox,
     async handle(req) {
       try {
-        return withCors(await route(req));
+        const res = await route(req);
+        return isMailPath(req.url.pathname) ? res : withCors(res);
       } catch (e) {
         console.error('[http] unexpected error:', e instanceof Error ? e.message : String(e));
         return withCors(plainError(500, 'Internal server error'));

@@ -8,8 +8,11 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 
+import type { AuthMailer } from './authMailer';
 import type { Claims, Database, Transaction } from './db';
+import type { MailKind, RenderedEmail } from './emailTemplates';
 import { JwtError, verifyToken, signToken } from './jwt';
+import { consumeToken, dropTokens, issueToken, type TokenKind } from './oneTimeTokens';
 import { RateLimiter, type Budget } from './rateLimit';
 import {
   bearerToken,
@@ -22,8 +25,9 @@ import {
 } from './respond';
 
 /**
- * The GoTrue subset the app uses: sign-up (auto-confirmed), password sign-in, refresh, sign-out
- * and the current user. What each answers is in docs/local-backend.md.
+ * The GoTrue subset the app uses: sign-up (confirmed at once, or by an e-mailed link), password
+ * sign-in, refresh, sign-out, the current user and a new password, password recovery by e-mail.
+ * What each answers is in docs/local-backend.md.
  */
 
 export const ACCESS_TOKEN_LIFETIME_S = 3600;
@@ -130,6 +134,13 @@ function fail(
   throw new AuthFailure(authError(status, code, message, extra));
 }
 
+/** A 429 as the hosted service answers it, saying in `Retry-After` when to come back. */
+function retryLater(code: string, message: string, retryAfterS: number): never {
+  const res = authError(429, code, message);
+  res.headers = { ...res.headers, 'Retry-After': String(retryAfterS) };
+  throw new AuthFailure(res);
+}
+
 // ---------------------------------------------------------------------------------------------
 
 interface UserRow {
@@ -140,6 +151,8 @@ interface UserRow {
   encrypted_password: string;
   email_confirmed_at: string | null;
   last_sign_in_at: string | null;
+  confirmation_sent_at: string | null;
+  recovery_sent_at: string | null;
   raw_app_meta_data: Record<string, unknown>;
   raw_user_meta_data: Record<string, unknown>;
   is_anonymous: boolean;
@@ -150,8 +163,18 @@ interface UserRow {
 const USER_COLUMNS = `id, aud, role, email, encrypted_password,
   to_json(email_confirmed_at) #>> '{}' as email_confirmed_at,
   to_json(last_sign_in_at) #>> '{}' as last_sign_in_at,
+  to_json(confirmation_sent_at) #>> '{}' as confirmation_sent_at,
+  to_json(recovery_sent_at) #>> '{}' as recovery_sent_at,
   raw_app_meta_data, raw_user_meta_data, is_anonymous,
   to_json(created_at) #>> '{}' as created_at, to_json(updated_at) #>> '{}' as updated_at`;
+
+/** The times a user has not got yet are left out, as the hosted service leaves them out. */
+function times(fields: Record<string, string | null>): Record<string, string> {
+  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== null)) as Record<
+    string,
+    string
+  >;
+}
 
 function userJson(u: UserRow): Record<string, unknown> {
   return {
@@ -159,10 +182,14 @@ function userJson(u: UserRow): Record<string, unknown> {
     aud: u.aud,
     role: u.role,
     email: u.email,
-    email_confirmed_at: u.email_confirmed_at,
+    ...times({ email_confirmed_at: u.email_confirmed_at }),
     phone: '',
-    confirmed_at: u.email_confirmed_at,
-    last_sign_in_at: u.last_sign_in_at,
+    ...times({
+      confirmation_sent_at: u.confirmation_sent_at,
+      recovery_sent_at: u.recovery_sent_at,
+      confirmed_at: u.email_confirmed_at,
+      last_sign_in_at: u.last_sign_in_at,
+    }),
     app_metadata: u.raw_app_meta_data,
     user_metadata: u.raw_user_meta_data,
     identities: [
@@ -170,9 +197,14 @@ function userJson(u: UserRow): Record<string, unknown> {
         identity_id: u.id,
         id: u.id,
         user_id: u.id,
-        identity_data: { sub: u.id, email: u.email, email_verified: true, phone_verified: false },
+        identity_data: {
+          sub: u.id,
+          email: u.email,
+          email_verified: u.email_confirmed_at !== null,
+          phone_verified: false,
+        },
         provider: 'email',
-        last_sign_in_at: u.last_sign_in_at,
+        ...times({ last_sign_in_at: u.last_sign_in_at }),
         created_at: u.created_at,
         updated_at: u.updated_at,
         email: u.email,
@@ -181,6 +213,28 @@ function userJson(u: UserRow): Record<string, unknown> {
     created_at: u.created_at,
     updated_at: u.updated_at,
     is_anonymous: u.is_anonymous,
+  };
+}
+
+/**
+ * What sign-up answers with confirmation on for an address that is already confirmed: a user made
+ * up for the answer, with no identities, as the hosted service answers. Nothing is sent or changed.
+ */
+function madeUpUser(email: string, data: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: '',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: data,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
   };
 }
 
@@ -197,11 +251,14 @@ const MAX_RACED_ROTATIONS = 32;
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
 
-function readCredentials(body: unknown): { email: string; password: string } {
+function readObject(body: unknown): Record<string, unknown> {
   if (body === undefined || body === null || typeof body !== 'object' || Array.isArray(body)) {
     fail(400, 'validation_failed', 'Request body must be a JSON object');
   }
-  const b = body as Record<string, unknown>;
+  return body as Record<string, unknown>;
+}
+
+function readEmail(b: Record<string, unknown>): string {
   if (typeof b.email !== 'string' || b.email.trim() === '') {
     fail(400, 'validation_failed', 'An email address is required');
   }
@@ -209,11 +266,55 @@ function readCredentials(body: unknown): { email: string; password: string } {
   if (email.length > 255 || !EMAIL_RE.test(email)) {
     fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
+  return email;
+}
+
+function readCredentials(body: unknown): { email: string; password: string } {
+  const b = readObject(body);
+  const email = readEmail(b);
   if (typeof b.password !== 'string' || b.password === '') {
     fail(400, 'validation_failed', 'Signup requires a valid password');
   }
   return { email, password: b.password };
 }
+
+/** The rules a new password meets, at sign-up and when it is changed. */
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD) {
+    fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
+    fail(
+      422,
+      'validation_failed',
+      `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
+    );
+  }
+}
+
+function readMetadata(data: unknown): Record<string, unknown> {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    fail(400, 'validation_failed', 'data must be a JSON object');
+  }
+  return data as Record<string, unknown>;
+}
+
+/** The link types /verify takes, and the kind of token each stands for (none: never issued here). */
+const VERIFY_TYPES = new Map<string, TokenKind | null>([
+  ['signup', 'confirmation'],
+  ['email', 'confirmation'],
+  ['recovery', 'recovery'],
+  ['invite', null],
+  ['magiclink', null],
+  ['email_change', null],
+]);
+
+const LINK_REFUSED = 'Email link is invalid or has expired';
+
+/** How a session began, for its tokens' `amr` claim. */
+type SignInMethod = 'password' | 'otp' | 'recovery';
 
 /** Auth endpoints under /auth/v1. */
 export class AuthService {
@@ -221,25 +322,33 @@ export class AuthService {
   private readonly successionKey: Buffer;
   private readonly failedSignIns: RateLimiter;
   private readonly signUps: RateLimiter;
+  private readonly mailer: AuthMailer;
+  private readonly now: () => number;
 
   constructor(
     private readonly db: Database,
     private readonly secret: string,
-    opts: { limits?: AuthLimits; now?: () => number } = {},
+    opts: { limits?: AuthLimits; now?: () => number; mailer: AuthMailer },
   ) {
     this.successionKey = createHmac('sha256', secret).update('refresh token succession').digest();
     const limits = opts.limits ?? DEFAULT_AUTH_LIMITS;
     this.failedSignIns = new RateLimiter(limits.signIn, opts.now);
     this.signUps = new RateLimiter(limits.signUp, opts.now);
+    this.mailer = opts.mailer;
+    this.now = opts.now ?? Date.now;
   }
 
   /** Spends one event of `key` on `limiter`, or answers 429 as the hosted service does. */
   private spend(limiter: RateLimiter, key: string): void {
     const taken = limiter.take(key);
     if (taken.ok) return;
-    const res = authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-    res.headers = { ...res.headers, 'Retry-After': String(taken.retryAfterS) };
-    throw new AuthFailure(res);
+    retryLater('over_request_rate_limit', 'Request rate limit reached', taken.retryAfterS);
+  }
+
+  /** Spends the e-mail budgets of one e-mail of `kind` to `email`, or answers 429. */
+  private spendEmail(kind: MailKind, email: string): void {
+    const refusal = this.mailer.spend(kind, email);
+    if (refusal) retryLater('over_email_send_rate_limit', refusal.message, refusal.retryAfterS);
   }
 
   async handle(req: ApiRequest, subpath: string): Promise<ApiResponse> {
@@ -270,8 +379,13 @@ export class AuthService {
       if (grant === 'refresh_token') return this.refreshGrant(req);
       fail(400, 'validation_failed', 'unsupported_grant_type');
     }
+    if (subpath === '/resend' && m === 'POST') return this.resend(req);
+    if (subpath === '/recover' && m === 'POST') return this.recover(req);
+    if (subpath === '/verify' && m === 'POST') return this.verifyPost(req);
+    if (subpath === '/verify' && m === 'GET') return this.verifyGet(req);
     if (subpath === '/logout' && m === 'POST') return this.logout(req);
     if (subpath === '/user' && m === 'GET') return this.getUser(req);
+    if (subpath === '/user' && m === 'PUT') return this.updateUser(req);
     if (subpath === '/health' && m === 'GET') {
       return Promise.resolve(
         json(200, { version: 'ledgerlark-local', name: 'GoTrue', description: 'local stand-in' }),
@@ -282,7 +396,7 @@ export class AuthService {
         json(200, {
           external: { email: true, phone: false },
           disable_signup: false,
-          mailer_autoconfirm: true,
+          mailer_autoconfirm: !this.mailer.settings.confirmEmail,
           phone_autoconfirm: false,
         }),
       );
@@ -297,26 +411,13 @@ export class AuthService {
     this.spend(this.signUps, req.remoteAddress ?? '');
     const body = parseJsonBody(req, { nul: true });
     const { email, password } = readCredentials(body);
-    if (password.length < MIN_PASSWORD) {
-      fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
-        weak_password: { reasons: ['length'] },
-      });
-    }
-    if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
-      fail(
-        422,
-        'validation_failed',
-        `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
-      );
-    }
-    const data = (body as Record<string, unknown>).data ?? {};
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-      fail(400, 'validation_failed', 'data must be a JSON object');
-    }
+    checkPassword(password);
+    const data = readMetadata((body as Record<string, unknown>).data ?? {});
+    if (this.mailer.settings.confirmEmail) return this.signUpToConfirm(req, email, password, data);
     const hash = await hashPassword(password);
     const id = randomUUID();
     const metadata = {
-      ...(data as Record<string, unknown>),
+      ...data,
       sub: id,
       email,
       email_verified: true,
@@ -336,6 +437,212 @@ export class AuthService {
     });
     if (!result) fail(422, 'user_already_exists', 'User already registered');
     return json(200, result);
+  }
+
+  /**
+   * Sign-up that waits for the e-mailed link: the user, without a session, and a confirmation
+   * e-mail. An address signed up before and not yet confirmed gets a new link (its password and
+   * data stay those of the first sign-up); a confirmed one gets a made-up user and no e-mail.
+   */
+  private async signUpToConfirm(
+    req: ApiRequest,
+    email: string,
+    password: string,
+    data: Record<string, unknown>,
+  ): Promise<ApiResponse> {
+    const redirectTo = this.mailer.redirects.resolve(req.url.searchParams.get('redirect_to'));
+    const hash = await hashPassword(password);
+    const id = randomUUID();
+    const metadata = { ...data, sub: id, email, email_verified: false, phone_verified: false };
+    const outcome = await this.db.pg.transaction(async (tx) => {
+      const inserted = await tx.query<UserRow>(
+        `insert into auth.users (id, email, encrypted_password, raw_user_meta_data)
+         values ($1, $2, $3, $4::jsonb)
+         on conflict (email) do nothing
+         returning ${USER_COLUMNS}`,
+        [id, email, hash, JSON.stringify(metadata)],
+      );
+      const user = inserted.rows[0] ?? (await this.userByEmail(tx, email));
+      if (!user) throw new Error('a user that conflicted on its e-mail is gone');
+      if (user.email_confirmed_at) return { answer: madeUpUser(email, data) };
+      // Spent inside the transaction, so that a refusal also takes back the new user.
+      this.spendEmail('signup', email);
+      const sent = await this.prepareLink(tx, user, 'signup', redirectTo);
+      return { answer: userJson(sent.user), mail: sent.mail };
+    });
+    if (outcome.mail) this.mailer.deliver('signup', email, outcome.mail);
+    return json(200, outcome.answer);
+  }
+
+  // -- e-mail links ----------------------------------------------------------------------------
+
+  private async userByEmail(
+    tx: Pick<Transaction, 'query'>,
+    email: string,
+  ): Promise<UserRow | undefined> {
+    const found = await tx.query<UserRow>(
+      `select ${USER_COLUMNS} from auth.users where email = $1 for update`,
+      [email],
+    );
+    return found.rows[0];
+  }
+
+  /**
+   * Gives `user` a new link of `kind` (voiding the last one) and renders its e-mail, to be
+   * delivered once the transaction has committed.
+   */
+  private async prepareLink(
+    tx: Pick<Transaction, 'query'>,
+    user: UserRow,
+    kind: MailKind,
+    redirectTo: string,
+  ): Promise<{ user: UserRow; mail: RenderedEmail }> {
+    const token = await issueToken(
+      tx,
+      user.id,
+      kind === 'signup' ? 'confirmation' : 'recovery',
+      new Date(this.now()),
+      this.mailer.linkExpiry(),
+    );
+    const sentAt = kind === 'signup' ? 'confirmation_sent_at' : 'recovery_sent_at';
+    const updated = await tx.query<UserRow>(
+      `update auth.users set ${sentAt} = now() where id = $1 returning ${USER_COLUMNS}`,
+      [user.id],
+    );
+    const mail = await this.mailer.compose(kind, user.email, token, redirectTo);
+    return { user: updated.rows[0], mail };
+  }
+
+  /**
+   * Sends `kind`'s e-mail to `email` if `wanted` says its user should have one. The budgets are
+   * spent either way and the answer is the same, so that it does not tell which addresses exist.
+   */
+  private async mailIfKnown(
+    req: ApiRequest,
+    kind: MailKind,
+    email: string,
+    wanted: (user: UserRow) => boolean,
+  ): Promise<ApiResponse> {
+    const redirectTo = this.mailer.redirects.resolve(req.url.searchParams.get('redirect_to'));
+    this.spendEmail(kind, email);
+    const mail = await this.db.pg.transaction(async (tx) => {
+      const user = await this.userByEmail(tx, email);
+      if (!user || !wanted(user)) return null;
+      return (await this.prepareLink(tx, user, kind, redirectTo)).mail;
+    });
+    if (mail) this.mailer.deliver(kind, email, mail);
+    return json(200, {});
+  }
+
+  private resend(req: ApiRequest): Promise<ApiResponse> {
+    const body = readObject(parseJsonBody(req, { nul: true }));
+    if (body.type !== 'signup') {
+      fail(
+        400,
+        'validation_failed',
+        ['email_change', 'sms', 'phone_change'].includes(String(body.type))
+          ? `This backend resends only "signup" e-mails, not "${String(body.type)}"`
+          : 'Missing one of these types: signup, email_change, sms, phone_change',
+      );
+    }
+    // Nothing goes to an address already confirmed.
+    return this.mailIfKnown(req, 'signup', readEmail(body), (u) => !u.email_confirmed_at);
+  }
+
+  private recover(req: ApiRequest): Promise<ApiResponse> {
+    const body = readObject(parseJsonBody(req, { nul: true }));
+    if (body.email === undefined || body.email === '') {
+      fail(422, 'validation_failed', 'Password recovery requires an email');
+    }
+    return this.mailIfKnown(req, 'recovery', readEmail(body), () => true);
+  }
+
+  /**
+   * Uses up a link's token and signs its user in, confirming the address if it was not yet (the
+   * link proves it is theirs). Null when the token is not a live one of `type`'s kind.
+   */
+  private async verifyLink(
+    token: string,
+    type: string,
+    req: ApiRequest,
+  ): Promise<Record<string, unknown> | null> {
+    const kind = VERIFY_TYPES.get(type);
+    if (!kind) return null;
+    return this.db.pg.transaction(async (tx) => {
+      const used = await consumeToken(tx, token, [kind], new Date(this.now()));
+      if (!used) return null;
+      await dropTokens(tx, used.userId, ['confirmation']);
+      const updated = await tx.query<UserRow>(
+        `update auth.users
+         set email_confirmed_at = coalesce(email_confirmed_at, now()),
+             raw_user_meta_data = raw_user_meta_data || '{"email_verified": true}'::jsonb,
+             last_sign_in_at = now(), updated_at = now()
+         where id = $1 returning ${USER_COLUMNS}`,
+        [used.userId],
+      );
+      return this.startSession(tx, updated.rows[0], req, kind === 'recovery' ? 'recovery' : 'otp');
+    });
+  }
+
+  private async verifyPost(req: ApiRequest): Promise<ApiResponse> {
+    const body = readObject(parseJsonBody(req, { nul: true }));
+    const type = body.type;
+    if (typeof type !== 'string' || !VERIFY_TYPES.has(type)) {
+      fail(400, 'validation_failed', 'Unsupported verification type');
+    }
+    if (typeof body.token_hash === 'string' && body.token_hash !== '') {
+      const session = await this.verifyLink(body.token_hash, type, req);
+      if (!session) fail(403, 'otp_expired', LINK_REFUSED);
+      return json(200, session);
+    }
+    // The e-mails here carry links only, never a code to type in, so no code is right.
+    if (typeof body.token === 'string' && body.token !== '') {
+      fail(403, 'otp_expired', 'Token has expired or is invalid');
+    }
+    fail(400, 'validation_failed', 'Verify requires either a token or a token hash');
+  }
+
+  /**
+   * The link a browser opens (`{{ .ConfirmationURL }}`): always a 303 to the allowed
+   * `redirect_to` (else the site URL), with the session or the error in the fragment.
+   */
+  private async verifyGet(req: ApiRequest): Promise<ApiResponse> {
+    const q = req.url.searchParams;
+    const type = q.get('type') ?? '';
+    const token = q.get('token') ?? '';
+    const target = this.mailer.redirects.resolve(q.get('redirect_to'));
+    let fragment: URLSearchParams;
+    if (!VERIFY_TYPES.has(type)) {
+      fragment = new URLSearchParams({
+        error: 'invalid_request',
+        error_code: 'validation_failed',
+        error_description: 'Unsupported verification type',
+      });
+    } else {
+      const session = token ? await this.verifyLink(token, type, req) : null;
+      fragment = session
+        ? new URLSearchParams({
+            access_token: String(session.access_token),
+            refresh_token: String(session.refresh_token),
+            expires_in: String(session.expires_in),
+            expires_at: String(session.expires_at),
+            token_type: 'bearer',
+            type,
+          })
+        : new URLSearchParams({
+            error: 'access_denied',
+            error_code: 'otp_expired',
+            error_description: LINK_REFUSED,
+          });
+    }
+    return {
+      status: 303,
+      headers: {
+        Location: `${target.split('#')[0]}#${fragment.toString()}`,
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      },
+    };
   }
 
   // -- sign-in ---------------------------------------------------------------------------------
@@ -425,8 +732,8 @@ export class AuthService {
         next = await this.liveSuccessor(tx, token, row.session_id);
         if (next === null) return { error: 'reused' as const };
       }
-      await tx.query(
-        'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
+      const refreshed = await tx.query<{ amr_method: string }>(
+        'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1 returning amr_method',
         [row.session_id],
       );
       const user = (
@@ -435,7 +742,8 @@ export class AuthService {
         ])
       ).rows[0];
       if (!user) return { error: 'not_found' as const };
-      return { session: await this.sessionJson(user, row.session_id, next, req) };
+      const method = refreshed.rows[0]?.amr_method ?? 'password';
+      return { session: await this.sessionJson(user, row.session_id, next, req, method) };
     });
     if ('error' in outcome) {
       if (outcome.error === 'reused')
@@ -508,6 +816,13 @@ export class AuthService {
   // -- user ------------------------------------------------------------------------------------
 
   private async getUser(req: ApiRequest): Promise<ApiResponse> {
+    return json(200, userJson((await this.currentUser(req)).user));
+  }
+
+  /** The bearer's user, whose session must still be there. */
+  private async currentUser(
+    req: ApiRequest,
+  ): Promise<{ claims: Claims & { sub: string }; user: UserRow }> {
     const claims = await this.requireUserClaims(req);
     const user = (
       await this.db.pg.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
@@ -523,7 +838,58 @@ export class AuthService {
       if (s.rows.length === 0)
         fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
-    return json(200, userJson(user));
+    return { claims, user };
+  }
+
+  /**
+   * A new password and/or merged `data` for the bearer. A new password ends the user's other
+   * sessions and voids an unused recovery link; this session goes on.
+   */
+  private async updateUser(req: ApiRequest): Promise<ApiResponse> {
+    const { claims, user } = await this.currentUser(req);
+    const body = readObject(parseJsonBody(req, { nul: true }));
+    const newEmail = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    if ((newEmail !== '' && newEmail !== user.email) || (body.phone ?? '') !== '') {
+      fail(400, 'validation_failed', 'This backend does not change e-mail addresses or phones');
+    }
+    let hash: string | null = null;
+    if (body.password !== undefined && body.password !== null) {
+      if (typeof body.password !== 'string') {
+        fail(400, 'validation_failed', 'password must be a string');
+      }
+      checkPassword(body.password);
+      if (
+        user.encrypted_password &&
+        (await verifyPassword(body.password, user.encrypted_password))
+      ) {
+        fail(422, 'same_password', 'New password should be different from the old password.');
+      }
+      hash = await hashPassword(body.password);
+    }
+    let metadata = user.raw_user_meta_data;
+    if (body.data !== undefined && body.data !== null) {
+      // As the hosted service merges it: a key set to null is removed.
+      metadata = { ...metadata, ...readMetadata(body.data) };
+      for (const [k, v] of Object.entries(metadata)) if (v === null) delete metadata[k];
+    }
+    const updated = await this.db.pg.transaction(async (tx) => {
+      if (hash !== null) {
+        await tx.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [
+          user.id,
+          typeof claims.session_id === 'string' ? claims.session_id : null,
+        ]);
+        await dropTokens(tx, user.id, ['recovery']);
+      }
+      const row = await tx.query<UserRow>(
+        `update auth.users
+         set encrypted_password = coalesce($2, encrypted_password), raw_user_meta_data = $3::jsonb,
+             updated_at = now()
+         where id = $1 returning ${USER_COLUMNS}`,
+        [user.id, hash, JSON.stringify(metadata)],
+      );
+      return row.rows[0];
+    });
+    return json(200, userJson(updated));
   }
 
   private async requireUserClaims(req: ApiRequest): Promise<Claims & { sub: string }> {
@@ -552,10 +918,11 @@ export class AuthService {
     tx: Pick<Transaction, 'query'>,
     user: UserRow,
     req: ApiRequest,
+    method: SignInMethod = 'password',
   ): Promise<Record<string, unknown>> {
     const session = await tx.query<{ id: string }>(
-      'insert into auth.sessions (user_id) values ($1) returning id',
-      [user.id],
+      'insert into auth.sessions (user_id, amr_method) values ($1, $2) returning id',
+      [user.id, method],
     );
     const sessionId = session.rows[0].id;
     const refresh = newRefreshToken();
@@ -563,7 +930,7 @@ export class AuthService {
       'insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)',
       [sha256(refresh), user.id, sessionId],
     );
-    return this.sessionJson(user, sessionId, refresh, req);
+    return this.sessionJson(user, sessionId, refresh, req, method);
   }
 
   private async sessionJson(
@@ -571,6 +938,7 @@ export class AuthService {
     sessionId: string,
     refreshToken: string,
     req: ApiRequest,
+    method: string,
   ): Promise<Record<string, unknown>> {
     const now = Math.floor(Date.now() / 1000);
     const exp = now + ACCESS_TOKEN_LIFETIME_S;
@@ -588,7 +956,7 @@ export class AuthService {
         user_metadata: user.raw_user_meta_data,
         role: 'authenticated',
         aal: 'aal1',
-        amr: [{ method: 'password', timestamp: now }],
+        amr: [{ method, timestamp: now }],
         session_id: sessionId,
         is_anonymous: false,
       },

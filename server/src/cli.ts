@@ -2,14 +2,18 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './auth';
+import { applyEmailAuthFlag, DEFAULT_EMAIL_AUTH, type EmailAuthSettings } from './authMailer';
 import { Database } from './db';
 import { startServer } from './http';
 import { loadSecret, makeAnonKey } from './jwt';
 import { parseBudget } from './rateLimit';
+import { seedDatabase } from './seed';
 
 /**
  * npm run server -- [--port N] [--host 127.0.0.1] [--data-dir D | --memory] [--web dist]
- *   [--auth-sign-in-limit N/window] [--auth-sign-up-limit N/window]
+ *   [--auth-sign-in-limit N/window] [--auth-sign-up-limit N/window] [--seed FILE]
+ *   [--confirm-email] [--site-url URL] [--redirect-url GLOB]... [--auth-email-limit N/window]
+ *   [--auth-email-frequency DUR] [--auth-otp-expiry DUR]
  *
  * Prints "Local backend: <url>" and "Anon key: <key>" once it listens (scripts and tests read them).
  */
@@ -20,14 +24,29 @@ export interface CliOptions {
   dataDir?: string;
   webDir?: string;
   authLimits: AuthLimits;
+  emailAuth: EmailAuthSettings;
+  /** SQL run after the migrations on every start (supabase/seed.sql); see seed.ts. */
+  seedFile?: string;
 }
 
 const USAGE = `usage: npm run server -- [--port N] [--host 127.0.0.1] [--data-dir D | --memory] [--web dist]
-    [--auth-sign-in-limit N/window] [--auth-sign-up-limit N/window]
+    [--auth-sign-in-limit N/window] [--auth-sign-up-limit N/window] [--seed FILE]
+    [--confirm-email] [--site-url URL] [--redirect-url GLOB]... [--auth-email-limit N/window]
+    [--auth-email-frequency DUR] [--auth-otp-expiry DUR]
 
   --auth-sign-in-limit  failed password sign-ins per e-mail (default 30/5m)
   --auth-sign-up-limit  sign-ups per client address (default 30/5m)
-                        the window is in ms, s, m or h: 30/5m, 1000/1h`;
+                        the window is in ms, s, m or h: 30/5m, 1000/1h
+  --confirm-email       sign-up waits for the e-mailed link, as on a hosted project
+  --site-url URL        where e-mail links lead unless an allowed redirect_to is asked for
+                        (default http://localhost:8081)
+  --redirect-url GLOB   an allowed redirect_to, e.g. 'exp://**' (repeatable)
+  --auth-email-limit    e-mails sent in all, N/window (default 30/1h)
+  --auth-email-frequency
+                        least time between e-mails of one kind to one address (default 60s)
+  --auth-otp-expiry     how long an e-mailed link works (default 1h)
+                        durations are in ms, s, m or h: 60s, 1h
+  --seed FILE           run FILE after the migrations on every start (supabase/seed.sql)`;
 
 export function parseArgs(argv: string[]): CliOptions {
   const opts: CliOptions = {
@@ -35,6 +54,7 @@ export function parseArgs(argv: string[]): CliOptions {
     host: '127.0.0.1',
     dataDir: '.data',
     authLimits: { ...DEFAULT_AUTH_LIMITS },
+    emailAuth: { ...DEFAULT_EMAIL_AUTH },
   };
   let memory = false;
   let dataDirGiven = false;
@@ -70,11 +90,30 @@ export function parseArgs(argv: string[]): CliOptions {
       case '--web':
         opts.webDir = value();
         break;
+      case '--seed':
+        opts.seedFile = value();
+        break;
       case '--auth-sign-in-limit':
       case '--auth-sign-up-limit': {
         const v = value();
         try {
           opts.authLimits[flag === '--auth-sign-in-limit' ? 'signIn' : 'signUp'] = parseBudget(v);
+        } catch (e) {
+          throw new Error(`${flag}: ${(e as Error).message}\n${USAGE}`);
+        }
+        break;
+      }
+      case '--confirm-email':
+        opts.emailAuth.confirmEmail = true;
+        break;
+      case '--site-url':
+      case '--redirect-url':
+      case '--auth-email-limit':
+      case '--auth-email-frequency':
+      case '--auth-otp-expiry': {
+        const v = value();
+        try {
+          applyEmailAuthFlag(opts.emailAuth, flag, v);
         } catch (e) {
           throw new Error(`${flag}: ${(e as Error).message}\n${USAGE}`);
         }
@@ -105,6 +144,13 @@ async function main(): Promise<void> {
   }
   const secret = await loadSecret(opts.dataDir ? path.resolve(opts.dataDir) : undefined);
   const db = await Database.open({ dataDir: pgDir });
+  if (opts.seedFile) {
+    const seeded = await seedDatabase(db, path.resolve(opts.seedFile));
+    console.log(
+      `Seeded ${opts.seedFile}` +
+        (seeded.demoUser ? ` (demo freelancer ${seeded.demoUser.email})` : ''),
+    );
+  }
   const running = await startServer({
     db,
     secret,
@@ -112,11 +158,9 @@ async function main(): Promise<void> {
     port: opts.port,
     webDir: opts.webDir,
     authLimits: opts.authLimits,
+    emailAuth: opts.emailAuth,
   });
-  const shownHost = ['0.0.0.0', '[::]'].includes(running.url.replace(/^http:\/\/|:\d+$/g, ''))
-    ? `http://127.0.0.1:${running.port}`
-    : running.url;
-  console.log(`Local backend: ${shownHost}`);
+  console.log(`Local backend: ${running.localUrl}`);
   console.log(`Anon key: ${await makeAnonKey(secret)}`);
 
   let stopping = false;

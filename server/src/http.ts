@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import { createApp, MAX_BODY_BYTES, withCors } from './app';
 import type { AuthLimits } from './auth';
+import type { EmailAuthSettings } from './authMailer';
 import type { Database } from './db';
+import { checkTemplates } from './emailTemplates';
 import { verifyToken } from './jwt';
 import { attachRealtime } from './realtime';
 import { plainError, type ApiRequest, type ApiResponse } from './respond';
@@ -15,7 +17,8 @@ export interface ServerOptions {
   port?: number;
   webDir?: string;
   authLimits?: AuthLimits;
-  /** The clock of the rate limits; tests move it instead of waiting. */
+  emailAuth?: EmailAuthSettings;
+  /** The clock of the rate limits and e-mail links; tests move it instead of waiting. */
   now?: () => number;
 }
 
@@ -23,6 +26,8 @@ export interface RunningServer {
   server: Server;
   /** http://host:port with the port actually bound. */
   url: string;
+  /** `url`, or on a wildcard address (0.0.0.0, [::]) the same port on 127.0.0.1. */
+  localUrl: string;
   port: number;
   close(): Promise<void>;
 }
@@ -107,11 +112,16 @@ function send(
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  // A template the e-mails cannot be rendered from stops the start, not the first sign-up.
+  await checkTemplates();
+  let localUrl = '';
   const app = createApp({
     db: opts.db,
     secret: opts.secret,
     webDir: opts.webDir,
     authLimits: opts.authLimits,
+    emailAuth: opts.emailAuth,
+    apiUrl: () => localUrl,
     now: opts.now,
   });
 
@@ -175,12 +185,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${host}:${address.port}`;
+  localUrl = ['0.0.0.0', '[::]'].includes(host) ? `http://127.0.0.1:${address.port}` : url;
 
   let closing: Promise<void> | undefined;
   return {
     server,
     port: address.port,
-    url: `http://${host}:${address.port}`,
+    url,
+    localUrl,
     close() {
       closing ??= (async () => {
         await realtime

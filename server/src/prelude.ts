@@ -80,6 +80,26 @@ create table if not exists auth.refresh_tokens (
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 
+-- E-mail confirmation and password recovery came after data folders already existed: a folder
+-- made before gains these columns empty, and its users stay confirmed (sign-up confirmed at once
+-- then). How a session began ('password', 'otp', 'recovery') goes into its tokens' amr claim.
+alter table auth.users add column if not exists confirmation_sent_at timestamptz;
+alter table auth.users add column if not exists recovery_sent_at timestamptz;
+alter table auth.sessions add column if not exists amr_method text not null default 'password';
+
+-- The links of confirmation and recovery e-mails: one live link per user and kind, so that a
+-- new e-mail replaces the last one's link.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_type text not null check (token_type in ('confirmation', 'recovery')),
+  -- sha-256 of the token in the link; the token itself is never stored
+  token_hash text not null unique,
+  created_at timestamptz not null,
+  expires_at timestamptz not null,
+  unique (user_id, token_type)
+);
+
 revoke all on all tables in schema auth from public, anon, authenticated;
 
 create or replace function auth.uid() returns uuid

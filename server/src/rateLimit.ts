@@ -24,6 +24,14 @@ export function parseBudget(text: string): Budget {
   return { limit, windowMs };
 }
 
+/** Reads a duration written with its unit: `60s`, `1h`, `500ms`, `0s`. */
+export function parseDuration(text: string): number {
+  const m = /^(\d{1,9})(ms|s|m|h)$/.exec(text);
+  if (!m)
+    throw new Error(`a duration is a whole number and ms, s, m or h (60s, 1h), got "${text}"`);
+  return Number(m[1]) * UNIT_MS.get(m[2])!;
+}
+
 /** Keys held before expired windows are swept out; doubles with the live ones. */
 const SWEEP_FLOOR = 1024;
 

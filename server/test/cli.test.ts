@@ -141,6 +141,9 @@ describe('arguments', () => {
     [['--port']],
     [['--port', '99999']],
     [['--memory', '--data-dir', '/tmp/x']],
+    [['--site-url', 'ftp://127.0.0.1']],
+    [['--redirect-url', 'http://{a,b}.test/**']],
+    [['--auth-otp-expiry', '1h30m']],
   ])(
     'refuses %j with a message and a non-zero exit',
     async (args) => {
@@ -256,6 +259,13 @@ describe('--web', () => {
     expect(res.body).not.toContain('outside the web root');
     expect(res.body).not.toContain('root:');
     expect(res.status === 200 ? res.body : 'ok').toMatch(/LedgerLark|ok/);
+  });
+
+  it('answers the mailbox beside the export', async () => {
+    const page = await get('/mail');
+    expect(page).toMatchObject({ status: 200, body: expect.stringContaining('<h1>Mailbox</h1>') });
+    const list = await get('/mail/messages');
+    expect({ status: list.status, body: JSON.parse(list.body) }).toEqual({ status: 200, body: [] });
   });
 
   it('still routes the APIs', async () => {

@@ -1,5 +1,5 @@
 export default async function globalTeardown(): Promise<void> {
-  const server = (globalThis as { __ledgerlarkServer?: { stop(): Promise<void> } })
-    .__ledgerlarkServer;
-  await server?.stop();
+  const servers =
+    (globalThis as { __ledgerlarkServers?: { stop(): Promise<void> }[] }).__ledgerlarkServers ?? [];
+  await Promise.all(servers.map((s) => s.stop()));
 }

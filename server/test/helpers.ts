@@ -15,6 +15,15 @@ export function testEnv(): { url: string; anonKey: string; jwtSecret: string } {
   return { url, anonKey, jwtSecret };
 }
 
+/** The second backend of globalSetup: sign-up waits for the e-mailed link (`--confirm-email`). */
+export function confirmTestEnv(): { url: string; anonKey: string } {
+  const url = process.env.LEDGERLARK_TEST_CONFIRM_SUPABASE_URL;
+  const anonKey = process.env.LEDGERLARK_TEST_CONFIRM_ANON_KEY;
+  if (!url || !anonKey)
+    throw new Error('the jest globalSetup did not start the confirm-email backend');
+  return { url, anonKey };
+}
+
 /** A real supabase-js client against the test backend, signed out, nothing persisted. */
 export function newClient(url = testEnv().url, anonKey = testEnv().anonKey): SupabaseClient {
   return createClient(url, anonKey, {
@@ -122,9 +131,12 @@ export async function raw(
     headers?: Record<string, string>;
     /** A Buffer goes as its bytes, for bodies that are not UTF-8. */
     body?: string | Buffer;
+    /** Another backend than globalSetup's first. */
+    server?: { url: string; anonKey: string };
+    redirect?: RequestRedirect;
   } = {},
 ): Promise<RawResponse> {
-  const { url, anonKey } = testEnv();
+  const { url, anonKey } = init.server ?? testEnv();
   const headers: Record<string, string> = { apikey: anonKey, ...init.headers };
   const token = init.token === undefined ? anonKey : init.token;
   if (token !== null) headers.Authorization = `Bearer ${token}`;
@@ -135,7 +147,12 @@ export async function raw(
     headers['Content-Type'] = 'application/json';
   }
   const sent = Buffer.isBuffer(init.body) ? new Uint8Array(init.body) : init.body;
-  const res = await fetch(url + path, { method: init.method ?? 'GET', headers, body: sent });
+  const res = await fetch(url + path, {
+    method: init.method ?? 'GET',
+    headers,
+    body: sent,
+    redirect: init.redirect,
+  });
   const text = await res.text();
   let body: unknown;
   try {

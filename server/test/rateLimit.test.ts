@@ -1,5 +1,4 @@
-import path from 'node:path';
-
+import { spawnClockedServer, type ClockedServer } from './clock';
 import { newClient, PASSWORD, uniqueEmail } from './helpers';
 import { spawnServer, type SpawnedServer } from '../spawnServer';
 import type { AuthLimits } from '../src/auth';
@@ -14,38 +13,21 @@ const WINDOW_MS = 60_000;
 const SIGN_IN_BUDGET = 3;
 const SIGN_UP_BUDGET = 4;
 
-let server: SpawnedServer;
+let server: ClockedServer;
 
 beforeAll(async () => {
   const limits: AuthLimits = {
     signIn: { limit: SIGN_IN_BUDGET, windowMs: WINDOW_MS },
     signUp: { limit: SIGN_UP_BUDGET, windowMs: WINDOW_MS },
   };
-  server = await spawnServer(
-    [JSON.stringify(limits)],
-    {},
-    60_000,
-    path.join(__dirname, 'clockedServer.ts'),
-  );
+  server = await spawnClockedServer(limits);
 }, 60_000);
 
 afterAll(async () => {
   await server?.stop();
 });
 
-/** Moves the server's clock by `ms` and waits until it has. */
-function move(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const stdout = server.child.stdout!;
-    const onData = (d: Buffer) => {
-      if (!String(d).includes(`moved ${ms}`)) return;
-      stdout.off('data', onData);
-      resolve();
-    };
-    stdout.on('data', onData);
-    server.child.stdin!.write(`${ms}\n`);
-  });
-}
+const move = (ms: number) => server.move(ms);
 
 /** Moves the clock past every window opened so far. */
 const nextWindow = () => move(WINDOW_MS);
