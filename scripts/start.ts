@@ -23,6 +23,7 @@ import {
   type LocalEnv,
 } from './localEnv';
 import { spawnServer, type SpawnedServer } from '../server/spawnServer';
+import { demoUserOf } from '../server/src/seed';
 import { legacyEnvKeys, legacyEnvMessage } from '../src/core/config/publicEnv';
 
 const root = path.resolve(__dirname, '..');
@@ -82,6 +83,16 @@ function foreignEnvMessage(text: string): string {
   );
 }
 
+const seedFile = path.join(root, 'supabase', 'seed.sql');
+
+/** How to sign in as the seed's demo freelancer. */
+function demoSignIn(): string {
+  const demo = demoUserOf(fs.readFileSync(seedFile, 'utf8'));
+  return demo
+    ? `${demo.email} / ${demo.password}`
+    : `${path.relative(root, seedFile)} has no demo user`;
+}
+
 /** Why `npm start` will not run with this `.env` (its text, or null), if it will not. */
 function refusal(mode: Mode, text: string | null): string | null {
   if (envFileState(text) !== 'foreign') return null;
@@ -132,6 +143,7 @@ async function run(): Promise<void> {
   if (refused) throw new Error(refused);
 
   fs.mkdirSync(portalDir, { recursive: true });
+  const appOrigin = `http://${mode.appHost}:${webPort}`;
   const backend = await spawnServer([
     // spawnServer puts its own `--host 127.0.0.1` first; the later one wins.
     '--host',
@@ -144,7 +156,19 @@ async function run(): Promise<void> {
     // deployment's web origin does; the freelancer's app stays on the dev server.
     '--web',
     portalDir,
+    // Sign-up waits for the e-mailed link, as on a hosted project; the links lead back to the
+    // app on the dev server, to a development build by the app's scheme, or to Expo Go.
+    '--confirm-email',
+    '--site-url',
+    appOrigin,
+    '--redirect-url',
+    `${appOrigin}/**`,
+    '--redirect-url',
+    'ledgerlark://**',
+    ...(mode.phone ? ['--redirect-url', `exp://${mode.appHost}:${webPort}/**`] : []),
+    ...(mode.seed ? ['--seed', seedFile] : []),
   ]);
+
   backend.child.stdout?.pipe(process.stdout);
   backend.child.stderr?.pipe(process.stderr);
   try {
@@ -183,9 +207,13 @@ function startExpo(mode: Mode, backend: SpawnedServer): void {
   );
 
   const appUrl = `http://${mode.appHost}:${webPort}`;
+  const urls =
+    `\nLocal backend: ${backend.url}\nApp (web):     ${appUrl}\n` +
+    `Mailbox:       ${backend.url}/mail (the e-mails the backend sends: sign-up links, resets)\n` +
+    (mode.seed ? `Demo sign-in:  ${demoSignIn()}\n` : '');
   console.log(
     mode.phone
-      ? `\nLocal backend: ${backend.url}\nApp (web):     ${appUrl}\n` +
+      ? urls +
           (mode.go
             ? `Expo Go:       exp://${mode.appHost}:${webPort}\n` +
               'On a phone on the same Wi-Fi, scan the QR code Expo prints with Expo Go, or type ' +
@@ -194,8 +222,7 @@ function startExpo(mode: Mode, backend: SpawnedServer): void {
             : `Dev server:    http://${mode.appHost}:${webPort}\n` +
               'On a phone on the same Wi-Fi, open the LedgerLark development build and pick this ' +
               "server, or scan the QR code Expo prints with the phone's camera.\n")
-      : `\nLocal backend: ${backend.url}\nApp (web):     ${appUrl}\n` +
-          `Portal links:  ${backend.url}/scope/<id>\n`,
+      : urls + `Portal links:  ${backend.url}/scope/<id>\n`,
   );
 
   let stopping = false;
