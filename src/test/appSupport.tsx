@@ -3,7 +3,7 @@
 import net from 'node:net';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { act, render, screen, type RenderOptions } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, type RenderOptions } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
@@ -11,6 +11,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { StoreApi } from 'zustand';
 
+import * as scopesRepository from '@/core/services/repositories/scopesRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { AppTheme } from '@/core/theme/AppTheme';
 import { paperSettings } from '@/core/theme/iconsSvg';
@@ -91,6 +92,29 @@ export function holdRequests(path: string): { release(): void; restore(): void }
   };
 }
 
+/**
+ * Counts what the scope list's feed delivers. Its first delivery is the read it makes on joining,
+ * which may still be on its way after the list's own first load: a test that holds a later read
+ * waits for it first, or it could land in the middle. Set up before the list starts loading.
+ */
+export function watchScopesFeed(): { deliveries(): number; restore(): void } {
+  const realFeed = scopesRepository.scopesFeed;
+  let deliveries = 0;
+  const spy = jest
+    .spyOn(scopesRepository, 'scopesFeed')
+    .mockImplementation((userId, onData, onError) =>
+      realFeed(
+        userId,
+        (rows) => {
+          deliveries++;
+          onData(rows);
+        },
+        onError,
+      ),
+    );
+  return { deliveries: () => deliveries, restore: () => spy.mockRestore() };
+}
+
 /** Resolves once the store's state passes `check`; fails after `ms`. */
 export function waitForState<S>(
   store: StoreApi<S>,
@@ -155,14 +179,18 @@ export function captureLog(): { lines: string[]; restore(): void } {
  * Renders routes inside the app's frame. The router's test renderer switches to fake timers; the
  * real backend client needs real ones, so they are switched back right after the first render.
  */
-export function renderRoutes(
+export async function renderRoutes(
   routes: Parameters<typeof renderRouter>[0],
   initialUrl: string,
 ): ReturnType<typeof renderRouter> {
-  const result = renderRouter(routes, { initialUrl, wrapper: AppFrame });
+  const result = await renderRouter(routes, { initialUrl, wrapper: AppFrame });
   // What the first render scheduled (its first frame, say) still runs, then the clock is real.
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
+  // Both before `act` lets the event loop turn: a timer the backend's answers set meanwhile
+  // would land on the fake clock, where nothing ever runs it.
+  await act(() => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
   return result;
 }
 
@@ -180,6 +208,18 @@ export async function actUntil(check: () => boolean, what: string, ms = 10_000):
     }
     // Lets what follows the awaited change in the same flow (a screen's next step) run too.
     await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+/**
+ * Two quick taps on what `find` finds: both land before React draws again, so the second reaches
+ * the handler while the screen still looks as it did before the first (not yet busy or closed).
+ * Inside one `act` nothing is drawn until it ends, though each press still runs in its own.
+ */
+export async function tapTwice(find: () => Parameters<typeof fireEvent.press>[0]): Promise<void> {
+  await act(async () => {
+    await fireEvent.press(find());
+    await fireEvent.press(find());
   });
 }
 

@@ -10,5 +10,6 @@ if (nodeFetch) Object.assign(globalThis, nodeFetch);
 
 // Node 20 has no WebSocket of its own; the backend client's realtime needs one.
 if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- only loaded when missing
   (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');
 }

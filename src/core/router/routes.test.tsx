@@ -97,7 +97,7 @@ describe('routed app', () => {
       ['/scope/x/details', '/scope/x/details', 'Scope not found'],
       ['/dashboard', '/dashboard', 'Recent Scopes'],
     ])('%s opens %s, which shows %p', async (url, pathname, shown) => {
-      const app = renderApp(url);
+      const app = await renderApp(url);
       await waitFor(() => expect(app.getPathname()).toBe(pathname));
       expect(await screen.findByText(shown)).toBeTruthy();
       expect(screen.queryByText('System Configuration Error')).toBeNull();
@@ -105,13 +105,13 @@ describe('routed app', () => {
 
     it('builds the sign-in screen at /login', async () => {
       mockLoginBuilds.mockClear();
-      renderApp('/login');
+      await renderApp('/login');
       expect(await screen.findByText('Welcome back')).toBeTruthy();
       expect(mockLoginBuilds).toHaveBeenCalled();
     });
 
     it('shows the router’s own page for an unknown path', async () => {
-      renderApp('/no/such/page');
+      await renderApp('/no/such/page');
       expect(await screen.findByText(/Unmatched Route|This screen doesn't exist/i)).toBeTruthy();
     });
   });
@@ -130,7 +130,7 @@ describe('routed app', () => {
       ['/scope/x', '/scope/x'],
     ])('%s lands on %s and the sign-in screen is never built', async (url, pathname) => {
       mockLoginBuilds.mockClear();
-      const app = renderApp(url);
+      const app = await renderApp(url);
       await waitFor(() => expect(app.getPathname()).toBe(pathname));
       expect(screen.queryByText('Welcome back')).toBeNull();
       expect(mockLoginBuilds).not.toHaveBeenCalled();
@@ -143,7 +143,7 @@ describe('configuration error', () => {
     '%s shows only the error screen',
     async (url) => {
       mockLoginBuilds.mockClear();
-      renderApp(url, true);
+      await renderApp(url, true);
       expect(await screen.findByText('System Configuration Error')).toBeTruthy();
       expect(screen.getByText('Missing Environment Variables')).toBeTruthy();
       expect(

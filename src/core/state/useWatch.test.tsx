@@ -26,22 +26,22 @@ describe('useWatch', () => {
     ['a selected part', useSelectedPart, 1],
   ])(
     'watching %s redraws on the changes it covers, and follows the entry to its new holder',
-    (_case, useShown, drawsAfterAnotherChange) => {
+    async (_case, useShown, drawsAfterAnotherChange) => {
       let draws = 0;
       function Watcher() {
         draws++;
         return <Text>{useShown()}</Text>;
       }
-      render(<Watcher />);
+      await render(<Watcher />);
       expect(screen.getByText('first')).toBeTruthy();
 
-      act(() => {
+      await act(() => {
         pairProvider.read().value = { shown: 'first', other: 1 };
       });
       expect(draws).toBe(drawsAfterAnotherChange);
 
-      act(() => pairProvider.reset());
-      act(() => {
+      await act(() => pairProvider.reset());
+      await act(() => {
         pairProvider.read().value = { shown: 'second', other: 0 };
       });
       expect(screen.getByText('second')).toBeTruthy();

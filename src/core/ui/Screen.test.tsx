@@ -12,7 +12,7 @@ import { Screen, type ScreenProps } from './Screen';
 const insets = { top: 47, right: 0, bottom: 34, left: 0 };
 
 async function renderScreen(ui: ReactElement) {
-  const view = render(
+  const view = await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets }}>
       <PaperProvider theme={AppTheme.lightTheme}>{ui}</PaperProvider>
     </SafeAreaProvider>,
@@ -60,8 +60,8 @@ describe('Screen', () => {
   it("runs the caller's retry once per press of Retry", async () => {
     await renderScreen(<Screen error={{ message: 'Error: offline', onRetry }} />);
     expect(onRetry).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(onRetry).toHaveBeenCalledTimes(2);
   });
 

@@ -6,7 +6,7 @@ import { AppTheme } from '@/core/theme/AppTheme';
 import { ConnectionErrorWidget } from './ConnectionErrorWidget';
 
 async function renderView(onRetry: () => void) {
-  const view = render(
+  const view = await render(
     <PaperProvider theme={AppTheme.lightTheme}>
       <ConnectionErrorWidget onRetry={onRetry} />
     </PaperProvider>,
@@ -18,8 +18,8 @@ async function renderView(onRetry: () => void) {
 
 /** Moves the clock to `ms` after the view was shown. */
 let now = 0;
-function at(ms: number) {
-  act(() => {
+async function at(ms: number) {
+  await act(() => {
     jest.advanceTimersByTime(ms - now);
   });
   now = ms;
@@ -29,7 +29,9 @@ const tryAgain = () => screen.getByRole('button', { name: 'Try Again Now' });
 
 describe('ConnectionErrorWidget', () => {
   beforeEach(() => {
-    jest.useFakeTimers();
+    // Every `act` queues a microtask of React's own (its check that the act was awaited); left
+    // real, the fake clock counts only timers, so a count of 0 means the view left none behind.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
     now = 0;
   });
   afterEach(() => {
@@ -43,64 +45,64 @@ describe('ConnectionErrorWidget', () => {
     expect(screen.getByText('Auto-retry every 5s')).toBeTruthy();
     expect(screen.queryByText(/Retried/)).toBeNull();
 
-    at(4999);
+    await at(4999);
     expect(onRetry).not.toHaveBeenCalled();
-    at(5000);
+    await at(5000);
     expect(onRetry).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Retrying...')).toBeTruthy();
     expect(screen.getByTestId('retry-progress')).toBeTruthy();
     expect(tryAgain()).toBeDisabled();
 
-    at(7999);
+    await at(7999);
     expect(screen.queryByText(/Retried/)).toBeNull();
-    at(8000);
+    await at(8000);
     expect(screen.getByText('Retried 1 time')).toBeTruthy();
     expect(screen.getByText('Auto-retry every 5s')).toBeTruthy();
     expect(screen.queryByTestId('retry-progress')).toBeNull();
     expect(tryAgain()).toBeEnabled();
 
-    at(10000);
+    await at(10000);
     expect(onRetry).toHaveBeenCalledTimes(2);
-    at(13000);
+    await at(13000);
     expect(screen.getByText('Retried 2 times')).toBeTruthy();
   });
 
   it('runs a manual retry at once without shifting the 5 s rhythm, skipping a tick it overlaps', async () => {
     const onRetry = jest.fn();
     await renderView(onRetry);
-    at(4000);
-    fireEvent.press(tryAgain());
+    await at(4000);
+    await fireEvent.press(tryAgain());
     expect(onRetry).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Retrying...')).toBeTruthy();
 
-    at(5000);
+    await at(5000);
     expect(onRetry).toHaveBeenCalledTimes(1);
-    at(7000);
+    await at(7000);
     expect(screen.getByText('Retried 1 time')).toBeTruthy();
-    at(9999);
+    await at(9999);
     expect(onRetry).toHaveBeenCalledTimes(1);
-    at(10000);
+    await at(10000);
     expect(onRetry).toHaveBeenCalledTimes(2);
   });
 
   it('ignores taps while a retry runs', async () => {
     const onRetry = jest.fn();
     await renderView(onRetry);
-    fireEvent.press(tryAgain());
-    fireEvent.press(tryAgain());
-    at(2000);
-    fireEvent.press(tryAgain());
+    await fireEvent.press(tryAgain());
+    await fireEvent.press(tryAgain());
+    await at(2000);
+    await fireEvent.press(tryAgain());
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
   it('stops retrying once it is gone, also in the middle of a retry', async () => {
     const onRetry = jest.fn();
     const view = await renderView(onRetry);
-    at(5000);
+    await at(5000);
     expect(onRetry).toHaveBeenCalledTimes(1);
-    at(6000);
-    view.unmount();
-    at(60000);
+    await at(6000);
+    await view.unmount();
+    await at(60000);
     expect(onRetry).toHaveBeenCalledTimes(1);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -110,9 +112,9 @@ describe('ConnectionErrorWidget', () => {
       throw new Error('offline');
     });
     await renderView(onRetry);
-    at(8000);
+    await at(8000);
     expect(screen.getByText('Retried 1 time')).toBeTruthy();
-    at(10000);
+    await at(10000);
     expect(onRetry).toHaveBeenCalledTimes(2);
   });
 });

@@ -18,23 +18,23 @@ describe('the outlined field', () => {
     ['focused', null, true, 1.5, palette.primaryContainer],
     ['failing its check', 'Enter a valid e-mail', false, 1, palette.error],
     ['focused and failing its check', 'Enter a valid e-mail', true, 1.5, palette.error],
-  ])('%s: its border width and colour', (_, error, focus, width, colour) => {
-    renderInApp(<AppTextInput label="E-mail" errorText={error} testID="field" />);
-    if (focus) fireEvent(screen.getByTestId('field'), 'focus');
+  ])('%s: its border width and colour', async (_, error, focus, width, colour) => {
+    await renderInApp(<AppTextInput label="E-mail" errorText={error} testID="field" />);
+    if (focus) await fireEvent(screen.getByTestId('field'), 'focus');
     expect(outline()).toEqual({ width, colour });
     if (error) expect(screen.getByText(error)).toBeTruthy();
     if (focus) {
-      fireEvent(screen.getByTestId('field'), 'blur');
+      await fireEvent(screen.getByTestId('field'), 'blur');
       expect(outline().width).toBe(1);
     }
   });
 
-  it('shows its guidance only while there is no error message', () => {
-    const { rerender } = renderInApp(
+  it('shows its guidance only while there is no error message', async () => {
+    const { rerender } = await renderInApp(
       <AppTextInput label="UPI ID" helperText="Format: username@bankname" />,
     );
     expect(screen.getByText('Format: username@bankname')).toBeTruthy();
-    rerender(
+    await rerender(
       <AppTextInput
         label="UPI ID"
         helperText="Format: username@bankname"
@@ -50,7 +50,9 @@ it.each<[string, boolean]>([
   ['draws its label in the field', false],
   ['leaves the label to a caption above it', true],
 ])('%s, and is found by its label either way', async (_case, captioned) => {
-  renderInApp(<AppTextInput label="Client Name" captioned={captioned} placeholder="e.g. Acme" />);
+  await renderInApp(
+    <AppTextInput label="Client Name" captioned={captioned} placeholder="e.g. Acme" />,
+  );
   expect(screen.getByLabelText('Client Name')).toBeTruthy();
   expect(screen.queryAllByText('Client Name').length > 0).toBe(!captioned);
   // The toolkit shows a label-less field's placeholder a moment after the field appears.

@@ -19,8 +19,8 @@ const look = ({ fontFamily, fontSize, lineHeight, color }: TextStyle) => ({
   color,
 });
 
-it("a bare Text looks as the toolkit's bare text does", () => {
-  renderInApp(
+it("a bare Text looks as the toolkit's bare text does", async () => {
+  await renderInApp(
     <>
       <Text testID="ours">Hello</Text>
       <ToolkitText testID="toolkit">Hello</ToolkitText>
@@ -55,8 +55,8 @@ it.each<[string, TextProps, TextStyle]>([
     { variant: 'bodyMedium', color: 'muted', style: { color: palette.error, marginTop: 4 } },
     { fontSize: textVariants.bodyMedium.fontSize, color: palette.error, marginTop: 4 },
   ],
-])('%s', (_, props, expected) => {
-  renderInApp(
+])('%s', async (_, props, expected) => {
+  await renderInApp(
     <Text testID="text" {...props}>
       Hello
     </Text>,

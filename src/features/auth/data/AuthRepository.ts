@@ -1,4 +1,9 @@
-import type { AuthResponse, SupabaseClient, User } from '@supabase/supabase-js';
+import {
+  isAuthApiError,
+  type AuthResponse,
+  type SupabaseClient,
+  type User,
+} from '@supabase/supabase-js';
 
 import type { SessionStore } from '@/core/services/SupabaseService';
 
@@ -59,8 +64,21 @@ export class AuthRepository {
     return data;
   }
 
-  /** Ends this device's session only; the user's sessions elsewhere stay signed in. */
+  /**
+   * Ends this device's session only; the user's sessions elsewhere stay signed in. The backend is
+   * told first: the client's own sign-out drops the session here before it asks, so a backend it
+   * cannot reach would leave this device signed out with the session still alive there. Asked
+   * first, a failure leaves everything as it was and reaches the caller.
+   */
   async signOut(): Promise<void> {
+    const { data, error: readError } = await this.client.auth.getSession();
+    if (readError) throw readError;
+    if (data.session) {
+      const { error } = await this.client.auth.admin.signOut(data.session.access_token, 'local');
+      // An answer that the session is no longer there (ended elsewhere) still signs out here.
+      const alreadyEnded = isAuthApiError(error) && [401, 403, 404].includes(error.status);
+      if (error && !alreadyEnded) throw error;
+    }
     const { error } = await this.client.auth.signOut({ scope: 'local' });
     if (error) throw error;
   }

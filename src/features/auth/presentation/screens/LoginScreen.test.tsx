@@ -13,8 +13,8 @@ import LoginScreen, { checkSignInForm, signInFailureMessage } from './LoginScree
 import { authNotifierProvider } from '../providers/AuthNotifier';
 
 /** The sign-in screen; `over` opens it above another page, so there is history to replace. */
-function renderLogin({ over = false } = {}) {
-  const app = renderRoutes(
+async function renderLogin({ over = false } = {}) {
+  const app = await renderRoutes(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       login: LoginScreen,
@@ -23,7 +23,7 @@ function renderLogin({ over = false } = {}) {
     },
     over ? '/below' : '/login',
   );
-  if (over) act(() => router.push('/login'));
+  if (over) await act(() => router.push('/login'));
   return app;
 }
 
@@ -117,33 +117,33 @@ describe('LoginScreen', () => {
   freshAppForEachTest();
   beforeEach(() => act(() => hideMessage()));
 
-  it('opens in sign-in mode and switches to sign-up and back, keeping the typed text', () => {
-    renderLogin();
+  it('opens in sign-in mode and switches to sign-up and back, keeping the typed text', async () => {
+    await renderLogin();
     expect(screen.getByText('Welcome back')).toBeTruthy();
     expect(screen.queryByLabelText('Full Name')).toBeNull();
-    type('Email', 'asha@example.com');
-    type('Password', 'secret-123');
+    await type('Email', 'asha@example.com');
+    await type('Password', 'secret-123');
 
-    press("Don't have an account? Sign Up");
+    await press("Don't have an account? Sign Up");
     expect(screen.getByText('Create your account')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sign Up' })).toBeTruthy();
-    type('Full Name', 'Asha Rao');
+    await type('Full Name', 'Asha Rao');
 
-    press('Already have an account? Sign In');
+    await press('Already have an account? Sign In');
     expect(screen.getByText('Welcome back')).toBeTruthy();
     expect(screen.queryByLabelText('Full Name')).toBeNull();
     expect(screen.getByLabelText('Email').props.value).toBe('asha@example.com');
     expect(screen.getByLabelText('Password').props.value).toBe('secret-123');
 
-    press("Don't have an account? Sign Up");
+    await press("Don't have an account? Sign Up");
     expect(screen.getByLabelText('Full Name').props.value).toBe('Asha Rao');
   });
 
   it('shows every field message on submit and sends nothing', async () => {
-    renderLogin();
-    press("Don't have an account? Sign Up");
-    type('Password', '12345');
-    press('Sign Up');
+    await renderLogin();
+    await press("Don't have an account? Sign Up");
+    await type('Password', '12345');
+    await press('Sign Up');
     await settle();
     expect(screen.getByText('Please enter your name')).toBeTruthy();
     expect(screen.getByText('Please enter your email')).toBeTruthy();
@@ -153,29 +153,29 @@ describe('LoginScreen', () => {
   });
 
   it('does not check while the user types', async () => {
-    renderLogin();
-    type('Email', 'no-at-sign');
+    await renderLogin();
+    await type('Email', 'no-at-sign');
     await settle();
     expect(screen.queryByText('Please enter a valid email')).toBeNull();
-    press('Sign In');
+    await press('Sign In');
     await settle();
     expect(screen.getByText('Please enter a valid email')).toBeTruthy();
   });
 
   it('keeps a message while the text is fixed and checks again only on the next submit', async () => {
-    renderLogin();
-    press('Sign In');
+    await renderLogin();
+    await press('Sign In');
     await settle();
     expect(screen.getByText('Please enter your email')).toBeTruthy();
     expect(screen.getByText('Please enter your password')).toBeTruthy();
 
-    type('Email', 'asha@example.com');
-    type('Password', '12345');
+    await type('Email', 'asha@example.com');
+    await type('Password', '12345');
     await settle();
     expect(screen.getByText('Please enter your email')).toBeTruthy();
     expect(screen.getByText('Please enter your password')).toBeTruthy();
 
-    press('Sign In');
+    await press('Sign In');
     await settle();
     expect(screen.queryByText('Please enter your email')).toBeNull();
     expect(screen.queryByText('Please enter your password')).toBeNull();
@@ -183,15 +183,15 @@ describe('LoginScreen', () => {
   });
 
   it("drops the name's message on a mode switch and keeps the other fields' messages", async () => {
-    renderLogin();
-    press("Don't have an account? Sign Up");
-    type('Email', 'no-at-sign');
-    press('Sign Up');
+    await renderLogin();
+    await press("Don't have an account? Sign Up");
+    await type('Email', 'no-at-sign');
+    await press('Sign Up');
     await settle();
     expect(screen.getByText('Please enter your name')).toBeTruthy();
 
-    press('Already have an account? Sign In');
-    press("Don't have an account? Sign Up");
+    await press('Already have an account? Sign In');
+    await press("Don't have an account? Sign Up");
     expect(screen.getByLabelText('Full Name')).toBeTruthy();
     expect(screen.queryByText('Please enter your name')).toBeNull();
     expect(screen.getByText('Please enter a valid email')).toBeTruthy();
@@ -199,38 +199,38 @@ describe('LoginScreen', () => {
   });
 
   it('does not check a name field that was shown and hidden again', async () => {
-    renderLogin();
-    press("Don't have an account? Sign Up");
-    press('Already have an account? Sign In');
-    type('Email', uniqueEmail());
-    type('Password', 'secret-123');
-    press('Sign In');
+    await renderLogin();
+    await press("Don't have an account? Sign Up");
+    await press('Already have an account? Sign In');
+    await type('Email', uniqueEmail());
+    await type('Password', 'secret-123');
+    await press('Sign In');
     await settle();
     // The empty name held nothing back: the sign-in went out (and fails, as nobody has that e-mail).
     expect(authNotifierProvider.read().state).not.toEqual({ status: 'data', value: undefined });
     expect((await messageBar()).colour).toBe(palette.failure);
   });
 
-  it('hides the password until the eye is tapped', () => {
-    renderLogin();
+  it('hides the password until the eye is tapped', async () => {
+    await renderLogin();
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
-    fireEvent.press(screen.getByLabelText('Show password'));
+    await fireEvent.press(screen.getByLabelText('Show password'));
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
-    fireEvent.press(screen.getByLabelText('Hide password'));
+    await fireEvent.press(screen.getByLabelText('Hide password'));
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
   });
 
   it('signs up with the trimmed e-mail and the cleaned name, spins while the call runs, then replaces the history with the dashboard', async () => {
     const email = uniqueEmail();
-    const app = renderLogin({ over: true });
+    const app = await renderLogin({ over: true });
     expect(router.canGoBack()).toBe(true);
-    press("Don't have an account? Sign Up");
-    type('Full Name', '  Asha \t Rao  ');
-    type('Email', `  ${email}  `);
-    type('Password', ' secret-123 ');
+    await press("Don't have an account? Sign Up");
+    await type('Full Name', '  Asha \t Rao  ');
+    await type('Email', `  ${email}  `);
+    await type('Password', ' secret-123 ');
     const signUp = holdRequests('/auth/v1/signup');
     try {
-      press('Sign Up');
+      await press('Sign Up');
       await settle();
 
       const button = screen.getByRole('button', { name: 'Sign Up' });
@@ -238,7 +238,7 @@ describe('LoginScreen', () => {
       expect(screen.getByTestId('button-spinner')).toBeTruthy();
       expect(screen.queryByText('Sign Up')).toBeNull();
       // The mode switch still works while the call runs.
-      press('Already have an account? Sign In');
+      await press('Already have an account? Sign In');
       expect(screen.getByText('Welcome back')).toBeTruthy();
       signUp.release();
 
@@ -266,10 +266,10 @@ describe('LoginScreen', () => {
   it('signs in the Done key of the password field too', async () => {
     const { email, password } = await signUpFreelancer();
     await SupabaseService.client.auth.signOut({ scope: 'local' });
-    renderLogin();
-    type('Email', email);
-    type('Password', password);
-    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await renderLogin();
+    await type('Email', email);
+    await type('Password', password);
+    await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
     expect(await screen.findByText('dashboard page')).toBeTruthy();
   });
 
@@ -317,14 +317,14 @@ describe('LoginScreen', () => {
   ])('$name shows $message on red and keeps the form', async ({ given, message }) => {
     const { email, password, signUp } = await given();
     await SupabaseService.client.auth.signOut({ scope: 'local' });
-    const app = renderLogin();
+    const app = await renderLogin();
     if (signUp) {
-      press("Don't have an account? Sign Up");
-      type('Full Name', 'Asha');
+      await press("Don't have an account? Sign Up");
+      await type('Full Name', 'Asha');
     }
-    type('Email', email);
-    type('Password', password);
-    press(signUp ? 'Sign Up' : 'Sign In');
+    await type('Email', email);
+    await type('Password', password);
+    await press(signUp ? 'Sign Up' : 'Sign In');
 
     const { colour } = await messageBar();
     expect(screen.getByText(message)).toBeTruthy();
@@ -338,10 +338,10 @@ describe('LoginScreen', () => {
   it('shows "An error occurred" when the backend cannot be reached', async () => {
     await goOffline();
     resetAllProviders();
-    renderLogin();
-    type('Email', 'asha@example.com');
-    type('Password', 'secret-123');
-    press('Sign In');
+    await renderLogin();
+    await type('Email', 'asha@example.com');
+    await type('Password', 'secret-123');
+    await press('Sign In');
     await messageBar();
     expect(screen.getByText('An error occurred')).toBeTruthy();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled());

@@ -9,7 +9,7 @@ import {
   ShellTab,
   shellTabProvider,
 } from '@/features/shell/presentation/providers/shellTabProvider';
-import { goOffline, holdRequests, messageBar, renderInApp } from '@/test/appSupport';
+import { goOffline, holdRequests, messageBar, renderInApp, tapTwice } from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
 
 import CreateScopeScreen from './CreateScopeScreen';
@@ -58,7 +58,7 @@ const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resol
 const hintsShown = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 
 async function renderBuilder() {
-  const app = renderInApp(<CreateScopeScreen />);
+  const app = await renderInApp(<CreateScopeScreen />);
   await hintsShown();
   return app;
 }
@@ -66,16 +66,16 @@ async function renderBuilder() {
 async function fill(typed: Typed) {
   for (const field of Object.keys(LABELS) as TextField[]) {
     const text = typed[field];
-    if (text !== undefined) fireEvent.changeText(input(LABELS[field]), text);
+    if (text !== undefined) await fireEvent.changeText(input(LABELS[field]), text);
   }
-  typed.deliverables?.forEach((text, i) => {
-    if (i > 0) press('Add Deliverable');
-    fireEvent.changeText(input(`Deliverable ${i + 1}`), text);
-  });
+  for (const [i, text] of (typed.deliverables ?? []).entries()) {
+    if (i > 0) await press('Add Deliverable');
+    await fireEvent.changeText(input(`Deliverable ${i + 1}`), text);
+  }
   if ((typed.deliverables?.length ?? 0) > 1) await hintsShown();
   if (typed.deposit) {
-    press('Deposit %');
-    fireEvent.press(screen.getByRole('menuitem', { name: typed.deposit }));
+    await press('Deposit %');
+    await fireEvent.press(screen.getByRole('menuitem', { name: typed.deposit }));
     await menuClosed();
   }
 }
@@ -92,8 +92,8 @@ async function prompt() {
 
 /** Answers the prompt and waits until the submit has ended (the shell is on Home again). */
 async function answer(how: 'Later' | 'Share Now' | 'tap beside it') {
-  if (how === 'tap beside it') fireEvent.press(screen.getByLabelText('Close modal'));
-  else press(how);
+  if (how === 'tap beside it') await fireEvent.press(screen.getByLabelText('Close modal'));
+  else await press(how);
   await waitFor(() => expect(tab()).toBe(ShellTab.home));
   await waitFor(() => expect(screen.queryByText('Scope Created!')).toBeNull());
   await hintsShown();
@@ -113,8 +113,8 @@ freshAppForEachTest();
 
 beforeAll(() => loadEnv({ status: 'loaded', values: { WEB_DOMAIN } }));
 
-beforeEach(() => {
-  act(() => hideMessage());
+beforeEach(async () => {
+  await act(() => hideMessage());
   shareText.mockReset();
   // The shell shows the builder; a created scope brings Home back.
   shellTabProvider.read().select(ShellTab.create);
@@ -180,7 +180,7 @@ describe('CreateScopeScreen', () => {
       // Typing checks nothing.
       for (const message of all) expect(screen.queryByText(message)).toBeNull();
 
-      press('Create Scope');
+      await press('Create Scope');
       await settle();
       for (const field of Object.keys(messages) as TextField[]) {
         const under = within(screen.getByTestId(`field-${field}`));
@@ -199,16 +199,16 @@ describe('CreateScopeScreen', () => {
   it('keeps a message while its text is fixed, and checks again only on the next submit', async () => {
     await signUpFreelancer();
     await renderBuilder();
-    press('Create Scope');
+    await press('Create Scope');
     await settle();
     const title = () => within(screen.getByTestId('field-projectTitle'));
     expect(title().getByText('Please enter project title')).toBeTruthy();
 
-    fireEvent.changeText(input('Project Title'), 'Logo Design');
+    await fireEvent.changeText(input('Project Title'), 'Logo Design');
     await settle();
     expect(title().getByText('Please enter project title')).toBeTruthy();
 
-    press('Create Scope');
+    await press('Create Scope');
     await settle();
     expect(title().queryByText('Please enter project title')).toBeNull();
     expect(
@@ -220,7 +220,7 @@ describe('CreateScopeScreen', () => {
     const { id } = await signUpFreelancer();
     await renderBuilder();
     await fill({ ...valid, deliverables: ['   ', '', '\n\t'] });
-    press('Create Scope');
+    await press('Create Scope');
     expect(await messageBar()).toEqual({
       text: 'Please add at least one deliverable',
       colour: palette.failure,
@@ -234,7 +234,7 @@ describe('CreateScopeScreen', () => {
   it('does nothing when nobody is signed in', async () => {
     await renderBuilder();
     await fill(valid);
-    press('Create Scope');
+    await press('Create Scope');
     await settle();
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(currentMessage()).toBeNull();
@@ -291,7 +291,7 @@ describe('CreateScopeScreen', () => {
     await renderBuilder();
     await fill(typed);
     expect(screen.getByText(`${typed.projectTitle!.length}/200`)).toBeTruthy();
-    press('Create Scope');
+    await press('Create Scope');
     await prompt();
     expect(
       screen.getByText(`Would you like to share the scope with ${stored.client_name}?`),
@@ -310,10 +310,10 @@ describe('CreateScopeScreen', () => {
   it('offers only the four deposit shares, and shows the one chosen', async () => {
     await renderBuilder();
     expect(depositShown().getByText('50%')).toBeTruthy();
-    press('Deposit %');
+    await press('Deposit %');
     const items = screen.getAllByRole('menuitem').map((item) => within(item).getByText(/%$/));
     expect(items.map((t) => t.props.children)).toEqual(['25%', '50%', '75%', '100%']);
-    fireEvent.press(screen.getByRole('menuitem', { name: '100%' }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: '100%' }));
     await menuClosed();
     expect(depositShown().getByText('100%')).toBeTruthy();
   });
@@ -325,8 +325,7 @@ describe('CreateScopeScreen', () => {
     const insert = holdRequests('/rest/v1/scopes');
     try {
       // Both taps land before React has redrawn the button as busy.
-      fireEvent.press(createButton());
-      fireEvent.press(createButton());
+      await tapTwice(createButton);
       await settle();
       expect(createButton()).toBeDisabled();
       expect(screen.getByTestId('button-spinner')).toBeTruthy();
@@ -345,7 +344,7 @@ describe('CreateScopeScreen', () => {
     await goOffline();
     await renderBuilder();
     await fill({ ...valid, deposit: '25%', deliverables: ['Logo files', 'Cards'] });
-    press('Create Scope');
+    await press('Create Scope');
     const { text, colour } = await messageBar();
     expect(text).toMatch(/^Failed to create scope: \S/);
     expect(colour).toBe(palette.failure);
@@ -406,7 +405,7 @@ describe('CreateScopeScreen', () => {
       deposit: '25%',
       deliverables: ['Logo files', 'Cards'],
     });
-    press('Create Scope');
+    await press('Create Scope');
     await prompt();
     await answer(how);
 
@@ -436,9 +435,9 @@ describe('CreateScopeScreen', () => {
     await fill(valid);
     const insert = holdRequests('/rest/v1/scopes');
     try {
-      press('Create Scope');
+      await press('Create Scope');
       await settle();
-      app.unmount();
+      await app.unmount();
       insert.release();
       await waitFor(async () => expect(await listScopes(id)).toHaveLength(1), { timeout: 10_000 });
     } finally {
@@ -455,20 +454,20 @@ describe('CreateScopeScreen', () => {
     await fill({ deliverables: ['a', 'b', 'c'] });
     expect(screen.getAllByRole('button', { name: /^Remove deliverable/ })).toHaveLength(3);
 
-    press('Remove deliverable 1');
+    await press('Remove deliverable 1');
     expect(input('Deliverable 1').props.value).toBe('b');
     expect(input('Deliverable 2').props.value).toBe('c');
-    press('Remove deliverable 2');
+    await press('Remove deliverable 2');
     expect(input('Deliverable 1').props.value).toBe('b');
     expect(screen.queryByLabelText('Deliverable 2')).toBeNull();
     expect(screen.queryByRole('button', { name: /^Remove deliverable/ })).toBeNull();
 
     const add = screen.getByRole('button', { name: 'Add Deliverable' });
-    for (let rows = 1; rows < 50; rows++) fireEvent.press(add);
+    for (let rows = 1; rows < 50; rows++) await fireEvent.press(add);
     await hintsShown();
     expect(screen.getByLabelText('Deliverable 50')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add Deliverable' })).toBeDisabled();
-    press('Add Deliverable');
+    await press('Add Deliverable');
     expect(screen.queryByLabelText('Deliverable 51')).toBeNull();
     // Fifty of the toolkit's inputs take a while to draw in a test, one at a time.
   }, 40_000);

@@ -15,7 +15,7 @@ import { resetAllProviders } from '@/core/state/provider';
 import { AppTheme, palette } from '@/core/theme/AppTheme';
 import { currentMessage, hideMessage, MessageBarHost } from '@/core/ui/MessageBar';
 import { ConnectionError } from '@/features/client_portal/domain/portalErrors';
-import { stepClockPastRateLimitBeforeEach } from '@/test/appSupport';
+import { holdRequests, stepClockPastRateLimitBeforeEach } from '@/test/appSupport';
 import { signUpFreelancer } from '@/test/backend';
 import {
   PORTAL_SEED_DEFAULTS,
@@ -32,6 +32,7 @@ import {
   type Freelancer,
   type ScopeFixture,
 } from '@/test/portalFixtures';
+import { PORTAL_FUNCTIONS } from '@db/contract';
 
 import { ClientPortalScreen } from './ClientPortalScreen';
 
@@ -51,7 +52,7 @@ const metrics = {
 };
 
 async function openPortal(scopeId: string) {
-  const view = render(
+  const view = await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={AppTheme.lightTheme}>
         <ClientPortalScreen scopeId={scopeId} />
@@ -126,24 +127,24 @@ function screenDriver(): PortalDriver {
       return screen.queryByText(text) === null;
     },
     async paymentLink() {
-      press('Copy Payment Link');
+      await press('Copy Payment Link');
       await screen.findByText('UPI payment link copied to clipboard');
       return copyText.mock.calls[copyText.mock.calls.length - 1][0] as string;
     },
     async proceed() {
-      press(PROCEED);
+      await press(PROCEED);
     },
     async paste(text) {
-      fireEvent.changeText(utrField(), text);
+      await fireEvent.changeText(utrField(), text);
     },
     async field() {
       return utrField().props.value as string;
     },
     async submit() {
-      press('Submit UTR');
+      await press('Submit UTR');
     },
     async back() {
-      press('Back');
+      await press('Back');
     },
     async deleteScope() {
       const { error } = await owner.client.from('scopes').delete().eq('id', scopeId);
@@ -156,7 +157,7 @@ function screenDriver(): PortalDriver {
     async copy(label, system) {
       const before = copyText.mock.calls.length;
       copyText.mockResolvedValueOnce(system === 'accepts');
-      press(label);
+      await press(label);
       await waitFor(() => expect(copyText.mock.calls.length).toBe(before + 1));
       return system === 'accepts' ? (copyText.mock.calls[before][0] as string) : null;
     },
@@ -181,7 +182,7 @@ function screenDriver(): PortalDriver {
       return receipts.length;
     },
     async retryPayee() {
-      press('Try Again Now');
+      await press('Try Again Now');
     },
     async close() {
       for (const spy of spies.splice(0)) spy.mockRestore();
@@ -217,8 +218,14 @@ describe('ClientPortalScreen', () => {
         status: 'viewed',
         utr_number: '111122223333',
       });
-      render(<ClientPortalScreen scopeId={scopeId} />);
-      expect(screen.getByTestId('portal-loading')).toBeTruthy();
+      const read = holdRequests(`/rest/v1/rpc/${PORTAL_FUNCTIONS.getScope}`);
+      try {
+        await render(<ClientPortalScreen scopeId={scopeId} />);
+        expect(screen.getByTestId('portal-loading')).toBeTruthy();
+        read.release();
+      } finally {
+        read.restore();
+      }
 
       expect(await screen.findByText('Project Agreement')).toBeTruthy();
       expect(screen.getByTestId('agreement-title')).toHaveTextContent('Logo Design');
@@ -273,7 +280,7 @@ describe('ClientPortalScreen', () => {
       } finally {
         offline.mockRestore();
       }
-      press('Try Again Now');
+      await press('Try Again Now');
       expect(await screen.findByText('Project Agreement')).toBeTruthy();
       expect(screen.getByTestId('agreement-title')).toHaveTextContent('Back Online');
     });
@@ -289,7 +296,7 @@ describe('ClientPortalScreen', () => {
       });
       await openLoadedPortal(scopeId);
 
-      press('Open UPI App');
+      await press('Open UPI App');
       const link =
         'upi://pay?pa=studio%40upi&pn=Freelancer&am=12500&cu=INR&tn=Scope%3A%20Logo%20%26%20Web';
       await waitFor(() => expect(open).toHaveBeenCalledWith(link));
@@ -303,7 +310,7 @@ describe('ClientPortalScreen', () => {
     ])('asks the client to scan the QR code when %s', async (_case, arrange) => {
       arrange();
       await openLoadedPortal(await scopeFor());
-      press('Open UPI App');
+      await press('Open UPI App');
       expect(
         await screen.findByText('Could not open UPI app. Please scan the QR code.'),
       ).toBeTruthy();
@@ -312,7 +319,7 @@ describe('ClientPortalScreen', () => {
     it('says so when the clipboard refuses the link', async () => {
       copyText.mockResolvedValue(false);
       await openLoadedPortal(await scopeFor());
-      press('Copy Payment Link');
+      await press('Copy Payment Link');
       expect(await screen.findByText('Could not copy payment link')).toBeTruthy();
       expect(screen.queryByText('UPI payment link copied to clipboard')).toBeNull();
     });
@@ -329,7 +336,7 @@ describe('ClientPortalScreen', () => {
         expect(screen.queryByText('Payment Details Not Set Up')).toBeNull();
         expect(screen.queryByTestId('upi-qr')).toBeNull();
 
-        press('Try Again Now');
+        await press('Try Again Now');
         expect(await screen.findByTestId('upi-qr')).toBeTruthy();
         expect(read).toHaveBeenCalledTimes(2);
       } finally {
@@ -369,22 +376,22 @@ describe('ClientPortalScreen', () => {
   describe('the UTR form', () => {
     it('keeps only the digits of what is pasted, all of them, and counts them', async () => {
       await openLoadedPortal(await scopeFor());
-      press(PROCEED);
+      await press(PROCEED);
       expect(screen.getByText('Submit UTR Number')).toBeTruthy();
       expect(screen.queryByTestId('upi-qr')).toBeNull();
       expect(screen.getByText('0/12')).toBeTruthy();
 
-      fireEvent.changeText(utrField(), '1234-5678-9012');
+      await fireEvent.changeText(utrField(), '1234-5678-9012');
       expect(utrField()).toHaveDisplayValue('123456789012');
       expect(screen.getByText('12/12')).toBeTruthy();
 
-      fireEvent.changeText(utrField(), '1234567890123');
+      await fireEvent.changeText(utrField(), '1234567890123');
       expect(utrField()).toHaveDisplayValue('1234567890123');
       expect(screen.getByText('13/12')).toBeTruthy();
       expect(
         screen.getByText('That is 13 digits; a UTR has 12. Check it against your bank app.'),
       ).toBeTruthy();
-      fireEvent.changeText(utrField(), '12ab3');
+      await fireEvent.changeText(utrField(), '12ab3');
       expect(utrField()).toHaveDisplayValue('123');
     });
 
@@ -394,12 +401,12 @@ describe('ClientPortalScreen', () => {
     ])('checks on submit, never on typing, and sends %s nowhere', async (_case, typed, message) => {
       const scopeId = await scopeFor();
       await openLoadedPortal(scopeId);
-      press(PROCEED);
-      fireEvent.changeText(utrField(), typed);
+      await press(PROCEED);
+      await fireEvent.changeText(utrField(), typed);
       expect(screen.queryByText(message)).toBeNull();
 
       // The keyboard's action submits, as a form's Enter does.
-      fireEvent(utrField(), 'submitEditing');
+      await fireEvent(utrField(), 'submitEditing');
       expect(await screen.findByText(message)).toBeTruthy();
       expect(screen.getByText('Submit UTR Number')).toBeTruthy();
       expect(await readScope(owner, scopeId)).toMatchObject({ utr_number: null });
@@ -408,13 +415,19 @@ describe('ClientPortalScreen', () => {
     it('records the UTR, busy meanwhile, then shows only the submitted view', async () => {
       const scopeId = await scopeFor();
       await openLoadedPortal(scopeId);
-      press(PROCEED);
-      fireEvent.changeText(utrField(), '123456789012');
+      await press(PROCEED);
+      await fireEvent.changeText(utrField(), '123456789012');
 
-      press('Submit UTR');
-      expect(screen.getByTestId('button-spinner')).toBeTruthy();
-      expect(screen.getByRole('button', { name: 'Back' })).toBeDisabled();
-      expect(screen.getByRole('button', { name: 'Submit UTR' })).toBeDisabled();
+      const sent = holdRequests(`/rest/v1/rpc/${PORTAL_FUNCTIONS.submitUtr}`);
+      try {
+        await press('Submit UTR');
+        expect(screen.getByTestId('button-spinner')).toBeTruthy();
+        expect(screen.getByRole('button', { name: 'Back' })).toBeDisabled();
+        expect(screen.getByRole('button', { name: 'Submit UTR' })).toBeDisabled();
+        sent.release();
+      } finally {
+        sent.restore();
+      }
 
       expect(await screen.findByText('UTR Submitted!')).toBeTruthy();
       expect(
@@ -432,11 +445,11 @@ describe('ClientPortalScreen', () => {
     it('shows the refusal for a scope confirmed meanwhile, keeps the UTR, and refuses a quick second try', async () => {
       const scopeId = await scopeFor();
       await openLoadedPortal(scopeId);
-      press(PROCEED);
-      fireEvent.changeText(utrField(), '123456789012');
+      await press(PROCEED);
+      await fireEvent.changeText(utrField(), '123456789012');
       await updateScope(owner, scopeId, { status: 'paid', utr_number: '999999999999' });
 
-      press('Submit UTR');
+      await press('Submit UTR');
       expect(
         await screen.findByText(
           'Failed to submit UTR: Payment for this scope has already been confirmed',
@@ -445,7 +458,7 @@ describe('ClientPortalScreen', () => {
       expect(utrField()).toHaveDisplayValue('123456789012');
       expect(screen.getByRole('button', { name: 'Submit UTR' })).toBeEnabled();
 
-      press('Submit UTR');
+      await press('Submit UTR');
       expect(
         await screen.findByText('Failed to submit UTR: Please wait before submitting again.'),
       ).toBeTruthy();
@@ -515,7 +528,7 @@ describe('ClientPortalScreen', () => {
     it('gives the tab back its plain title when the portal closes', async () => {
       const view = await openLoadedPortal(await scopeFor({ project_title: 'Brand Book' }));
       expect(titleSet).toHaveBeenLastCalledWith('Brand Book — Asha Rao · LedgerLark');
-      view.unmount();
+      await view.unmount();
       expect(titleSet).toHaveBeenLastCalledWith('LedgerLark');
     });
   });
@@ -523,7 +536,7 @@ describe('ClientPortalScreen', () => {
   describe('the route', () => {
     it('is the page at /scope/:id', async () => {
       const scopeId = await scopeFor({ project_title: 'Routed' });
-      renderRouter({ 'scope/[id]/index': PortalRoute }, { initialUrl: `/scope/${scopeId}` });
+      await renderRouter({ 'scope/[id]/index': PortalRoute }, { initialUrl: `/scope/${scopeId}` });
       // The router's renderer turns on fake timers; the backend answers in real time.
       jest.useRealTimers();
       expect(await screen.findByText('Project Agreement')).toBeTruthy();
@@ -536,15 +549,15 @@ describe('ClientPortalScreen', () => {
       const paid = await scopeFor({ project_title: 'First' });
       const other = await scopeFor({ project_title: 'Second' });
       const first = await openLoadedPortal(paid);
-      press(PROCEED);
-      fireEvent.changeText(utrField(), '123456789012');
-      press('Submit UTR');
+      await press(PROCEED);
+      await fireEvent.changeText(utrField(), '123456789012');
+      await press('Submit UTR');
       expect(await screen.findByText('UTR Submitted!')).toBeTruthy();
-      first.unmount();
+      await first.unmount();
 
       const again = await openPortal(paid);
       expect(await screen.findByText('UTR Submitted!')).toBeTruthy();
-      again.unmount();
+      await again.unmount();
 
       await openLoadedPortal(other);
       expect(screen.queryByText('UTR Submitted!')).toBeNull();

@@ -40,7 +40,7 @@ function decodeDrawnSymbol(path: DrawnPath) {
 
 function drawnPath(): DrawnPath {
   const square = screen.getByTestId('upi-qr');
-  const [path] = square.findAll((node) => node.type === ('RNSVGPath' as never));
+  const [path] = square.queryAll((node) => node.type === 'RNSVGPath');
   return path.props as DrawnPath;
 }
 
@@ -55,8 +55,8 @@ describe('UpiQrCode', () => {
       'upi://pay?pa=verylongname.freelancer%40okaxis&pn=Freelancer&am=1234567&cu=INR&tn=' +
         encodeURIComponent('Scope: A very long wedding photography and video package 2025 edition'),
     ],
-  ])('carries %s whole, in byte mode, in the smallest version', (_case, link) => {
-    render(<UpiQrCode link={link} />);
+  ])('carries %s whole, in byte mode, in the smallest version', async (_case, link) => {
+    await render(<UpiQrCode link={link} />);
     const path = drawnPath();
     const { modules, decoded } = decodeDrawnSymbol(path);
 
@@ -67,8 +67,8 @@ describe('UpiQrCode', () => {
     expect(modules).toBe(17 + 4 * version);
   });
 
-  it('draws the modules in 0xDD000000 inside a 200 px white square with a 10 px margin', () => {
-    render(<UpiQrCode link="upi://pay?pa=a%40b&pn=A&am=1&cu=INR&tn=Scope%3A%20T" />);
+  it('draws the modules in 0xDD000000 inside a 200 px white square with a 10 px margin', async () => {
+    await render(<UpiQrCode link="upi://pay?pa=a%40b&pn=A&am=1&cu=INR&tn=Scope%3A%20T" />);
     expect(drawnPath().stroke.payload >>> 0).toBe(0xdd000000);
     expect(screen.getByTestId('upi-qr')).toHaveStyle({
       width: 200,

@@ -1,14 +1,21 @@
 import { createClient } from '@supabase/supabase-js';
 import { Stack } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
-import { RefreshControl, Text } from 'react-native';
+import type { ReactElement } from 'react';
+import { Text, type RefreshControlProps } from 'react-native';
 
 import { insertScope } from '@/core/services/repositories/scopesRepository';
 import {
   ShellTab,
   shellTabProvider,
 } from '@/features/shell/presentation/providers/shellTabProvider';
-import { actUntil, goOffline, holdRequests, renderRoutes } from '@/test/appSupport';
+import {
+  actUntil,
+  goOffline,
+  holdRequests,
+  renderRoutes,
+  watchScopesFeed,
+} from '@/test/appSupport';
 import {
   freshAppForEachTest,
   signUpFreelancer,
@@ -59,7 +66,7 @@ beforeEach(() => shellTabProvider.read().select(ShellTab.home));
 
 it('with no scopes: three cards at 0, the empty block, and no "View All Scopes"', async () => {
   await signUpFreelancer('asha rao');
-  openHome();
+  await openHome();
   await actUntil(listSettled, 'the scope list');
   expect(screen.getByText(/^Good (morning|afternoon|evening), Asha$/)).toBeTruthy();
   for (const label of ['Total Scopes', 'Active', 'Pending UPI']) {
@@ -76,7 +83,7 @@ it.each([
 ])('with %i scopes: the five newest rows; "View All Scopes" shown: %s', async (n, button) => {
   const { id } = await signUpFreelancer();
   for (let i = 1; i <= n; i++) await newScope(id, `Project ${i}`);
-  openHome();
+  await openHome();
   await actUntil(listSettled, 'the scope list');
   const titles = screen.getAllByText(/^Project \d$/).map((t) => t.props.children as string);
   const newest = Array.from({ length: Math.min(n, 5) }, (_, i) => `Project ${n - i}`);
@@ -90,24 +97,24 @@ it('"View All" and "View All Scopes" switch the shell to the pipeline; a row ope
   const { id } = await signUpFreelancer();
   const rows = [];
   for (let i = 1; i <= 6; i++) rows.push(await newScope(id, `Project ${i}`));
-  const app = openHome();
+  const app = await openHome();
   await actUntil(listSettled, 'the scope list');
 
   for (const label of ['View All', 'View All Scopes']) {
-    act(() => shellTabProvider.read().select(ShellTab.home));
-    fireEvent.press(screen.getByRole('button', { name: label }));
+    await act(() => shellTabProvider.read().select(ShellTab.home));
+    await fireEvent.press(screen.getByRole('button', { name: label }));
     expect(shellTabProvider.read().value).toBe(ShellTab.scopes);
     expect(app.getPathname()).toBe('/dashboard');
   }
 
-  fireEvent.press(screen.getByRole('button', { name: /^Project 6, / }));
+  await fireEvent.press(screen.getByRole('button', { name: /^Project 6, / }));
   expect(app.getPathname()).toBe(`/scope/${rows[5].id}/details`);
 });
 
 it('follows the client on the portal without a reload: the first open shows Viewed, a payment is counted as Pending UPI and shown as Awaiting', async () => {
   const { id } = await signUpFreelancer();
   const scope = await newScope(id, 'Logo design');
-  openHome();
+  await openHome();
   await actUntil(listSettled, 'the scope list');
   expect(screen.getByText('PENDING')).toBeTruthy();
 
@@ -136,19 +143,24 @@ it('follows the client on the portal without a reload: the first open shows View
 it('pull to refresh shows the spinner until the reload is back, then the rows', async () => {
   const { id } = await signUpFreelancer();
   await newScope(id, 'Logo design');
-  openHome();
-  await actUntil(listSettled, 'the scope list');
+  const feed = watchScopesFeed();
+  await openHome();
+  await actUntil(() => listSettled() && feed.deliveries() > 0, 'the scope list and its feed');
 
   const held = holdRequests('/rest/v1/scopes');
   try {
-    const pull = screen.UNSAFE_getByType(RefreshControl);
-    act(() => void pull.props.onRefresh());
+    // A pull on the list is its refresh control's refresh; the control the test renderer draws
+    // carries no props of its own, so it is read off the list that holds it.
+    const pull = screen.getByTestId('home-content').props
+      .refreshControl as ReactElement<RefreshControlProps>;
+    await act(() => void pull.props.onRefresh?.());
     expect(screen.getByTestId('home-loading')).toBeTruthy();
     held.release();
     await actUntil(listSettled, 'the refresh');
     expect(screen.getByText('Logo design')).toBeTruthy();
   } finally {
     held.restore();
+    feed.restore();
   }
 });
 
@@ -158,13 +170,13 @@ it(
     const { id } = await signUpFreelancer();
     await newScope(id, 'Logo design');
     await goOffline();
-    openHome();
+    await openHome();
     await actUntil(listSettled, 'the failed load', OFFLINE_MS);
     expect(screen.getByText('Connection lost')).toBeTruthy();
     expect(screen.queryByText(/^Good /)).toBeNull();
 
     await startTestBackend();
-    fireEvent.press(screen.getByRole('button', { name: 'Try Again Now' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again Now' }));
     // During the reload the view stays, retrying, rather than falling back to a spinner.
     expect(screen.getByText('Retrying...')).toBeTruthy();
     await actUntil(() => scopesProvider.read().state.status === 'data', 'the reload');
@@ -186,7 +198,7 @@ it('cuts a very long title and client name to one line each, keeping the amount 
     deliverables: ['x'],
     status: 'pending',
   });
-  openHome();
+  await openHome();
   await actUntil(listSettled, 'the scope list');
   for (const text of ['T'.repeat(200), 'N'.repeat(100)]) {
     expect(screen.getByText(text).props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });

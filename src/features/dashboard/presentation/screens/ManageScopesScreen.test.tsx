@@ -3,7 +3,14 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { SupabaseService } from '@/core/services/SupabaseService';
-import { actUntil, captureLog, goOffline, holdRequests, renderRoutes } from '@/test/appSupport';
+import {
+  actUntil,
+  captureLog,
+  goOffline,
+  holdRequests,
+  renderRoutes,
+  watchScopesFeed,
+} from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
 import { insertScopes as insertScopeRows } from '@/test/portalFixtures';
 
@@ -114,7 +121,7 @@ afterEach(() => log.restore());
 
 it('with no scopes: no results, nothing matches the filter, revenue ₹0 over 0', async () => {
   await signUpFreelancer();
-  openPipeline();
+  await openPipeline();
   await actUntil(listSettled, 'the scope list');
   expect(screen.getByText('No results found')).toBeTruthy();
   expect(screen.getByText('No scopes match this filter')).toBeTruthy();
@@ -125,14 +132,14 @@ it('with no scopes: no results, nothing matches the filter, revenue ₹0 over 0'
 it('searches, filters by chip, combines both, and clears; the revenue never moves', async () => {
   const { id } = await signUpFreelancer();
   await insertScopes(id, fixture);
-  openPipeline();
+  await openPipeline();
   await actUntil(() => listHolds(4), 'the scope list');
   expect(cards()).toEqual([card.microsite, card.social, card.logo, card.report]);
   expectRevenue('₹1.8L', 3);
   expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
 
   // In client names and titles alike, whatever the letter case.
-  fireEvent.changeText(search(), 'ACME');
+  await fireEvent.changeText(search(), 'ACME');
   expect(cards()).toEqual([card.microsite, card.logo]);
 
   const chips: [string, string[]][] = [
@@ -142,42 +149,42 @@ it('searches, filters by chip, combines both, and clears; the revenue never move
     ['All', [card.microsite, card.logo]],
   ];
   for (const [chip, shown] of chips) {
-    press(chip);
+    await press(chip);
     expect(screen.getByRole('button', { name: chip })).toBeSelected();
     expect(cards()).toEqual(shown);
     if (shown.length === 0) expect(screen.getByText('Try a different search term')).toBeTruthy();
     expectRevenue('₹1.8L', 3);
   }
 
-  press('Paid');
-  press('Clear search');
+  await press('Paid');
+  await press('Clear search');
   expect(search().props.value).toBe('');
   expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
   // Back to the chip alone.
   expect(cards()).toEqual([card.microsite, card.social]);
 
-  press('Done');
-  fireEvent.changeText(search(), 'logo');
+  await press('Done');
+  await fireEvent.changeText(search(), 'logo');
   expect(cards()).toEqual([]);
   expect(screen.getByText('No results found')).toBeTruthy();
   expect(screen.getByText('Try a different search term')).toBeTruthy();
-  fireEvent.changeText(search(), '');
+  await fireEvent.changeText(search(), '');
   expect(cards()).toEqual([card.report]);
 });
 
 it('a tap on a card opens its details above the pipeline, which keeps its search', async () => {
   const { id } = await signUpFreelancer();
   const ids = await insertScopes(id, fixture);
-  const app = openPipeline();
+  const app = await openPipeline();
   await actUntil(() => listHolds(4), 'the scope list');
-  fireEvent.changeText(search(), 'social');
+  await fireEvent.changeText(search(), 'social');
   expect(cards()).toEqual([card.social]);
 
-  press(card.social);
+  await press(card.social);
   expect(app.getPathname()).toBe(`/scope/${ids['Social Kit']}/details`);
   expect(screen.getByText('details page')).toBeTruthy();
 
-  act(() => router.back());
+  await act(() => router.back());
   expect(app.getPathname()).toBe('/dashboard');
   expect(search().props.value).toBe('social');
   expect(cards()).toEqual([card.social]);
@@ -186,20 +193,22 @@ it('a tap on a card opens its details above the pipeline, which keeps its search
 it('shows a spinner while the list reloads, then the list with the same search and chip', async () => {
   const { id } = await signUpFreelancer();
   await insertScopes(id, fixture);
-  openPipeline();
-  await actUntil(() => listHolds(4), 'the scope list');
-  fireEvent.changeText(search(), 'acme');
-  press('Paid');
+  const feed = watchScopesFeed();
+  await openPipeline();
+  await actUntil(() => listHolds(4) && feed.deliveries() > 0, 'the scope list and its feed');
+  await fireEvent.changeText(search(), 'acme');
+  await press('Paid');
 
   const held = holdRequests('/rest/v1/scopes');
   try {
-    act(() => void scopesProvider.read().refresh());
+    await act(() => void scopesProvider.read().refresh());
     expect(screen.getByTestId('scopes-loading')).toBeTruthy();
     expect(screen.queryByTestId('scope-card')).toBeNull();
     held.release();
     await actUntil(listSettled, 'the refresh');
   } finally {
     held.restore();
+    feed.restore();
   }
   expect(search().props.value).toBe('acme');
   expect(screen.getByRole('button', { name: 'Paid' })).toBeSelected();
@@ -209,7 +218,7 @@ it('shows a spinner while the list reloads, then the list with the same search a
 it('a change arriving through the feed shows without a reload, in the list and the revenue', async () => {
   const { id } = await signUpFreelancer();
   await insertScopes(id, fixture.slice(0, 1));
-  openPipeline();
+  await openPipeline();
   await actUntil(() => listHolds(1), 'the scope list');
   expectRevenue('₹0', 0);
 
@@ -225,14 +234,14 @@ it(
     const { id } = await signUpFreelancer();
     await insertScopes(id, fixture.slice(0, 1));
     await goOffline();
-    openPipeline();
+    await openPipeline();
     await actUntil(listSettled, 'the failed load', OFFLINE_MS);
     expect(screen.getByText('Connection lost')).toBeTruthy();
     expect(screen.queryByLabelText('Search scopes')).toBeNull();
     expect(log.lines[0]).toMatch(/^\[ScopesNotifier\] stream error: /);
 
     await startTestBackend();
-    press('Try Again Now');
+    await press('Try Again Now');
     // While it reloads the view stays, retrying, rather than giving way to a spinner.
     expect(screen.getByText('Retrying...')).toBeTruthy();
     expect(screen.queryByTestId('scopes-loading')).toBeNull();

@@ -11,7 +11,14 @@ import { share } from '@/core/services/share';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { palette } from '@/core/theme/AppTheme';
 import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
-import { actUntil, goOffline, messageBar, renderRoutes } from '@/test/appSupport';
+import {
+  actUntil,
+  goOffline,
+  holdRequests,
+  messageBar,
+  renderRoutes,
+  tapTwice,
+} from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
 import { createFreelancer, createScope } from '@/test/portalFixtures';
 import { sendUtr } from '@/test/seedScopeRow';
@@ -36,16 +43,16 @@ const routes = {
 };
 
 /** The details page of `id`, pushed above a stand-in shell or opened straight from its address. */
-function openDetails(id: string, { direct = false } = {}) {
+async function openDetails(id: string, { direct = false } = {}) {
   const path = `/scope/${id}/details`;
-  const app = renderRoutes(routes, direct ? path : '/dashboard');
-  if (!direct) act(() => router.push(path));
+  const app = await renderRoutes(routes, direct ? path : '/dashboard');
+  if (!direct) await act(() => router.push(path));
   expect(app.getPathname()).toBe(path);
   return app;
 }
 
 async function openLoaded(id: string, options?: { direct?: boolean }) {
-  const app = openDetails(id, options);
+  const app = await openDetails(id, options);
   await screen.findByText('FINANCIAL OVERVIEW');
   return app;
 }
@@ -117,7 +124,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  act(() => hideMessage());
+  await act(() => hideMessage());
   copyText.mockReset().mockResolvedValue(true);
   shareText.mockReset().mockResolvedValue('shared');
   await signUpFreelancer();
@@ -131,8 +138,14 @@ describe('ScopeDetailsScreen', () => {
     'a %s scope of 150000 at 50 %%: a spinner, then its figures and deliverables',
     async (status, chip, paid, ticked) => {
       const id = await ownScope({ status, created_at: '2024-05-01T20:00:00Z' });
-      openDetails(id);
-      expect(screen.getByTestId('scope-loading')).toBeTruthy();
+      const read = holdRequests('/rest/v1/scopes');
+      try {
+        await openDetails(id);
+        expect(screen.getByTestId('scope-loading')).toBeTruthy();
+        read.release();
+      } finally {
+        read.restore();
+      }
       expect(await screen.findByText('FINANCIAL OVERVIEW')).toBeTruthy();
 
       expect(screen.getByText('Scope Details')).toBeTruthy();
@@ -241,16 +254,8 @@ describe('ScopeDetailsScreen', () => {
         const writes = watchWrites();
         try {
           // Two taps in one frame: the second reaches the handler before the page redraws.
-          act(() => {
-            press(label);
-            press(label);
-          });
-          for (const answer of answers) {
-            act(() => {
-              press(answer);
-              press(answer);
-            });
-          }
+          await tapTwice(() => button(label));
+          for (const answer of answers) await tapTwice(() => button(answer));
           await actUntil(() => writes.writes.length > 0, 'the write to leave');
           await settle();
           expect(writes.writes).toHaveLength(1);
@@ -284,8 +289,8 @@ describe('ScopeDetailsScreen', () => {
         const id = await ownScope({ status, utr_number: '123456789012' });
         const app = await openLoaded(id);
         await goOffline();
-        press(label);
-        for (const answer of answers) press(answer);
+        await press(label);
+        for (const answer of answers) await press(answer);
 
         expect(await messageBar()).toEqual({ text: failure, colour: palette.failure });
         expect(app.getPathname()).toBe(`/scope/${id}/details`);
@@ -297,7 +302,7 @@ describe('ScopeDetailsScreen', () => {
       },
     );
 
-    it.each<[string, () => void]>([
+    it.each<[string, () => Promise<void>]>([
       ['"Cancel"', () => press('Cancel')],
       ['a tap beside the dialog', () => fireEvent.press(screen.getByLabelText('Close modal'))],
     ])('closing the delete dialog with %s changes nothing', async (_case, close) => {
@@ -305,13 +310,13 @@ describe('ScopeDetailsScreen', () => {
       const app = await openLoaded(id);
       const writes = watchWrites();
       try {
-        press('Delete Scope');
+        await press('Delete Scope');
         expect(
           screen.getByText(
             'Are you sure you want to delete this scope? This action cannot be undone.',
           ),
         ).toBeTruthy();
-        close();
+        await close();
         await settle();
         expect(screen.queryByTestId('delete-dialog')).toBeNull();
         expect(writes.writes).toEqual([]);
@@ -324,7 +329,7 @@ describe('ScopeDetailsScreen', () => {
       expect(await storedRow(id)).toEqual({ status: 'pending', utr_number: null });
 
       // And the page still asks again.
-      press('Delete Scope');
+      await press('Delete Scope');
       expect(screen.getByTestId('delete-dialog')).toBeTruthy();
     });
   });
@@ -365,7 +370,7 @@ describe('ScopeDetailsScreen', () => {
       const app = await openLoaded(id);
       await clientSends(id, SECOND);
 
-      press('Confirm Payment Received');
+      await press('Confirm Payment Received');
       expect(await messageBar()).toEqual({
         text: 'The payment details changed since this page opened. Check the UTR shown now, then confirm.',
         colour: palette.failure,
@@ -376,8 +381,8 @@ describe('ScopeDetailsScreen', () => {
       expect(await storedRow(id)).toEqual({ status: 'verification_pending', utr_number: SECOND });
 
       // What is confirmed now is the UTR on the screen.
-      act(() => hideMessage());
-      press('Confirm Payment Received');
+      await act(() => hideMessage());
+      await press('Confirm Payment Received');
       expect((await messageBar()).text).toBe('Payment confirmed! Scope marked as paid.');
       expect(await storedRow(id)).toEqual({ status: 'paid', utr_number: SECOND });
     });
@@ -388,7 +393,7 @@ describe('ScopeDetailsScreen', () => {
       await openLoaded(id);
       await SupabaseService.client.from('scopes').delete().eq('id', id);
 
-      press('Confirm Payment Received');
+      await press('Confirm Payment Received');
       expect(await messageBar()).toEqual({
         text: 'This scope no longer exists.',
         colour: palette.failure,
@@ -565,7 +570,7 @@ describe('ScopeDetailsScreen', () => {
       const id = await makeId();
       const reads = jest.spyOn(scopesRepository, 'findScope');
       try {
-        openDetails(id);
+        await openDetails(id);
         expect(await screen.findByText('Scope not found')).toBeTruthy();
         // An id of the wrong form is never sent: the backend would answer with an error.
         expect(reads).toHaveBeenCalledTimes(id === 'abc' ? 0 : 1);
@@ -582,7 +587,7 @@ describe('ScopeDetailsScreen', () => {
       async () => {
         const id = await ownScope();
         await goOffline();
-        openDetails(id);
+        await openDetails(id);
         expect(await messageBar(OFFLINE_MS)).toEqual({
           text: 'Failed to load scope. Please try again.',
           colour: palette.failure,
@@ -616,7 +621,7 @@ describe('ScopeDetailsScreen', () => {
       arrange();
       const id = await ownScope();
       await openLoaded(id);
-      press('Share Scope');
+      await press('Share Scope');
       expect(shareText).toHaveBeenCalledTimes(1);
       expect(shareText).toHaveBeenCalledWith(`${message}${WEB_DOMAIN}/scope/${id}`);
       if (bar) {
@@ -634,7 +639,7 @@ describe('ScopeDetailsScreen', () => {
       copyText.mockResolvedValue(took);
       const id = await ownScope();
       await openLoaded(id);
-      press('Copy Link');
+      await press('Copy Link');
       expect(await messageBar()).toEqual(bar);
       expect(copyText).toHaveBeenCalledWith(`${WEB_DOMAIN}/scope/${id}`);
     });
@@ -644,8 +649,8 @@ describe('ScopeDetailsScreen', () => {
     ['pushed over the dashboard', false],
     ['opened straight from its address', true],
   ])('the back arrow of a page %s leads to the dashboard', async (_case, direct) => {
-    const app = openDetails(await ownScope(), { direct });
-    fireEvent.press(screen.getByLabelText('Back'));
+    const app = await openDetails(await ownScope(), { direct });
+    await fireEvent.press(screen.getByLabelText('Back'));
     expect(app.getPathname()).toBe('/dashboard');
     expect(screen.getByText('shell page')).toBeTruthy();
     expect(router.canGoBack()).toBe(false);

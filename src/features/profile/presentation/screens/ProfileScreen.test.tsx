@@ -32,7 +32,7 @@ const OFFLINE_MS = 25_000;
  * its address with nothing below it.
  */
 async function openProfile({ direct = false } = {}) {
-  const app = renderRoutes(
+  const app = await renderRoutes(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       dashboard: () => <Text>shell page</Text>,
@@ -41,7 +41,7 @@ async function openProfile({ direct = false } = {}) {
     },
     direct ? '/profile' : '/dashboard',
   );
-  if (!direct) act(() => router.push('/profile'));
+  if (!direct) await act(() => router.push('/profile'));
   expect(app.getPathname()).toBe('/profile');
   return app;
 }
@@ -72,8 +72,8 @@ let log: ReturnType<typeof captureLog>;
 freshAppForEachTest({ clearCache: true });
 stepClockPastRateLimitBeforeEach();
 
-beforeEach(() => {
-  act(() => hideMessage());
+beforeEach(async () => {
+  await act(() => hideMessage());
   log = captureLog();
 });
 
@@ -131,7 +131,7 @@ describe('ProfileScreen', () => {
     expect(screen.getByLabelText('Valid UPI ID')).toBeTruthy();
 
     // Once filled, the input is the user's: a change arriving later does not overwrite it.
-    fireEvent.changeText(upiInput(), 'edited@ybl');
+    await fireEvent.changeText(upiInput(), 'edited@ybl');
     const other = await otherDevice(email, password);
     await other.from('profiles').update({ upi_id: 'elsewhere@ybl' }).eq('id', id);
     await waitForState(
@@ -162,7 +162,7 @@ describe('ProfileScreen', () => {
     await signUpFreelancer();
     await openProfile();
     await whenLoaded();
-    fireEvent.changeText(upiInput(), text);
+    await fireEvent.changeText(upiInput(), text);
     expect(screen.queryByLabelText('Valid UPI ID') !== null).toBe(valid);
     expect(screen.queryByText(/UPI ID must be|Enter a valid UPI ID/)).toBeNull();
   });
@@ -176,8 +176,8 @@ describe('ProfileScreen', () => {
     const { id } = await signUpFreelancer();
     await openProfile();
     await whenLoaded();
-    fireEvent.changeText(upiInput(), text);
-    fireEvent.press(saveButton());
+    await fireEvent.changeText(upiInput(), text);
+    await fireEvent.press(saveButton());
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByTestId('message-bar')).toBeNull();
     expect(await findProfile(id)).toBeNull();
@@ -187,12 +187,18 @@ describe('ProfileScreen', () => {
     const { id } = await signUpFreelancer();
     await openProfile();
     await whenLoaded();
-    fireEvent.changeText(upiInput(), '  asha@oksbi  ');
-    fireEvent.press(saveButton());
-    expect(screen.getByText('Saving...')).toBeTruthy();
-    expect(saveButton()).toBeDisabled();
-    // The input and sign-out stay usable while the save runs.
-    expect(screen.getByRole('button', { name: 'Sign Out' })).toBeEnabled();
+    await fireEvent.changeText(upiInput(), '  asha@oksbi  ');
+    const held = holdRequests('/rest/v1/profiles');
+    try {
+      await fireEvent.press(saveButton());
+      expect(screen.getByText('Saving...')).toBeTruthy();
+      expect(saveButton()).toBeDisabled();
+      // The input and sign-out stay usable while the save runs.
+      expect(screen.getByRole('button', { name: 'Sign Out' })).toBeEnabled();
+      held.release();
+    } finally {
+      held.restore();
+    }
 
     expect(await messageBar()).toEqual({ text: 'UPI ID saved!', colour: '#4CAF50' });
     expect(screen.getByText('Save UPI ID')).toBeTruthy();
@@ -204,11 +210,11 @@ describe('ProfileScreen', () => {
     await signUpFreelancer();
     await openProfile();
     await whenLoaded();
-    fireEvent.changeText(field(), typed);
-    fireEvent.press(save());
+    await fireEvent.changeText(field(), typed);
+    await fireEvent.press(save());
     expect((await messageBar()).text).toBe(saved);
-    act(() => hideMessage());
-    fireEvent.press(save());
+    await act(() => hideMessage());
+    await fireEvent.press(save());
     expect(await messageBar()).toEqual({
       text: 'Failed to save. Please try again.',
       colour: palette.failure,
@@ -223,8 +229,8 @@ describe('ProfileScreen', () => {
       await openProfile();
       await whenLoaded();
       await goOffline();
-      fireEvent.changeText(field(), typed);
-      fireEvent.press(save());
+      await fireEvent.changeText(field(), typed);
+      await fireEvent.press(save());
       expect(await messageBar()).toEqual({
         text: 'Failed to save. Please try again.',
         colour: palette.failure,
@@ -232,7 +238,7 @@ describe('ProfileScreen', () => {
       expect(screen.getByText(/^Error: /)).toBeTruthy();
 
       await startTestBackend();
-      fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
       await whenLoaded();
       expect(field().props.value).toBe(typed);
       // The header is the one shown before the failed save.
@@ -252,7 +258,7 @@ describe('ProfileScreen', () => {
       expect(log.lines).toEqual([expect.stringMatching(/^\[ProfileNotifier\] loadProfile error/)]);
 
       await startTestBackend();
-      fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
       await whenLoaded();
       expect(screen.getByText('Asha Rao')).toBeTruthy();
     },
@@ -265,10 +271,10 @@ describe('ProfileScreen', () => {
       await signUpFreelancer();
       const first = await openProfile();
       await whenLoaded();
-      fireEvent.changeText(upiInput(), 'kept@oksbi');
-      fireEvent.press(saveButton());
+      await fireEvent.changeText(upiInput(), 'kept@oksbi');
+      await fireEvent.press(saveButton());
       expect((await messageBar()).text).toBe('UPI ID saved!');
-      first.unmount();
+      await first.unmount();
 
       await goOffline();
       await openProfile();
@@ -287,9 +293,9 @@ describe('ProfileScreen', () => {
     await signUpFreelancer();
     const app = await openProfile();
     await whenLoaded();
-    fireEvent.changeText(upiInput(), 'asha@oksbi');
-    fireEvent.press(saveButton());
-    fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.changeText(upiInput(), 'asha@oksbi');
+    await fireEvent.press(saveButton());
+    await fireEvent.press(screen.getByLabelText('Back'));
     expect(app.getPathname()).toBe('/dashboard');
     await waitForState(
       profileProvider.read().store,
@@ -307,7 +313,7 @@ describe('ProfileScreen', () => {
     await signUpFreelancer();
     const app = await openProfile({ direct });
     expect(router.canGoBack()).toBe(!direct);
-    fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Back'));
     expect(app.getPathname()).toBe('/dashboard');
     expect(screen.getByText('shell page')).toBeTruthy();
     expect(router.canGoBack()).toBe(false);
@@ -318,7 +324,7 @@ describe('ProfileScreen', () => {
     const app = await openProfile();
     await whenLoaded();
     expect(CacheService.read()?.id).toBe(id);
-    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
     expect(await screen.findByText('login page')).toBeTruthy();
     expect(app.getPathname()).toBe('/login');
     expect(router.canGoBack()).toBe(false);
@@ -334,15 +340,16 @@ describe('ProfileScreen', () => {
       await goOffline();
       const app = await openProfile();
       expect(screen.getByText('Asha Rao')).toBeTruthy();
-      // Held so the test waits for the sign-out attempt itself, not for something beside it.
-      const auth = SupabaseService.client.auth;
-      const realSignOut = auth.signOut.bind(auth);
+      // Held so the test waits for the sign-out attempt itself (the call that tells the backend),
+      // not for something beside it.
+      const admin = SupabaseService.client.auth.admin;
+      const realSignOut = admin.signOut.bind(admin);
       let attempt: ReturnType<typeof realSignOut> | null = null;
       const spy = jest
-        .spyOn(auth, 'signOut')
-        .mockImplementation((options) => (attempt = realSignOut(options)));
+        .spyOn(admin, 'signOut')
+        .mockImplementation((jwt, scope) => (attempt = realSignOut(jwt, scope)));
       try {
-        fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+        await fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
         await actUntil(() => attempt !== null, 'the sign-out to start');
         const { error } = await act(() => attempt!);
         expect(error).not.toBeNull();
@@ -354,6 +361,7 @@ describe('ProfileScreen', () => {
       expect(screen.getByText('Asha Rao')).toBeTruthy();
       expect(currentMessage()).toBeNull();
       expect(CacheService.read()).not.toBeNull();
+      expect(SupabaseService.currentSession).not.toBeNull();
     },
     OFFLINE_MS,
   );
@@ -410,8 +418,8 @@ describe('ProfileScreen', () => {
       const { id } = await signUpFreelancer('Asha Rao');
       await openProfile();
       await whenLoaded();
-      fireEvent.changeText(nameInput(), text);
-      fireEvent.press(saveNameButton());
+      await fireEvent.changeText(nameInput(), text);
+      await fireEvent.press(saveNameButton());
       expect(screen.getByText(message)).toBeTruthy();
       expect(screen.queryByTestId('message-bar')).toBeNull();
       expect(await findProfile(id)).toBeNull();
@@ -423,10 +431,10 @@ describe('ProfileScreen', () => {
       const { id } = await signUpFreelancer('Asha Rao');
       await openProfile();
       await whenLoaded();
-      fireEvent.changeText(nameInput(), '  Asha \n  Iyer  ');
+      await fireEvent.changeText(nameInput(), '  Asha \n  Iyer  ');
       const held = holdRequests('/rest/v1/profiles');
       try {
-        fireEvent.press(saveNameButton());
+        await fireEvent.press(saveNameButton());
         expect(screen.getByText('Saving...')).toBeTruthy();
         expect(saveNameButton()).toBeDisabled();
         // One save at a time: the UPI ID's button waits too; the fields and sign-out do not.
@@ -451,8 +459,8 @@ describe('ProfileScreen', () => {
       await insertRow({ id, full_name: 'Asha Rao', upi_id: 'asha@oksbi' });
       await openProfile();
       await whenLoaded();
-      fireEvent.changeText(nameInput(), 'आशा राव');
-      fireEvent.press(saveNameButton());
+      await fireEvent.changeText(nameInput(), 'आशा राव');
+      await fireEvent.press(saveNameButton());
       expect((await messageBar()).text).toBe('Name saved!');
       expect(screen.getByText('आशा राव')).toBeTruthy();
       expect(screen.getByText('आ')).toBeTruthy();
@@ -465,7 +473,7 @@ describe('ProfileScreen', () => {
       await insertRow({ id, full_name: 'Asha Rao' });
       await openProfile();
       await whenLoaded();
-      fireEvent.changeText(nameInput(), 'Asha R');
+      await fireEvent.changeText(nameInput(), 'Asha R');
       const other = await otherDevice(email, password);
       try {
         await other.from('profiles').update({ full_name: 'Asha Iyer' }).eq('id', id);
@@ -485,7 +493,7 @@ describe('ProfileScreen', () => {
         await openProfile();
         // The cached profile shows the form at once, while the load waits on the backend.
         expect(screen.getByText('Cached Name')).toBeTruthy();
-        fireEvent.changeText(nameInput(), 'Typed Name');
+        await fireEvent.changeText(nameInput(), 'Typed Name');
         held.release();
         await actUntil(() => screen.queryByText('Row Name') !== null, 'the load to end');
       } finally {

@@ -67,8 +67,8 @@ function opacity(): number {
   return style.opacity as number;
 }
 
-function pressBack() {
-  act(() => {
+async function pressBack() {
+  await act(() => {
     DeviceEventEmitter.emit('hardwareBackPress');
   });
 }
@@ -76,8 +76,8 @@ function pressBack() {
 freshAppForEachTest();
 
 describe('pages', () => {
-  it('opens on the home page, with the bar items and the title', () => {
-    renderRoutes(routes, '/dashboard');
+  it('opens on the home page, with the bar items and the title', async () => {
+    await renderRoutes(routes, '/dashboard');
     expect(screen.getByText('LedgerLark')).toBeTruthy();
     expect(shownPage()).toBe('DashboardScreen');
     expect(screen.getByRole('button', { name: 'Home' })).toBeSelected();
@@ -91,49 +91,49 @@ describe('pages', () => {
     ['Home', 2, 0, 'DashboardScreen'],
     ['Home', 1, 0, 'DashboardScreen'],
     ['Scopes', 1, 1, 'ManageScopesScreen'],
-  ])('tapping %s on page %i selects page %i', (button, from, to, page) => {
+  ])('tapping %s on page %i selects page %i', async (button, from, to, page) => {
     shellTabProvider.read().select(from);
-    renderRoutes(routes, '/dashboard');
-    press(button);
+    await renderRoutes(routes, '/dashboard');
+    await press(button);
     expect(tab()).toBe(to);
     expect(shownPage()).toBe(page);
   });
 
-  it('follows a page chosen by another screen', () => {
-    renderRoutes(routes, '/dashboard');
-    act(() => shellTabProvider.read().select(1));
+  it('follows a page chosen by another screen', async () => {
+    await renderRoutes(routes, '/dashboard');
+    await act(() => shellTabProvider.read().select(1));
     expect(shownPage()).toBe('ManageScopesScreen');
     expect(screen.getByRole('button', { name: 'Scopes' })).toBeSelected();
   });
 
-  it('keeps a hidden page alive: the builder still has its text after a trip Home', () => {
-    renderRoutes(routes, '/dashboard');
-    press('Create scope');
-    fireEvent.changeText(screen.getByLabelText('Project title'), 'Logo for Meera');
-    press('Home');
+  it('keeps a hidden page alive: the builder still has its text after a trip Home', async () => {
+    await renderRoutes(routes, '/dashboard');
+    await press('Create scope');
+    await fireEvent.changeText(screen.getByLabelText('Project title'), 'Logo for Meera');
+    await press('Home');
     expect(screen.queryByLabelText('Project title')).toBeNull();
-    press('Create scope');
+    await press('Create scope');
     expect(screen.getByLabelText('Project title').props.value).toBe('Logo for Meera');
   });
 
-  it('opens again on the page selected before it was left', () => {
-    const first = renderRoutes(routes, '/dashboard');
-    press('Scopes');
-    first.unmount();
-    renderRoutes(routes, '/dashboard');
+  it('opens again on the page selected before it was left', async () => {
+    const first = await renderRoutes(routes, '/dashboard');
+    await press('Scopes');
+    await first.unmount();
+    await renderRoutes(routes, '/dashboard');
     expect(shownPage()).toBe('ManageScopesScreen');
   });
 
   it.each(['Open profile', 'Profile'])(
     '"%s" opens the profile above the shell without changing the page',
     async (button) => {
-      const app = renderRoutes(routes, '/dashboard');
-      press('Scopes');
-      press(button);
+      const app = await renderRoutes(routes, '/dashboard');
+      await press('Scopes');
+      await press(button);
       expect(await screen.findByText('profile page')).toBeTruthy();
       expect(app.getPathname()).toBe('/profile');
       expect(tab()).toBe(1);
-      act(() => router.back());
+      await act(() => router.back());
       expect(app.getPathname()).toBe('/dashboard');
       expect(shownPage()).toBe('ManageScopesScreen');
     },
@@ -141,32 +141,32 @@ describe('pages', () => {
 });
 
 describe('back gesture', () => {
-  it.each([1, 2])('on page %i selects Home and is held', (page) => {
+  it.each([1, 2])('on page %i selects Home and is held', async (page) => {
     const exit = jest.spyOn(BackHandler, 'exitApp');
     shellTabProvider.read().select(page);
-    renderRoutes(routes, '/dashboard');
-    pressBack();
+    await renderRoutes(routes, '/dashboard');
+    await pressBack();
     expect(tab()).toBe(0);
     expect(shownPage()).toBe('DashboardScreen');
     expect(exit).not.toHaveBeenCalled();
     exit.mockRestore();
   });
 
-  it('on Home goes through to the system', () => {
+  it('on Home goes through to the system', async () => {
     const exit = jest.spyOn(BackHandler, 'exitApp');
-    renderRoutes(routes, '/dashboard');
-    pressBack();
+    await renderRoutes(routes, '/dashboard');
+    await pressBack();
     expect(exit).toHaveBeenCalledTimes(1);
     expect(tab()).toBe(0);
     exit.mockRestore();
   });
 
   it('leaves the page alone while the profile is open above the shell', async () => {
-    const app = renderRoutes(routes, '/dashboard');
-    press('Scopes');
-    press('Profile');
+    const app = await renderRoutes(routes, '/dashboard');
+    await press('Scopes');
+    await press('Profile');
     await screen.findByText('profile page');
-    pressBack();
+    await pressBack();
     expect(app.getPathname()).toBe('/dashboard');
     expect(tab()).toBe(1);
   });
@@ -180,29 +180,29 @@ describe('fade', () => {
 
   afterEach(() => jest.useRealTimers());
 
-  it('fades the page area in over 300 ms on entry', () => {
-    renderOnFakeTimers();
+  it('fades the page area in over 300 ms on entry', async () => {
+    await renderOnFakeTimers();
     expect(opacity()).toBe(0);
-    advance(150);
+    await advance(150);
     expect(opacity()).toBeGreaterThan(0);
     expect(opacity()).toBeLessThan(1);
-    advance(200);
+    await advance(200);
     expect(opacity()).toBe(1);
   });
 
-  it('starts again on a change of page, and not when the same page is chosen again', () => {
-    renderOnFakeTimers();
-    advance(400);
-    press('Scopes');
+  it('starts again on a change of page, and not when the same page is chosen again', async () => {
+    await renderOnFakeTimers();
+    await advance(400);
+    await press('Scopes');
     expect(opacity()).toBe(0);
-    advance(400);
+    await advance(400);
     expect(opacity()).toBe(1);
 
-    press('Scopes');
-    act(() => shellTabProvider.read().select(1));
+    await press('Scopes');
+    await act(() => shellTabProvider.read().select(1));
     expect(opacity()).toBe(1);
 
-    act(() => shellTabProvider.read().select(0));
+    await act(() => shellTabProvider.read().select(0));
     expect(opacity()).toBe(0);
   });
 });
@@ -212,7 +212,7 @@ describe('profile loading', () => {
     await signUpFreelancer();
     await waitForState(currentUserProvider.read().store, (u) => u !== null, 'the user');
     const load = jest.spyOn(profileProvider.read(), 'loadProfile');
-    renderRoutes(routes, '/dashboard');
+    await renderRoutes(routes, '/dashboard');
     await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
     await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(load).toHaveBeenCalledTimes(1);
@@ -223,7 +223,7 @@ describe('profile loading', () => {
     await SupabaseService.client.auth.signOut({ scope: 'local' });
     resetAllProviders();
     const load = jest.spyOn(profileProvider.read(), 'loadProfile');
-    renderRoutes(routes, '/dashboard');
+    await renderRoutes(routes, '/dashboard');
     await act(() => new Promise((r) => setTimeout(r, 200)));
     expect(load).not.toHaveBeenCalled();
 
@@ -244,7 +244,7 @@ describe('profile loading', () => {
     const users = currentUserProvider.read().store;
     await waitForState(users, (u) => u?.id === first.id, 'the first user');
     const load = jest.spyOn(profileProvider.read(), 'loadProfile');
-    renderRoutes(routes, '/dashboard');
+    await renderRoutes(routes, '/dashboard');
     await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
 
     // A sign-in over a live session: the client reports the new user with no signed-out event
