@@ -23,8 +23,12 @@ export interface AppStack {
  * A local backend serving a web export built against it, on one origin, as a deployment would
  * be; the export's `.env` also holds a service key, which must stay out of the bundle.
  */
-export async function startAppStack(work: string, extraArgs: string[] = []): Promise<AppStack> {
-  const dist = path.join(work, 'app');
+export async function startAppStack(
+  work: string,
+  extraArgs: string[] = [],
+  name = 'app',
+): Promise<AppStack> {
+  const dist = path.join(work, name);
   fs.mkdirSync(dist, { recursive: true });
   const jwtSecret = randomBytes(32).toString('hex');
   // The journeys sign up a freelancer per case, all from this one address.
@@ -35,7 +39,7 @@ export async function startAppStack(work: string, extraArgs: string[] = []): Pro
       LEDGERLARK_JWT_SECRET: jwtSecret,
     },
   );
-  const envFile = path.join(work, 'app.env');
+  const envFile = path.join(work, `${name}.env`);
   fs.writeFileSync(
     envFile,
     `EXPO_PUBLIC_SUPABASE_URL=${server.url}\nEXPO_PUBLIC_SUPABASE_ANON_KEY=${server.anonKey}\nEXPO_PUBLIC_WEB_DOMAIN=${server.url}\nSUPABASE_SERVICE_ROLE_KEY=${SERVICE_KEY_MARKER}\n`,

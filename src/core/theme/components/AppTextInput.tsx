@@ -62,80 +62,82 @@ const [focusedErrorWidth] = border.focusedError;
  * The theme's text input: white, outlined, its border thicker while focused and red on error,
  * with the field's message (or guidance) under it.
  */
-const AppTextInputBase = forwardRef<ComponentRef<typeof NativeTextInput>, AppTextInputProps>(function AppTextInput(
-  {
-    label,
-    captioned = false,
-    errorText,
-    helperText,
-    leftIcon,
-    right,
-    style,
-    onFocus,
-    onBlur,
-    testID,
-    ...input
+const AppTextInputBase = forwardRef<ComponentRef<typeof NativeTextInput>, AppTextInputProps>(
+  function AppTextInput(
+    {
+      label,
+      captioned = false,
+      errorText,
+      helperText,
+      leftIcon,
+      right,
+      style,
+      onFocus,
+      onBlur,
+      testID,
+      ...input
+    },
+    ref,
+  ) {
+    const [focused, setFocused] = useState(false);
+    const hasError = errorText !== null && errorText !== undefined && errorText !== '';
+    const borderWidth = hasError
+      ? focused
+        ? focusedErrorWidth
+        : errorWidth
+      : focused
+        ? focusedWidth
+        : restWidth;
+    const under = hasError ? errorText : helperText;
+    return (
+      <View style={style}>
+        <TextInput
+          ref={ref}
+          testID={testID}
+          mode="outlined"
+          label={captioned ? undefined : label}
+          accessibilityLabel={label}
+          error={hasError}
+          outlineColor={hasError ? errorColour : restColour}
+          activeOutlineColor={hasError ? errorColour : focusedColour}
+          outlineStyle={{ borderWidth, borderRadius: textInput.radius }}
+          style={styles.input}
+          contentStyle={leftIcon ? undefined : styles.content}
+          left={
+            leftIcon ? (
+              // The toolkit draws it as a button (a press focuses the field); it is decoration
+              // beside the field's own label, so assistive technology and the tab order skip it.
+              <TextInput.Icon
+                icon={leftIcon}
+                color={iconColour(focused, hasError)}
+                accessibilityRole="none"
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+                aria-hidden
+                focusable={false}
+              />
+            ) : undefined
+          }
+          right={right}
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
+          {...input}
+        />
+        {under ? (
+          <HelperText type={hasError ? 'error' : 'info'} visible style={styles.under}>
+            {under}
+          </HelperText>
+        ) : null}
+      </View>
+    );
   },
-  ref,
-) {
-  const [focused, setFocused] = useState(false);
-  const hasError = errorText !== null && errorText !== undefined && errorText !== '';
-  const borderWidth = hasError
-    ? focused
-      ? focusedErrorWidth
-      : errorWidth
-    : focused
-      ? focusedWidth
-      : restWidth;
-  const under = hasError ? errorText : helperText;
-  return (
-    <View style={style}>
-      <TextInput
-        ref={ref}
-        testID={testID}
-        mode="outlined"
-        label={captioned ? undefined : label}
-        accessibilityLabel={label}
-        error={hasError}
-        outlineColor={hasError ? errorColour : restColour}
-        activeOutlineColor={hasError ? errorColour : focusedColour}
-        outlineStyle={{ borderWidth, borderRadius: textInput.radius }}
-        style={styles.input}
-        contentStyle={leftIcon ? undefined : styles.content}
-        left={
-          leftIcon ? (
-            // The toolkit draws it as a button (a press focuses the field); it is decoration
-            // beside the field's own label, so assistive technology and the tab order skip it.
-            <TextInput.Icon
-              icon={leftIcon}
-              color={iconColour(focused, hasError)}
-              accessibilityRole="none"
-              accessibilityElementsHidden
-              importantForAccessibility="no-hide-descendants"
-              aria-hidden
-              focusable={false}
-            />
-          ) : undefined
-        }
-        right={right}
-        onFocus={(e) => {
-          setFocused(true);
-          onFocus?.(e);
-        }}
-        onBlur={(e) => {
-          setFocused(false);
-          onBlur?.(e);
-        }}
-        {...input}
-      />
-      {under ? (
-        <HelperText type={hasError ? 'error' : 'info'} visible style={styles.under}>
-          {under}
-        </HelperText>
-      ) : null}
-    </View>
-  );
-});
+);
 
 function iconColour(focused: boolean, hasError: boolean): string {
   if (hasError) return palette.error;
