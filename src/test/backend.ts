@@ -187,6 +187,16 @@ export async function signUpAwaitingConfirmation(
   return { email, password };
 }
 
+/** Confirms the address through the link of its newest confirmation e-mail, from a client of its own. */
+export async function confirmAddress(email: string): Promise<void> {
+  const link = new URL((await newestMail(email, 'signup')).link);
+  const { error } = await probeClient(confirmingBackend()).auth.verifyOtp({
+    token_hash: link.searchParams.get('token_hash')!,
+    type: 'email',
+  });
+  if (error) throw error;
+}
+
 /** Whether `password` signs `email` in, asked from a client of its own; else the refusal's code. */
 export async function passwordSignIn(
   email: string,

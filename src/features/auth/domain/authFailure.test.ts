@@ -6,6 +6,7 @@ import {
 } from '@supabase/supabase-js';
 
 import {
+  AlreadyRegisteredError,
   authFailure,
   EmailRateLimitError,
   secondsNamedIn,
@@ -102,6 +103,12 @@ describe('authFailure', () => {
       new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
       'other',
       'Too many attempts. Please wait a few minutes and try again.',
+    ],
+    [
+      'a sign-up of an address with an account, told by its made-up user',
+      new AlreadyRegisteredError(),
+      'other',
+      'Email already registered',
     ],
     ['anything else', new Error('TypeError: x is undefined'), 'other', 'An error occurred'],
   ])('%s', (_case, error, kind, message) => {

@@ -23,6 +23,18 @@ export class EmailRateLimitError extends Error {
   }
 }
 
+/**
+ * A sign-up for an address that already has a confirmed account. A backend that wants addresses
+ * confirmed answers it like a new sign-up, but with a made-up user of no identities and no e-mail
+ * sent; the app says so, as it does when the backend refuses the sign-up outright.
+ */
+export class AlreadyRegisteredError extends Error {
+  constructor() {
+    super('User already registered');
+    this.name = 'AlreadyRegisteredError';
+  }
+}
+
 /** The wait a per-address refusal names in its message ("… after 42 seconds."), in seconds. */
 export function secondsNamedIn(message: string): number | null {
   const match = /after (\d+) seconds?/i.exec(message);

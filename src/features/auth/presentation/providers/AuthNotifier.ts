@@ -11,6 +11,7 @@ import { profileProvider } from '@/features/profile/presentation/providers/profi
 
 import { authRepositoryProvider } from './authRepositoryProvider';
 import type { AuthRepository } from '../../data/AuthRepository';
+import { AlreadyRegisteredError } from '../../domain/authFailure';
 import { linkKey, type ConfirmLink, type LinkPurpose } from '../../domain/confirmLink';
 
 /** How a sign-up ended: signed in at once, or waiting for the address to be confirmed. */
@@ -49,11 +50,16 @@ export class AuthNotifier extends StateNotifier<AsyncValue<void>> {
     });
   }
 
-  /** Succeeds also when the backend wants the e-mail confirmed before a session exists. */
+  /**
+   * Succeeds also when the backend wants the e-mail confirmed before a session exists. An address
+   * that has an account already fails, whichever way the backend tells it.
+   */
   signUp(email: string, fullName: string, password: string): Promise<Result<SignUpOutcome>> {
     return this.run(async () => {
-      const { session } = await this.repository.signUp(email, fullName, password);
-      return session ? 'signed-in' : 'confirm-email';
+      const { session, user } = await this.repository.signUp(email, fullName, password);
+      if (session) return 'signed-in';
+      if (user?.identities?.length === 0) throw new AlreadyRegisteredError();
+      return 'confirm-email';
     });
   }
 

@@ -11,6 +11,7 @@ import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
 import { actUntil, goOffline, holdRequests, renderRoutes } from '@/test/appSupport';
 import { renderAuthRoutes } from '@/test/authRoutes';
 import {
+  confirmAddress,
   freshAppForEachTest,
   mailTo,
   signUpAwaitingConfirmation,
@@ -407,6 +408,23 @@ describe('LoginScreen with or without e-mail confirmation', () => {
       expect(SupabaseService.currentSession?.user.email).toBe(email);
       expect(mails).toEqual([]);
     }
+  });
+
+  it('sign-up of an address that has a confirmed account says so, as without confirmation, and sends nothing', async () => {
+    await startSignedOut({ backend: 'confirming' });
+    const { email } = await signUpAwaitingConfirmation();
+    await confirmAddress(email);
+    const app = renderAuthRoutes('/login');
+    press("Don't have an account? Sign Up");
+    type('Full Name', 'Someone Else');
+    type('Email', email);
+    type('Password', 'other-pass-1');
+    press('Sign Up');
+    await actUntil(() => currentMessage() !== null, 'the answer to the sign-up');
+    expect(currentMessage()).toEqual({ text: 'Email already registered', colour: palette.failure });
+    expect(app.getPathname()).toBe('/login');
+    expect(SupabaseService.currentSession).toBeNull();
+    expect((await mailTo(email, confirmingBackend())).length).toBe(1);
   });
 
   it('sign-in before the address is confirmed says so, keeps the form, and leads to a new e-mail', async () => {

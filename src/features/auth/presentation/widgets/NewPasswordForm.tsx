@@ -4,7 +4,12 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Result } from '@/core/state/Result';
 import { space } from '@/core/theme/AppTheme';
-import { AppTextInput, FilledButton, FormTextInput } from '@/core/theme/components';
+import {
+  AppTextInput,
+  FilledButton,
+  FormTextInput,
+  type ButtonProps,
+} from '@/core/theme/components';
 import { showMessage } from '@/core/ui/MessageBar';
 import { useIsMounted } from '@/core/ui/useIsMounted';
 import { InputValidator } from '@/core/utils/InputValidator';
@@ -27,9 +32,12 @@ const SUBMIT_MIN_HEIGHT = 48;
 export function NewPasswordForm({
   submitLabel,
   save,
+  button,
 }: {
   submitLabel: string;
   save: (password: string) => Promise<Result>;
+  /** The submit button's look where the page restyles its buttons (the profile's saves). */
+  button?: Pick<ButtonProps, 'color' | 'textColor' | 'height' | 'icon'>;
 }) {
   const [saving, setSaving] = useState(false);
   const [hidden, setHidden] = useState(true);
@@ -97,6 +105,7 @@ export function NewPasswordForm({
         onSubmitEditing={() => void _submit()}
       />
       <FilledButton
+        {...button}
         label={submitLabel}
         loading={saving}
         fullWidth

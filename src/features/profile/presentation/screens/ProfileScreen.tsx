@@ -265,11 +265,20 @@ export default function ProfileScreen() {
       <Text variant="sectionTitle" style={styles.sectionTitle}>
         Password
       </Text>
-      <Text variant="bodyMedium" color="hint" style={styles.sectionText}>
+      <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.sectionText}>
         Choose a new password. You will use it the next time you sign in, on any device.
       </Text>
       <View style={styles.field}>
-        <NewPasswordForm submitLabel="Change Password" save={_changePassword} />
+        <NewPasswordForm
+          submitLabel="Change Password"
+          save={_changePassword}
+          button={{
+            color: 'primary',
+            textColor: 'white',
+            height: SAVE_BUTTON_HEIGHT,
+            icon: 'lock-outline',
+          }}
+        />
       </View>
 
       <View style={styles.divider} />
