@@ -1,5 +1,9 @@
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import CheckEmail from '@/app/auth/check-email';
+import Confirm from '@/app/auth/confirm';
+import ForgotPassword from '@/app/auth/forgot-password';
+import NewPassword from '@/app/auth/new-password';
 import Dashboard from '@/app/dashboard';
 import Index from '@/app/index';
 import Login from '@/app/login';
@@ -33,6 +37,10 @@ const routes = {
   profile: Profile,
   'scope/[id]/index': Portal,
   'scope/[id]/details': Details,
+  'auth/confirm': Confirm,
+  'auth/check-email': CheckEmail,
+  'auth/forgot-password': ForgotPassword,
+  'auth/new-password': NewPassword,
 };
 
 /** Every text the rendered tree holds, in order. */
@@ -66,6 +74,12 @@ describe('redirect rule', () => {
     ['/scope/abc', true, null],
     ['/scope/abc/details', false, null],
     ['/login/x', true, null],
+    ['/auth/confirm', false, null],
+    ['/auth/confirm', true, null],
+    ['/auth/new-password', false, '/login'],
+    ['/auth/new-password', true, null],
+    ['/auth/forgot-password', true, null],
+    ['/auth/check-email', true, null],
   ])('%s signed in: %s → %s', (path, signedIn, target) => {
     expect(redirectFor(path, signedIn)).toBe(target);
   });
@@ -96,6 +110,9 @@ describe('routed app', () => {
       ['/scope/x', '/scope/x', 'Scope Not Found'],
       ['/scope/x/details', '/scope/x/details', 'Scope not found'],
       ['/dashboard', '/dashboard', 'Recent Scopes'],
+      ['/auth/confirm', '/auth/confirm', 'This link has expired or was already used'],
+      ['/auth/new-password', '/login', 'Welcome back'],
+      ['/auth/forgot-password', '/auth/forgot-password', 'Forgot your password?'],
     ])('%s opens %s, which shows %p', async (url, pathname, shown) => {
       const app = await renderApp(url);
       await waitFor(() => expect(app.getPathname()).toBe(pathname));
@@ -128,6 +145,8 @@ describe('routed app', () => {
       ['/', '/dashboard'],
       ['/login', '/dashboard'],
       ['/scope/x', '/scope/x'],
+      ['/auth/new-password', '/auth/new-password'],
+      ['/auth/confirm?token_hash=0f1e&type=email', '/auth/confirm'],
     ])('%s lands on %s and the sign-in screen is never built', async (url, pathname) => {
       mockLoginBuilds.mockClear();
       const app = await renderApp(url);

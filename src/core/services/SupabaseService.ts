@@ -3,6 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { env } from '@/core/config/env';
 
+import { fetchNotingRetryAfter } from './retryAfter';
 import { sessionStorage } from './sessionStorage';
 
 let client: SupabaseClient | null = null;
@@ -36,13 +37,22 @@ export const SupabaseService = {
     const key = env('SUPABASE_ANON_KEY') ?? '';
     if (url === '' || key === '') throw new Error('Supabase credentials not found in .env');
     const storage = sessionStorage();
-    await SupabaseService.start(url, key, storage ? { auth: { storage } } : {});
+    // A link from an e-mail is read by its own route (`/auth/confirm`), on every platform alike;
+    // the client is not to take the session out of the page's address on its own.
+    await SupabaseService.start(url, key, {
+      auth: { detectSessionInUrl: false, ...(storage ? { storage } : {}) },
+    });
   },
 
   /** Starts the client with explicit settings; `init` and tests come through here. */
   async start(url: string, key: string, options: ClientOptions = {}): Promise<void> {
     SupabaseService.stop();
-    const next = createClient(url, key, options);
+    const settings: ClientOptions = {
+      ...options,
+      // The wait a refusal asks for is kept for the one who reads the refusal (`retryAfter`).
+      global: { ...options.global, fetch: fetchNotingRetryAfter(options.global?.fetch) },
+    };
+    const next = createClient(url, key, settings);
     // A stored session that could not be renewed (the network is down, or the backend has ended
     // it) is no fault of the start: nobody is signed in for now. The client has already dropped a
     // session the backend refused, and keeps one it could not reach the backend about, renewing

@@ -222,6 +222,24 @@ describe('InputValidator.validateFullName', () => {
   });
 });
 
+describe('InputValidator.validatePasswordConfirmation', () => {
+  it.each<[string, string, string, string | null]>([
+    ['the same text', 'secret-123', 'secret-123', null],
+    ['nothing typed again', 'secret-123', '', 'Please enter the password again'],
+    ['another text', 'secret-123', 'secret-124', 'The passwords do not match'],
+    // Spaces are part of a password, so a copy without them is another password.
+    [
+      'the text without its outer spaces',
+      ' secret-123 ',
+      'secret-123',
+      'The passwords do not match',
+    ],
+    ['another case', 'Secret-123', 'secret-123', 'The passwords do not match'],
+  ])('%s', (_case, password, confirmation, message) => {
+    expect(InputValidator.validatePasswordConfirmation(password, confirmation)).toBe(message);
+  });
+});
+
 describe('InputValidator on odd input', () => {
   const odd = [
     '😀👩🏽‍💻🇮🇳',
@@ -251,6 +269,8 @@ describe('InputValidator on odd input', () => {
     'validateUtr',
     'validateUpiId',
     'validateFullName',
+    'validateEmail',
+    'validatePassword',
   ] as const;
 
   it.each(checks)('%s answers every odd text without throwing', (check) => {

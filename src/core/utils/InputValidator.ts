@@ -21,6 +21,8 @@ const realNumber =
   /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$|^[+-]?(?:Infinity|NaN)$/;
 
 const MAX_SANITIZED_LENGTH = 500;
+/** The shortest password the backend takes (a hosted project's default). */
+export const PASSWORD_MIN_LENGTH = 6;
 // A JavaScript number holds every integer only up to 2^53 - 1; a larger one read from text
 // would be kept rounded (2^63 - 1 becomes 2^63, which no 64-bit column holds), so it does not read.
 const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
@@ -117,6 +119,32 @@ export class InputValidator {
     if (cleaned.length > TEXT_LIMITS.fullName) {
       return `Name must be ${TEXT_LIMITS.fullName} characters or less`;
     }
+    return null;
+  }
+
+  /** An e-mail address, on its raw text: only what is plainly missing; the backend judges the rest. */
+  static validateEmail(text: string): string | null {
+    if (text === '') return 'Please enter your email';
+    if (!text.includes('@')) return 'Please enter a valid email';
+    return null;
+  }
+
+  /**
+   * A password, on its raw text (spaces count, as the backend keeps them): the one rule of
+   * sign-up, sign-in, a reset and a change of password.
+   */
+  static validatePassword(text: string): string | null {
+    if (text === '') return 'Please enter your password';
+    if (text.length < PASSWORD_MIN_LENGTH) {
+      return `Password must be at least ${PASSWORD_MIN_LENGTH} characters`;
+    }
+    return null;
+  }
+
+  /** The new password typed a second time, which must be the same text. */
+  static validatePasswordConfirmation(password: string, confirmation: string): string | null {
+    if (confirmation === '') return 'Please enter the password again';
+    if (confirmation !== password) return 'The passwords do not match';
     return null;
   }
 

@@ -1,11 +1,16 @@
 import {
   isAuthApiError,
   type AuthResponse,
+  type EmailOtpType,
   type SupabaseClient,
   type User,
 } from '@supabase/supabase-js';
 
+import { authRedirectUrl } from '@/core/services/authRedirect';
+import { retryAfterNoted } from '@/core/services/retryAfter';
 import type { SessionStore } from '@/core/services/SupabaseService';
+
+import { EmailRateLimitError, secondsNamedIn } from '../domain/authFailure';
 
 /** A stream of the signed-in user: each listener first gets the current state, then every change. */
 export interface UserStream {
@@ -13,8 +18,23 @@ export interface UserStream {
 }
 
 /**
+ * A refusal to send another e-mail, told with when another may be asked for: the wait named in
+ * the message, else the one its `Retry-After` asked for. Any other error is thrown as it came.
+ */
+function rethrowEmailLimit(error: unknown, endpoint: string): never {
+  if (isAuthApiError(error) && error.code === 'over_email_send_rate_limit') {
+    const seconds = secondsNamedIn(error.message);
+    const retryAtMs = seconds !== null ? Date.now() + seconds * 1000 : retryAfterNoted(endpoint);
+    throw new EmailRateLimitError(error.message, retryAtMs);
+  }
+  throw error;
+}
+
+/**
  * Thin wrapper over the backend client's e-mail/password authentication. It catches nothing: the
- * backend's errors reach the caller as thrown errors.
+ * backend's errors reach the caller as thrown errors (a refusal to send more e-mail as an
+ * `EmailRateLimitError`, which says when to try again). Every request that makes the backend send
+ * an e-mail names the app's confirmation route as where its link leads.
  */
 export class AuthRepository {
   constructor(
@@ -54,14 +74,61 @@ export class AuthRepository {
     return data;
   }
 
+  /**
+   * Without a session in the answer, the backend wants the address confirmed first and has sent
+   * the link (a hosted project answers an address that already has an account the same way).
+   */
   async signUp(email: string, fullName: string, password: string): Promise<AuthResponse['data']> {
     const { data, error } = await this.client.auth.signUp({
       email,
       password,
-      options: { data: { full_name: fullName } },
+      options: { data: { full_name: fullName }, emailRedirectTo: authRedirectUrl() },
+    });
+    if (error) rethrowEmailLimit(error, '/auth/v1/signup');
+    return data;
+  }
+
+  /** Sends the confirmation e-mail of a sign-up again. */
+  async resendConfirmation(email: string): Promise<void> {
+    const { error } = await this.client.auth.resend({
+      type: 'signup',
+      email,
+      options: { emailRedirectTo: authRedirectUrl() },
+    });
+    if (error) rethrowEmailLimit(error, '/auth/v1/resend');
+  }
+
+  /** Sends a password-reset link; the backend answers alike whether the address has an account. */
+  async requestPasswordReset(email: string): Promise<void> {
+    const { error } = await this.client.auth.resetPasswordForEmail(email, {
+      redirectTo: authRedirectUrl(),
+    });
+    if (error) rethrowEmailLimit(error, '/auth/v1/recover');
+  }
+
+  /** Checks a link's token with the backend; the link's user is signed in on success. */
+  async verifyEmailLink(tokenHash: string, type: EmailOtpType): Promise<User> {
+    const { data, error } = await this.client.auth.verifyOtp({ token_hash: tokenHash, type });
+    if (error) throw error;
+    if (!data.user || !data.session) throw new Error('The link was accepted without a session');
+    return data.user;
+  }
+
+  /** Takes on the session a link carried in its fragment, once the backend accepts it. */
+  async adoptLinkSession(accessToken: string, refreshToken: string): Promise<User> {
+    const { data, error } = await this.client.auth.setSession({
+      access_token: accessToken,
+      refresh_token: refreshToken,
     });
     if (error) throw error;
-    return data;
+    if (!data.user) throw new Error('The link carried no user');
+    return data.user;
+  }
+
+  /** The signed-in user's new password. */
+  async updatePassword(password: string): Promise<void> {
+    const { error } = await this.client.auth.updateUser({ password });
+    if (error) throw error;
   }
 
   /**

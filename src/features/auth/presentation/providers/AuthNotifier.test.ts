@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
 
+import { authRedirectUrl } from '@/core/services/authRedirect';
 import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { errorText } from '@/core/state/AsyncValue';
@@ -11,14 +12,19 @@ import { profileProvider } from '@/features/profile/presentation/providers/profi
 import { goOffline, otherDevice, skewClock, waitForState } from '@/test/appSupport';
 import {
   freshAppForEachTest,
+  newestMail,
+  signUpAwaitingConfirmation,
   signUpFreelancer,
+  startSignedOut,
   startTestBackend,
   testBackend,
   uniqueEmail,
 } from '@/test/backend';
 
-import { authNotifierProvider } from './AuthNotifier';
+import { authNotifierProvider, type UsableLink } from './AuthNotifier';
 import { authStateProvider, currentUserProvider } from './authStateProvider';
+import { EmailRateLimitError } from '../../domain/authFailure';
+import { readConfirmLink } from '../../domain/confirmLink';
 
 const password = 'secret-123';
 
@@ -33,7 +39,7 @@ function userNow() {
 freshAppForEachTest();
 
 describe('AuthNotifier sign-in and sign-up', () => {
-  it('signs up with the name under full_name only, and the new user becomes current', async () => {
+  it('signs up with the name under full_name only, and the new user is signed in at once', async () => {
     const auth = authNotifierProvider.read();
     const email = uniqueEmail();
     const running = auth.signUp(email, 'Asha Rao', password);
@@ -43,7 +49,7 @@ describe('AuthNotifier sign-in and sign-up', () => {
       status: 'data',
       value: undefined,
     });
-    expect(outcome).toEqual(Result.ok());
+    expect(outcome).toEqual(Result.ok('signed-in'));
 
     const user = await userNow();
     expect(user?.email).toBe(email);
@@ -279,5 +285,93 @@ describe('AuthNotifier.signOut', () => {
     } finally {
       clock.restore();
     }
+  });
+});
+
+describe('AuthNotifier and the e-mails', () => {
+  beforeEach(() => startSignedOut({ backend: 'confirming' }));
+
+  /** The link of the newest e-mail of `type` to `email`, as the confirmation route reads it. */
+  async function linkIn(email: string, type: 'signup' | 'recovery'): Promise<UsableLink> {
+    const url = new URL((await newestMail(email, type)).link);
+    const link = readConfirmLink(Object.fromEntries(url.searchParams), null);
+    if (link.kind !== 'token') throw new Error(`not a link with a token: ${url.href}`);
+    return link;
+  }
+
+  it("signs up without a session, and the e-mail's link leads to the app's confirmation route", async () => {
+    const email = uniqueEmail();
+    const outcome = await authNotifierProvider.read().signUp(email, 'Asha Rao', password);
+    expect(outcome).toEqual(Result.ok('confirm-email'));
+    expect(SupabaseService.currentSession).toBeNull();
+    const mail = await newestMail(email, 'signup');
+    const hash = new URL(mail.link).searchParams.get('token_hash');
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(mail.link).toBe(`${authRedirectUrl()}?token_hash=${hash}&type=email`);
+  });
+
+  it.each<'resendConfirmation' | 'requestPasswordReset'>([
+    'resendConfirmation',
+    'requestPasswordReset',
+  ])('%s a second time within the minute fails with the time the backend named', async (action) => {
+    const { email } = await signUpAwaitingConfirmation();
+    const auth = authNotifierProvider.read();
+    if (action === 'requestPasswordReset') {
+      expect(await auth.requestPasswordReset(email)).toEqual(Result.ok());
+    }
+    const before = Date.now();
+    const outcome = await auth[action](email);
+    expect(outcome.ok).toBe(false);
+    const error = outcome.ok ? null : outcome.error;
+    expect(error).toBeInstanceOf(EmailRateLimitError);
+    const { retryAtMs } = error as EmailRateLimitError;
+    expect(retryAtMs).toBeGreaterThan(before);
+    expect(retryAtMs).toBeLessThanOrEqual(Date.now() + 60_000);
+    expect(auth.state.status).toBe('error');
+  });
+
+  it('checks a link with the backend once, however often it is asked for at once', async () => {
+    const { email } = await signUpAwaitingConfirmation();
+    const link = await linkIn(email, 'signup');
+    const verify = jest.spyOn(SupabaseService.client.auth, 'verifyOtp');
+    const auth = authNotifierProvider.read();
+    const [a, b] = await Promise.all([auth.openLink(link), auth.openLink(link)]);
+    expect(verify).toHaveBeenCalledTimes(1);
+    expect(a).toBe(b);
+    expect(a.ok && a.value).toMatchObject({ purpose: 'signup', replaced: null });
+    expect(a.ok && a.value.user.email).toBe(email);
+    expect((await userNow())?.email).toBe(email);
+  });
+
+  it('asks about a refused link again when asked again, and changes nobody meanwhile', async () => {
+    await startSignedOut();
+    const { id } = await signUpFreelancer();
+    const forged = readConfirmLink({ token_hash: 'ab'.repeat(32), type: 'email' }, null);
+    if (forged.kind !== 'token') throw new Error('no token');
+    const verify = jest.spyOn(SupabaseService.client.auth, 'verifyOtp');
+    const auth = authNotifierProvider.read();
+    const first = await auth.openLink(forged);
+    const second = await auth.openLink(forged);
+    expect(verify).toHaveBeenCalledTimes(2);
+    for (const outcome of [first, second]) {
+      expect(outcome.ok ? null : errorText(outcome.error)).toBe(
+        'Email link is invalid or has expired',
+      );
+    }
+    expect(SupabaseService.currentSession?.user.id).toBe(id);
+  });
+
+  it('sets a new password for the user a reset link signed in', async () => {
+    const { email } = await signUpAwaitingConfirmation();
+    const auth = authNotifierProvider.read();
+    expect(await auth.requestPasswordReset(email)).toEqual(Result.ok());
+    const opened = await auth.openLink(await linkIn(email, 'recovery'));
+    expect(opened.ok && opened.value.purpose).toBe('recovery');
+
+    const same = await auth.changePassword(password);
+    expect(same.ok ? null : (same.error as { code?: string }).code).toBe('same_password');
+    expect(await auth.changePassword('brand-new-1')).toEqual(Result.ok());
+    await auth.signOut();
+    expect(await auth.signIn(email, 'brand-new-1')).toEqual(Result.ok());
   });
 });

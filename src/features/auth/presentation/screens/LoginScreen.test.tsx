@@ -2,14 +2,29 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { authRedirectUrl } from '@/core/services/authRedirect';
+import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
 import { palette } from '@/core/theme/AppTheme';
-import { hideMessage } from '@/core/ui/MessageBar';
-import { goOffline, holdRequests, renderRoutes } from '@/test/appSupport';
-import { freshAppForEachTest, signUpFreelancer, uniqueEmail } from '@/test/backend';
+import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
+import { actUntil, goOffline, holdRequests, renderRoutes } from '@/test/appSupport';
+import { renderAuthRoutes } from '@/test/authRoutes';
+import {
+  confirmAddress,
+  freshAppForEachTest,
+  mailTo,
+  signUpAwaitingConfirmation,
+  signUpFreelancer,
+  startSignedOut,
+  testBackend,
+  confirmingBackend,
+  uniqueEmail,
+  type BackendChoice,
+} from '@/test/backend';
 
-import LoginScreen, { checkSignInForm, signInFailureMessage } from './LoginScreen';
+import LoginScreen, { checkSignInForm } from './LoginScreen';
+import { signInFailureMessage } from '../../domain/authFailure';
 import { authNotifierProvider } from '../providers/AuthNotifier';
 
 /** The sign-in screen; `over` opens it above another page, so there is history to replace. */
@@ -335,7 +350,7 @@ describe('LoginScreen', () => {
     expect(screen.getByRole('button', { name: signUp ? 'Sign Up' : 'Sign In' })).toBeEnabled();
   });
 
-  it('shows "An error occurred" when the backend cannot be reached', async () => {
+  it('says the backend cannot be reached, and keeps what was typed', async () => {
     await goOffline();
     resetAllProviders();
     await renderLogin();
@@ -343,7 +358,129 @@ describe('LoginScreen', () => {
     await type('Password', 'secret-123');
     await press('Sign In');
     await messageBar();
-    expect(screen.getByText('An error occurred')).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Can't reach LedgerLark right now. Check your internet connection and try again; nothing you typed is lost.",
+      ),
+    ).toBeTruthy();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled());
+    expect(screen.getByLabelText('Email').props.value).toBe('asha@example.com');
+    expect(screen.getByLabelText('Password').props.value).toBe('secret-123');
+  });
+});
+
+describe('LoginScreen with or without e-mail confirmation', () => {
+  beforeAll(() => CacheService.init());
+  beforeEach(() => act(() => hideMessage()));
+  afterAll(() => {
+    resetAllProviders();
+    SupabaseService.stop();
+  });
+
+  it.each<[string, string, BackendChoice]>([
+    ['wants the address confirmed', '/auth/check-email', 'confirming'],
+    ['signs up at once', '/dashboard', 'at-once'],
+  ])('sign-up on a backend that %s goes on to %s', async (_case, pathname, backend) => {
+    await startSignedOut({ backend });
+    const email = uniqueEmail();
+    const app = await renderAuthRoutes('/login');
+    await press("Don't have an account? Sign Up");
+    await type('Full Name', 'Asha Rao');
+    await type('Email', email);
+    await type('Password', 'secret-123');
+    await press('Sign Up');
+    await waitFor(() => expect(app.getPathname()).toBe(pathname));
+
+    const mails = await mailTo(
+      email,
+      backend === 'confirming' ? confirmingBackend() : testBackend(),
+    );
+    if (backend === 'confirming') {
+      expect(await screen.findByText('Check your e-mail')).toBeTruthy();
+      expect(screen.getByText(email)).toBeTruthy();
+      expect(SupabaseService.currentSession).toBeNull();
+      expect(mails.map((m) => m.type)).toEqual(['signup']);
+      // Its link leads back to the app's own confirmation route.
+      const hash = new URL(mails[0].link).searchParams.get('token_hash');
+      expect(mails[0].link).toBe(`${authRedirectUrl()}?token_hash=${hash}&type=email`);
+    } else {
+      expect(await screen.findByText('dashboard page')).toBeTruthy();
+      expect(SupabaseService.currentSession?.user.email).toBe(email);
+      expect(mails).toEqual([]);
+    }
+  });
+
+  it('sign-up of an address that has a confirmed account says so, as without confirmation, and sends nothing', async () => {
+    await startSignedOut({ backend: 'confirming' });
+    const { email } = await signUpAwaitingConfirmation();
+    await confirmAddress(email);
+    const app = await renderAuthRoutes('/login');
+    await press("Don't have an account? Sign Up");
+    await type('Full Name', 'Someone Else');
+    await type('Email', email);
+    await type('Password', 'other-pass-1');
+    await press('Sign Up');
+    await actUntil(() => currentMessage() !== null, 'the answer to the sign-up');
+    expect(currentMessage()).toEqual({ text: 'Email already registered', colour: palette.failure });
+    expect(app.getPathname()).toBe('/login');
+    expect(SupabaseService.currentSession).toBeNull();
+    expect((await mailTo(email, confirmingBackend())).length).toBe(1);
+  });
+
+  it('sign-in before the address is confirmed says so, keeps the form, and leads to a new e-mail', async () => {
+    await startSignedOut({ backend: 'confirming' });
+    const { email, password } = await signUpAwaitingConfirmation();
+    const app = await renderAuthRoutes('/login');
+    await type('Email', email);
+    await type('Password', password);
+    await press('Sign In');
+    expect(await screen.findByTestId('unconfirmed-notice')).toBeTruthy();
+    expect(
+      screen.getByText(
+        `${email} is not confirmed yet. Open the link in the e-mail we sent you, or ask for a new one.`,
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('An error occurred')).toBeNull();
+    expect(currentMessage()).toBeNull();
+    expect(SupabaseService.currentSession).toBeNull();
+    expect(screen.getByLabelText('Password').props.value).toBe(password);
+
+    await press("Didn't get the e-mail? Send it again");
+    await waitFor(() => expect(app.getPathname()).toBe('/auth/check-email'));
+    expect(await screen.findByText('Check your e-mail')).toBeTruthy();
+    expect(screen.getByText(email)).toBeTruthy();
+
+    // The sign-up's own e-mail went under a minute ago: the backend holds the next one back.
+    await press('Resend e-mail');
+    await actUntil(() => currentMessage() !== null, 'the answer to the resend');
+    expect(currentMessage()).toEqual({
+      text: expect.stringMatching(
+        /^Please wait (\d+ seconds|1 minute) before asking for another e-mail\.$/,
+      ),
+      colour: palette.failure,
+    });
+    expect(screen.getByRole('button', { name: 'Resend e-mail' })).toBeDisabled();
+    expect(
+      await screen.findByText(/^You can ask for another e-mail in (0:\d\d|1:00)\.$/),
+    ).toBeTruthy();
+    expect((await mailTo(email, confirmingBackend())).length).toBe(1);
+  });
+
+  it('"Forgot password?" takes the address typed along', async () => {
+    await startSignedOut();
+    const app = await renderAuthRoutes('/login');
+    await type('Email', '  asha@example.com ');
+    await press('Forgot password?');
+    await waitFor(() => expect(app.getPathname()).toBe('/auth/forgot-password'));
+    expect(await screen.findByText('Forgot your password?')).toBeTruthy();
+    expect(screen.getByLabelText('Email').props.value).toBe('asha@example.com');
+  });
+
+  it('"Forgot password?" is not offered while signing up', async () => {
+    await startSignedOut();
+    await renderAuthRoutes('/login');
+    expect(screen.getByRole('button', { name: 'Forgot password?' })).toBeTruthy();
+    await press("Don't have an account? Sign Up");
+    expect(screen.queryByRole('button', { name: 'Forgot password?' })).toBeNull();
   });
 });

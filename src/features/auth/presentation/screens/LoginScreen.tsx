@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { replaceAll } from '@/core/router/navigation';
+import { push, replaceAll } from '@/core/router/navigation';
 import { useHolder } from '@/core/state/useWatch';
-import { space } from '@/core/theme/AppTheme';
+import { palette, space } from '@/core/theme/AppTheme';
 import {
   AppCard,
   AppTextInput,
@@ -18,6 +18,9 @@ import { Screen } from '@/core/ui/Screen';
 import { useIsMounted } from '@/core/ui/useIsMounted';
 import { InputValidator } from '@/core/utils/InputValidator';
 
+import { checkEmailPath } from './CheckEmailScreen';
+import { forgotPasswordPath } from './ForgotPasswordScreen';
+import { authFailure } from '../../domain/authFailure';
 import { authNotifierProvider } from '../providers/AuthNotifier';
 
 const logo = require('../../../../../assets/logo.png');
@@ -37,18 +40,8 @@ type FieldErrors = { [field in keyof SignInFields]: string | null };
 const fieldChecks: { [field in keyof SignInFields]: (text: string) => string | null } = {
   // The name becomes the payee name of every payment link: the profile screen checks it the same way.
   fullName: (text) => InputValidator.validateFullName(text),
-  email: (text) =>
-    text === ''
-      ? 'Please enter your email'
-      : !text.includes('@')
-        ? 'Please enter a valid email'
-        : null,
-  password: (text) =>
-    text === ''
-      ? 'Please enter your password'
-      : text.length < 6
-        ? 'Password must be at least 6 characters'
-        : null,
+  email: (text) => InputValidator.validateEmail(text),
+  password: (text) => InputValidator.validatePassword(text),
 };
 
 /** The field checks, on the raw text; the name is only checked when its field is shown. */
@@ -60,26 +53,16 @@ export function checkSignInForm(fields: SignInFields, signUp: boolean): FieldErr
   };
 }
 
-/** The short message for a failed sign-in or sign-up, chosen from the error's text. */
-export function signInFailureMessage(text: string | null): string {
-  if (text === null) return 'An error occurred';
-  if (text.includes('Invalid login credentials')) return 'Invalid email or password';
-  if (text.includes('User not found')) return 'User not found';
-  if (text.includes('already registered')) return 'Email already registered';
-  // The backend limits failed sign-ins per e-mail and sign-ups per address for a while.
-  if (text.includes('rate limit'))
-    return 'Too many attempts. Please wait a few minutes and try again.';
-  return 'An error occurred';
-}
-
 /** Sign-in and sign-up, one form in two modes. */
 export default function LoginScreen() {
   const [signUp, setSignUp] = useState(false);
   const [loading, setLoading] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
+  /** The address a sign-in was refused for because it is not confirmed yet. */
+  const [unconfirmed, setUnconfirmed] = useState<string | null>(null);
   // The checks run when the form is submitted, never while typing, and what they say stays until
   // the next submit. No field is focused for its message: the form stays where the user left it.
-  const { control, handleSubmit, clearErrors, setFocus } = useForm<SignInFields>({
+  const { control, handleSubmit, clearErrors, setFocus, getValues } = useForm<SignInFields>({
     defaultValues: { fullName: '', email: '', password: '' },
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
@@ -91,22 +74,29 @@ export default function LoginScreen() {
   const _switchMode = () => {
     // The name field goes away with its message; its text is kept for when it comes back.
     clearErrors('fullName');
+    setUnconfirmed(null);
     setSignUp((s) => !s);
   };
 
   const _submit = handleSubmit(async ({ fullName, email, password }) => {
+    const address = email.trim();
     setLoading(true);
+    setUnconfirmed(null);
     // The name is cleaned as the profile screen cleans it: the name checked is the name stored.
     const outcome = signUp
-      ? await auth.signUp(email.trim(), InputValidator.sanitize(fullName), password)
-      : await auth.signIn(email.trim(), password);
+      ? await auth.signUp(address, InputValidator.sanitize(fullName), password)
+      : await auth.signIn(address, password);
     if (!isMounted()) return;
     setLoading(false);
     if (outcome.ok) {
-      replaceAll('/dashboard');
+      // The form stays below the page that says where the link went, so back finds it as typed.
+      if (outcome.value === 'confirm-email') push(checkEmailPath(address));
+      else replaceAll('/dashboard');
       return;
     }
-    showMessage(signInFailureMessage(outcome.message), { failure: true });
+    const failure = authFailure(outcome.error);
+    if (failure.kind === 'email-not-confirmed') setUnconfirmed(address);
+    else showMessage(failure.message, { failure: true });
   });
 
   return (
@@ -170,7 +160,32 @@ export default function LoginScreen() {
               />
             }
           />
+          {signUp ? null : (
+            <TextButton
+              label="Forgot password?"
+              onPress={() => push(forgotPasswordPath(getValues('email')))}
+              style={styles.forgot}
+            />
+          )}
         </View>
+
+        {unconfirmed !== null ? (
+          <View style={styles.notice} testID="unconfirmed-notice">
+            <Text variant="bodyMedium" color="onSurfaceVariant">
+              <Text variant="bodyMedium" weight="600">
+                {unconfirmed}
+              </Text>
+              {
+                ' is not confirmed yet. Open the link in the e-mail we sent you, or ask for a new one.'
+              }
+            </Text>
+            <TextButton
+              label="Didn't get the e-mail? Send it again"
+              onPress={() => push(checkEmailPath(unconfirmed))}
+              style={styles.noticeAction}
+            />
+          </View>
+        ) : null}
 
         <FilledButton
           label={signUp ? 'Sign Up' : 'Sign In'}
@@ -194,6 +209,16 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', marginTop: space.md },
   subtitle: { textAlign: 'center', marginTop: space.xxs },
   fields: { marginTop: space.lg, gap: space.md },
+  forgot: { alignSelf: 'flex-end', marginTop: -space.xs, paddingHorizontal: space.xs },
+  notice: {
+    marginTop: space.lg,
+    padding: space.md,
+    borderRadius: 8,
+    backgroundColor: palette.warningSurface,
+    borderWidth: 1,
+    borderColor: palette.warningBorder,
+  },
+  noticeAction: { alignSelf: 'flex-start', marginTop: space.xs, paddingHorizontal: 0 },
   submit: { marginTop: space.lg, minHeight: SUBMIT_MIN_HEIGHT },
   switch: { marginTop: space.xs, alignSelf: 'center', paddingHorizontal: space.xs },
 });

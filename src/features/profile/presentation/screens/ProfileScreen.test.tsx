@@ -8,6 +8,7 @@ import { SupabaseService } from '@/core/services/SupabaseService';
 import { palette } from '@/core/theme/AppTheme';
 import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
 import { UserModel } from '@/features/auth/domain/UserModel';
+import { authNotifierProvider } from '@/features/auth/presentation/providers/AuthNotifier';
 import {
   actUntil,
   captureLog,
@@ -19,7 +20,13 @@ import {
   stepClockPastRateLimitBeforeEach,
   waitForState,
 } from '@/test/appSupport';
-import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
+import {
+  freshAppForEachTest,
+  passwordSignIn,
+  signUpFreelancer,
+  startTestBackend,
+  testBackend,
+} from '@/test/backend';
 
 import ProfileScreen, { headerFor } from './ProfileScreen';
 import { profileProvider } from '../providers/profileProvider';
@@ -501,5 +508,63 @@ describe('ProfileScreen', () => {
       }
       expect(nameInput().props.value).toBe('Typed Name');
     });
+  });
+});
+
+describe('changing the password', () => {
+  const newPassword = () => screen.getByLabelText('New Password');
+  const confirmation = () => screen.getByLabelText('Confirm New Password');
+  const change = () => fireEvent.press(screen.getByRole('button', { name: 'Change Password' }));
+  /** Lets the form's checks, which run without I/O, finish. */
+  const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+  async function openSignedIn() {
+    const account = await signUpFreelancer('Asha Rao');
+    await openProfile();
+    await whenLoaded();
+    return account;
+  }
+
+  it.each<[string, string, string, string]>([
+    ['a password too short', '12345', '12345', 'Password must be at least 6 characters'],
+    ['a confirmation that differs', 'brand-new-1', 'brand-new-2', 'The passwords do not match'],
+    ['no confirmation', 'brand-new-1', '', 'Please enter the password again'],
+  ])('%s shows under its field and sends nothing', async (_case, typed, again, message) => {
+    const { email, password } = await openSignedIn();
+    await fireEvent.changeText(newPassword(), typed);
+    await fireEvent.changeText(confirmation(), again);
+    await change();
+    await settle();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(authNotifierProvider.read().state).toEqual({ status: 'data', value: undefined });
+    expect(await passwordSignIn(email, password, testBackend())).toBe(true);
+  });
+
+  it('refuses the current password again in words under the field, keeping the text', async () => {
+    const { password } = await openSignedIn();
+    await fireEvent.changeText(newPassword(), password);
+    await fireEvent.changeText(confirmation(), password);
+    await change();
+    expect(
+      await screen.findByText('Your new password must be different from your current one.'),
+    ).toBeTruthy();
+    expect(newPassword().props.value).toBe(password);
+    expect(confirmation().props.value).toBe(password);
+  });
+
+  it('saves a new password: it signs in from then on, the old one no longer, and the fields empty', async () => {
+    const { email, password } = await openSignedIn();
+    await fireEvent.changeText(newPassword(), 'brand-new-1');
+    await fireEvent.changeText(confirmation(), 'brand-new-1');
+    await change();
+    const { text, colour } = await messageBar();
+    expect(text).toBe('Password changed!');
+    expect(colour).toBe(palette.success);
+    expect(newPassword().props.value).toBe('');
+    expect(confirmation().props.value).toBe('');
+    expect(await passwordSignIn(email, 'brand-new-1', testBackend())).toBe(true);
+    expect(await passwordSignIn(email, password, testBackend())).toBe('invalid_credentials');
+    // This device stays signed in.
+    expect(SupabaseService.currentSession?.user.email).toBe(email);
   });
 });

@@ -20,6 +20,7 @@ import { InputValidator } from '@/core/utils/InputValidator';
 import type { UserModel } from '@/features/auth/domain/UserModel';
 import { authNotifierProvider } from '@/features/auth/presentation/providers/AuthNotifier';
 import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
+import { NewPasswordForm } from '@/features/auth/presentation/widgets/NewPasswordForm';
 
 import { profileProvider } from '../providers/profileProvider';
 
@@ -53,8 +54,8 @@ export function headerFor(
 }
 
 /**
- * The freelancer's own page: who is signed in, the name and the UPI ID clients pay to, and
- * sign-out.
+ * The freelancer's own page: who is signed in, the name and the UPI ID clients pay to, a new
+ * password, and sign-out.
  */
 export default function ProfileScreen() {
   const profiles = useHolder(profileProvider);
@@ -127,6 +128,12 @@ export default function ProfileScreen() {
     } finally {
       if (isMounted()) setSavingName(false);
     }
+  };
+
+  const _changePassword = async (password: string) => {
+    const outcome = await auth.changePassword(password);
+    if (outcome.ok && isMounted()) showMessage('Password changed!', { color: palette.success });
+    return outcome;
   };
 
   const _signOut = async () => {
@@ -254,6 +261,25 @@ export default function ProfileScreen() {
         onPress={() => void _saveProfile()}
         style={styles.save}
       />
+
+      <Text variant="sectionTitle" style={styles.sectionTitle}>
+        Password
+      </Text>
+      <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.sectionText}>
+        Choose a new password. You will use it the next time you sign in, on any device.
+      </Text>
+      <View style={styles.field}>
+        <NewPasswordForm
+          submitLabel="Change Password"
+          save={_changePassword}
+          button={{
+            color: 'primary',
+            textColor: 'white',
+            height: SAVE_BUTTON_HEIGHT,
+            icon: 'lock-outline',
+          }}
+        />
+      </View>
 
       <View style={styles.divider} />
 

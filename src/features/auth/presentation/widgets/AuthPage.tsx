@@ -1,0 +1,58 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { circle, palette, space } from '@/core/theme/AppTheme';
+import { AppCard, Icon, Text, type IconName } from '@/core/theme/components';
+import { Screen } from '@/core/ui/Screen';
+
+const BADGE_SIZE = 64;
+const BADGE_ICON_SIZE = 32;
+
+/** The frame of the account pages around sign-in: the sign-in card's column, an icon and a title. */
+export function AuthPage({
+  icon,
+  title,
+  children,
+  testID,
+}: {
+  icon: IconName;
+  title: string;
+  children: ReactNode;
+  testID?: string;
+}) {
+  return (
+    <Screen preset="scroll" column="card" testID={testID}>
+      <AppCard padding={space.lg}>
+        <View style={styles.badge}>
+          <Icon name={icon} size={BADGE_ICON_SIZE} color="primary" />
+        </View>
+        <Text variant="headlineLarge" accessibilityRole="header" style={styles.title}>
+          {title}
+        </Text>
+        <View style={styles.body}>{children}</View>
+      </AppCard>
+    </Screen>
+  );
+}
+
+/** A paragraph of an account page. */
+export function AuthText({ children }: { children: ReactNode }) {
+  return (
+    <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.text}>
+      {children}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    ...circle(BADGE_SIZE),
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.primaryTint,
+  },
+  title: { textAlign: 'center', marginTop: space.md },
+  body: { marginTop: space.md, gap: space.md },
+  text: { textAlign: 'center' },
+});
