@@ -6,6 +6,7 @@ import { appViolations } from './axe';
 import { phone, sharedBrowser } from './browser';
 import { fill } from './freelancerUi';
 import { screenshot } from './screenshots';
+import type { MailMessage } from '../server/src/mailbox';
 
 /**
  * A new freelancer on a backend that asks for e-mail confirmation, as a hosted project does:
@@ -16,23 +17,29 @@ import { screenshot } from './screenshots';
 const browser = sharedBrowser();
 const appUrl = () => process.env.E2E_CONFIRMING_URL!;
 
-interface Mail {
-  to: string;
-  type: 'signup' | 'recovery';
-  link: string;
-}
-
 /** The newest e-mail of this kind to `to`; the backend files it before it answers the request. */
-async function newestMail(to: string, type: Mail['type']): Promise<Mail> {
+async function newestMail(to: string, type: MailMessage['type']): Promise<MailMessage> {
   const res = await fetch(`${appUrl()}/mail/messages?to=${encodeURIComponent(to)}`);
   expect(res.status).toBe(200);
-  const mail = ((await res.json()) as Mail[]).find((m) => m.type === type);
+  const mail = ((await res.json()) as MailMessage[]).find((m) => m.type === type);
   if (!mail) throw new Error(`no ${type} e-mail to ${to}`);
   return mail;
 }
 
+/**
+ * The labels of the pages' filled buttons: white on the product's given emerald, 2.5:1, as on
+ * every page's main button; every other text must pass the contrast check.
+ */
+const GIVEN_EMERALD_LABELS = [
+  'Resend e-mail',
+  'Send reset link',
+  'Save new password',
+  'Send a new link',
+  'Get a new reset link',
+];
+
 async function checked(page: Page, name: string): Promise<void> {
-  await expect(appViolations(page, [])).resolves.toEqual([]);
+  await expect(appViolations(page, GIVEN_EMERALD_LABELS)).resolves.toEqual([]);
   await screenshot(page, name);
 }
 

@@ -9,6 +9,8 @@ import { CacheService } from '@/core/services/CacheService';
 import { SupabaseService, type ClientOptions } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
 
+import type { MailMessage } from '../../server/src/mailbox';
+
 export interface TestBackend {
   url: string;
   anonKey: string;
@@ -107,18 +109,6 @@ export async function signUpFreelancer(
   });
   if (error) throw error;
   return { id: data.user!.id, email, password };
-}
-
-/** One e-mail in a local backend's mailbox (`GET /mail/messages`, newest first). */
-export interface MailMessage {
-  id: string;
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-  link: string;
-  type: 'signup' | 'recovery';
-  sent_at: string;
 }
 
 /** The e-mails the backend has sent to `email`, newest first. */

@@ -5,12 +5,12 @@ import { useForm } from 'react-hook-form';
 import { replaceAll } from '@/core/router/navigation';
 import { useHolder } from '@/core/state/useWatch';
 import { palette } from '@/core/theme/AppTheme';
-import { FormTextInput, Text, TextButton } from '@/core/theme/components';
+import { Text, TextButton } from '@/core/theme/components';
 import { showMessage } from '@/core/ui/MessageBar';
-import { InputValidator } from '@/core/utils/InputValidator';
 
 import { authNotifierProvider } from '../providers/AuthNotifier';
 import { AuthPage, AuthText } from '../widgets/AuthPage';
+import { EmailRequestFields } from '../widgets/EmailRequestFields';
 import { SendEmailButton } from '../widgets/SendEmailButton';
 import { useEmailRequest } from '../widgets/useEmailRequest';
 
@@ -87,23 +87,12 @@ export default function ForgotPasswordScreen() {
         Enter the e-mail address you sign in with, and we will send you a link to choose a new
         password.
       </AuthText>
-      <FormTextInput
+      <EmailRequestFields
         control={control}
-        name="email"
-        validate={(text) => InputValidator.validateEmail(text)}
-        label="Email"
-        leftIcon="email-outline"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        returnKeyType="send"
-        onSubmitEditing={() => void _send()}
-      />
-      <SendEmailButton
         label="Send reset link"
         sending={request.sending}
         retryAtMs={request.retryAtMs}
-        onPress={() => void _send()}
+        onSend={() => void _send()}
       />
       {back}
     </AuthPage>

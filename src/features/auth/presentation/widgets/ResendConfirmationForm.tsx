@@ -3,11 +3,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { useHolder } from '@/core/state/useWatch';
 import { palette, space } from '@/core/theme/AppTheme';
-import { FormTextInput } from '@/core/theme/components';
 import { showMessage } from '@/core/ui/MessageBar';
-import { InputValidator } from '@/core/utils/InputValidator';
 
-import { SendEmailButton } from './SendEmailButton';
+import { EmailRequestFields } from './EmailRequestFields';
 import { useEmailRequest } from './useEmailRequest';
 import { authNotifierProvider } from '../providers/AuthNotifier';
 
@@ -34,23 +32,12 @@ export function ResendConfirmationForm({ initialEmail = '' }: { initialEmail?: s
 
   return (
     <View style={styles.form}>
-      <FormTextInput
+      <EmailRequestFields
         control={control}
-        name="email"
-        validate={(text) => InputValidator.validateEmail(text)}
-        label="Email"
-        leftIcon="email-outline"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        returnKeyType="send"
-        onSubmitEditing={() => void _send()}
-      />
-      <SendEmailButton
         label="Send a new link"
         sending={resend.sending}
         retryAtMs={resend.retryAtMs}
-        onPress={() => void _send()}
+        onSend={() => void _send()}
       />
     </View>
   );
