@@ -16,6 +16,7 @@ import type { MailMessage } from '../server/src/mailbox';
 
 const browser = sharedBrowser();
 const appUrl = () => process.env.E2E_CONFIRMING_URL!;
+const desktop = { width: 1280, height: 800 };
 
 /** The newest e-mail of this kind to `to`; the backend files it before it answers the request. */
 async function newestMail(to: string, type: MailMessage['type']): Promise<MailMessage> {
@@ -38,9 +39,24 @@ const GIVEN_EMERALD_LABELS = [
   'Get a new reset link',
 ];
 
+/**
+ * Axe-clean once the page has settled: a message bar from the step before (white on the given
+ * green) is let go first, so the check never catches one half faded.
+ */
 async function checked(page: Page, name: string): Promise<void> {
-  await expect(appViolations(page, GIVEN_EMERALD_LABELS)).resolves.toEqual([]);
-  await screenshot(page, name);
+  await page.getByTestId('message-bar').waitFor({ state: 'hidden' });
+  for (const [size, viewport] of [
+    ['desktop', desktop],
+    ['phone', phone],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await expect(appViolations(page, GIVEN_EMERALD_LABELS)).resolves.toEqual([]);
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow).toBe(0);
+    await screenshot(page, `${name}-${size}`);
+  }
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
@@ -71,7 +87,7 @@ describe('an account on a backend that confirms e-mail addresses', () => {
     await page.goto((await newestMail(email, 'signup')).link);
     await page.waitForURL('**/dashboard');
     await page.getByText(/Good (morning|afternoon|evening), Meera/).waitFor();
-    await screenshot(page, 'accounts-confirmed');
+    await screenshot(page, 'accounts-confirmed-phone');
 
     await page.getByText('Profile', { exact: true }).click();
     await page.waitForURL('**/profile');
@@ -79,6 +95,7 @@ describe('an account on a backend that confirms e-mail addresses', () => {
     await page.waitForURL('**/login');
 
     await page.getByText('Forgot password?').click();
+    await page.getByText('Forgot your password?').waitFor();
     await fill(page, 'Email', email);
     await page.getByRole('button', { name: 'Send reset link' }).click();
     await page.getByText('Check your e-mail').waitFor();

@@ -2,9 +2,12 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-/** Types into the field with this label, as a person does: a click, then the text. */
+/**
+ * Types into the field with this label, as a person does: a click, then the text. Only a field
+ * on the screen counts: a page the stack keeps under the one shown may have a field of that name.
+ */
 export async function fill(page: Page, label: string, text: string): Promise<void> {
-  const field = page.getByLabel(label, { exact: true });
+  const field = page.getByLabel(label, { exact: true }).filter({ visible: true });
   await field.click();
   await field.fill(text);
 }
