@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { appViolations } from './axe';
+import { checkedAtBothSizes } from './axe';
 import { phone, sharedBrowser } from './browser';
 import { fill } from './freelancerUi';
 import { screenshot } from './screenshots';
@@ -16,7 +16,6 @@ import type { MailMessage } from '../server/src/mailbox';
 
 const browser = sharedBrowser();
 const appUrl = () => process.env.E2E_CONFIRMING_URL!;
-const desktop = { width: 1280, height: 800 };
 
 /** The newest e-mail of this kind to `to`; the backend files it before it answers the request. */
 async function newestMail(to: string, type: MailMessage['type']): Promise<MailMessage> {
@@ -45,18 +44,7 @@ const GIVEN_EMERALD_LABELS = [
  */
 async function checked(page: Page, name: string): Promise<void> {
   await page.getByTestId('message-bar').waitFor({ state: 'hidden' });
-  for (const [size, viewport] of [
-    ['desktop', desktop],
-    ['phone', phone],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await expect(appViolations(page, GIVEN_EMERALD_LABELS)).resolves.toEqual([]);
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow).toBe(0);
-    await screenshot(page, `${name}-${size}`);
-  }
+  await checkedAtBothSizes(page, name, GIVEN_EMERALD_LABELS);
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {

@@ -2,6 +2,9 @@ import fs from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
+import { desktop, phone } from './browser';
+import { screenshot } from './screenshots';
+
 const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
@@ -78,4 +81,30 @@ export async function appViolations(page: Page, givenTexts: readonly string[]): 
   }, givenTexts);
   const found = await axeViolations(page, ['[data-given-colour]']);
   return found.filter((line) => !line.startsWith('region '));
+}
+
+/**
+ * At the desktop and the phone size: axe-clean as `appViolations` judges (contrast included,
+ * `givenTexts` aside), nothing pushed sideways, and a picture of each (`<name>-desktop`,
+ * `<name>-phone`). The page is left at the size it had.
+ */
+export async function checkedAtBothSizes(
+  page: Page,
+  name: string,
+  givenTexts: readonly string[] = [],
+): Promise<void> {
+  const before = page.viewportSize();
+  for (const [size, viewport] of [
+    ['desktop', desktop],
+    ['phone', phone],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await expect(appViolations(page, givenTexts)).resolves.toEqual([]);
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow).toBe(0);
+    await screenshot(page, `${name}-${size}`);
+  }
+  if (before) await page.setViewportSize(before);
 }

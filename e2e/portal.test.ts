@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { axeViolations } from './axe';
-import { clipboardContext, clipboardText, phone, sharedBrowser } from './browser';
+import { clipboardContext, clipboardText, desktop, phone, sharedBrowser } from './browser';
 import { decodedQr } from './qr';
 import { screenshot } from './screenshots';
 import { seedOwnerAndScope, seedScope, serviceRoleClient } from './stack';
@@ -16,7 +16,6 @@ const browser = sharedBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
 const anonKey = () => process.env.E2E_ANON_KEY!;
-const desktop = { width: 1280, height: 800 };
 const sizes = [
   ['phone', phone],
   ['desktop', desktop],

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 import { appViolations } from './axe';
-import { phone, sharedBrowser } from './browser';
+import { desktop, phone, sharedBrowser } from './browser';
 import { fill } from './freelancerUi';
 import { decodedQr } from './qr';
 import { screenshot } from './screenshots';
@@ -16,7 +16,6 @@ const browser = sharedBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
 const anonKey = () => process.env.E2E_ANON_KEY!;
-const desktop = { width: 1280, height: 800 };
 
 /** The text in the field with this label, once the screen has filled it. */
 async function filledWith(page: Page, label: string, text: string): Promise<void> {

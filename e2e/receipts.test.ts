@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { appViolations } from './axe';
-import { clipboardContext, clipboardText, phone, sharedBrowser } from './browser';
+import { checkedAtBothSizes } from './axe';
+import { clipboardContext, clipboardText, desktop, phone, sharedBrowser } from './browser';
 import { fill, signUp } from './freelancerUi';
 import { decodedQr } from './qr';
 import { screenshot } from './screenshots';
@@ -13,7 +13,6 @@ const browser = sharedBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
 const anonKey = () => process.env.E2E_ANON_KEY!;
-const desktop = { width: 1280, height: 800 };
 
 /** What the signed-in freelancer of `page` reads from the REST API, with the app's own session. */
 async function asFreelancer<T>(page: Page, query: string): Promise<T> {
@@ -64,23 +63,6 @@ async function newScope(page: Page, title: string, total: string): Promise<strin
   const link = await clipboardText(page);
   await backHome(page);
   return link;
-}
-
-/** Axe-clean, contrast included; nothing pushed sideways; and a picture at both sizes. */
-async function checkedDetails(page: Page, name: string): Promise<void> {
-  for (const [size, viewport] of [
-    ['desktop', desktop],
-    ['phone', phone],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await expect(appViolations(page, [])).resolves.toEqual([]);
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow).toBe(0);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(desktop);
 }
 
 const homeRow = (page: Page, title: string) =>
@@ -147,7 +129,7 @@ describe('the link opened, the payee named, a reused UTR caught', () => {
     await homeRow(page, 'Website redesign').click();
     await page.waitForURL('**/details');
     await page.getByText(`Client first opened the link on ${formatMoment(viewedAt!)}`).waitFor();
-    await checkedDetails(page, 'receipts-details-first-view');
+    await checkedAtBothSizes(page, 'receipts-details-first-view');
     await backHome(page);
 
     // A new name: the portal, its QR and its link carry it.
@@ -202,7 +184,7 @@ describe('the link opened, the payee named, a reused UTR caught', () => {
       .waitFor();
     await page.getByText('Link copied to clipboard!').waitFor({ state: 'detached' });
     await page.getByTestId('utr-reuse').scrollIntoViewIfNeeded();
-    await checkedDetails(page, 'receipts-details-reused-utr');
+    await checkedAtBothSizes(page, 'receipts-details-reused-utr');
     await context.close();
   });
 });

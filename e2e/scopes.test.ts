@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { clipboardContext, clipboardText, phone, sharedBrowser } from './browser';
+import { clipboardContext, clipboardText, desktop, phone, sharedBrowser } from './browser';
 import { fill, signUp as signUpAs } from './freelancerUi';
 import { screenshot } from './screenshots';
 import { nodeClient, seedScope } from './stack';
@@ -11,7 +11,6 @@ import { sendUtr } from '../src/test/seedScopeRow';
 const browser = sharedBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
-const desktop = { width: 1280, height: 800 };
 
 /** The freelancer's browser, which lets the app use the clipboard. */
 const freelancerContext = (viewport = phone) => clipboardContext(browser(), appUrl(), viewport);
