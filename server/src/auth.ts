@@ -1,5 +1,4 @@
 import {
-  createHash,
   createHmac,
   randomBytes,
   randomUUID,
@@ -12,7 +11,7 @@ import type { AuthMailer } from './authMailer';
 import type { Claims, Database, Transaction } from './db';
 import type { MailKind, RenderedEmail } from './emailTemplates';
 import { JwtError, verifyToken, signToken } from './jwt';
-import { consumeToken, dropTokens, issueToken, type TokenKind } from './oneTimeTokens';
+import { consumeToken, dropToken, issueToken, sha256, type TokenKind } from './oneTimeTokens';
 import { RateLimiter, type Budget } from './rateLimit';
 import {
   bearerToken,
@@ -238,10 +237,6 @@ function madeUpUser(email: string, data: Record<string, unknown>): Record<string
   };
 }
 
-function sha256(s: string): string {
-  return createHash('sha256').update(s).digest('hex');
-}
-
 function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
 }
@@ -251,11 +246,12 @@ const MAX_RACED_ROTATIONS = 32;
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
 
-function readObject(body: unknown): Record<string, unknown> {
-  if (body === undefined || body === null || typeof body !== 'object' || Array.isArray(body)) {
-    fail(400, 'validation_failed', 'Request body must be a JSON object');
+/** `value` as a JSON object; `what` names it in the refusal. */
+function readObject(value: unknown, what = 'Request body'): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    fail(400, 'validation_failed', `${what} must be a JSON object`);
   }
-  return body as Record<string, unknown>;
+  return value as Record<string, unknown>;
 }
 
 function readEmail(b: Record<string, unknown>): string {
@@ -292,13 +288,6 @@ function checkPassword(password: string): void {
       `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
     );
   }
-}
-
-function readMetadata(data: unknown): Record<string, unknown> {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    fail(400, 'validation_failed', 'data must be a JSON object');
-  }
-  return data as Record<string, unknown>;
 }
 
 /** The link types /verify takes, and the kind of token each stands for (none: never issued here). */
@@ -412,7 +401,7 @@ export class AuthService {
     const body = parseJsonBody(req, { nul: true });
     const { email, password } = readCredentials(body);
     checkPassword(password);
-    const data = readMetadata((body as Record<string, unknown>).data ?? {});
+    const data = readObject((body as Record<string, unknown>).data ?? {}, 'data');
     if (this.mailer.settings.confirmEmail) return this.signUpToConfirm(req, email, password, data);
     const hash = await hashPassword(password);
     const id = randomUUID();
@@ -569,16 +558,16 @@ export class AuthService {
     const kind = VERIFY_TYPES.get(type);
     if (!kind) return null;
     return this.db.pg.transaction(async (tx) => {
-      const used = await consumeToken(tx, token, [kind], new Date(this.now()));
-      if (!used) return null;
-      await dropTokens(tx, used.userId, ['confirmation']);
+      const userId = await consumeToken(tx, token, kind, new Date(this.now()));
+      if (!userId) return null;
+      await dropToken(tx, userId, 'confirmation');
       const updated = await tx.query<UserRow>(
         `update auth.users
          set email_confirmed_at = coalesce(email_confirmed_at, now()),
              raw_user_meta_data = raw_user_meta_data || '{"email_verified": true}'::jsonb,
              last_sign_in_at = now(), updated_at = now()
          where id = $1 returning ${USER_COLUMNS}`,
-        [used.userId],
+        [userId],
       );
       return this.startSession(tx, updated.rows[0], req, kind === 'recovery' ? 'recovery' : 'otp');
     });
@@ -869,7 +858,7 @@ export class AuthService {
     let metadata = user.raw_user_meta_data;
     if (body.data !== undefined && body.data !== null) {
       // As the hosted service merges it: a key set to null is removed.
-      metadata = { ...metadata, ...readMetadata(body.data) };
+      metadata = { ...metadata, ...readObject(body.data, 'data') };
       for (const [k, v] of Object.entries(metadata)) if (v === null) delete metadata[k];
     }
     const updated = await this.db.pg.transaction(async (tx) => {
@@ -878,7 +867,7 @@ export class AuthService {
           user.id,
           typeof claims.session_id === 'string' ? claims.session_id : null,
         ]);
-        await dropTokens(tx, user.id, ['recovery']);
+        await dropToken(tx, user.id, 'recovery');
       }
       const row = await tx.query<UserRow>(
         `update auth.users

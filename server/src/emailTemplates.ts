@@ -11,10 +11,10 @@ import { decodeEntities, escapeHtml } from './html';
 
 export type MailKind = 'signup' | 'recovery';
 
-export const TEMPLATES_DIR = path.resolve(__dirname, '..', '..', 'supabase', 'templates');
+const TEMPLATES_DIR = path.resolve(__dirname, '..', '..', 'supabase', 'templates');
 
 /** The file and subject of each e-mail; set the same subjects on the hosted project. */
-export const EMAILS: Record<MailKind, { file: string; subject: string }> = {
+const EMAILS: Record<MailKind, { file: string; subject: string }> = {
   signup: { file: 'confirmation.html', subject: 'Confirm your e-mail' },
   recovery: { file: 'recovery.html', subject: 'Reset your password' },
 };
@@ -92,16 +92,12 @@ export interface RenderedEmail {
 }
 
 /**
- * Reads the kind's template from `dir` (on every call, so an edited template shows in the next
+ * Reads the kind's template from supabase/templates/ (on every call, so an edited template shows in the next
  * e-mail) and renders it.
  */
-export async function renderEmail(
-  kind: MailKind,
-  values: TemplateValues,
-  dir = TEMPLATES_DIR,
-): Promise<RenderedEmail> {
+export async function renderEmail(kind: MailKind, values: TemplateValues): Promise<RenderedEmail> {
   const { file, subject } = EMAILS[kind];
-  const template = await readFile(path.join(dir, file), 'utf8');
+  const template = await readFile(path.join(TEMPLATES_DIR, file), 'utf8');
   const html = renderTemplate(template, values, file);
   return {
     subject,
@@ -112,7 +108,7 @@ export async function renderEmail(
 }
 
 /** Renders both templates once with sample values, so that a broken one stops the start. */
-export async function checkTemplates(dir = TEMPLATES_DIR): Promise<void> {
+export async function checkTemplates(): Promise<void> {
   const sample: TemplateValues = {
     ConfirmationURL: 'http://127.0.0.1/auth/v1/verify',
     TokenHash: 'sample',
@@ -120,5 +116,5 @@ export async function checkTemplates(dir = TEMPLATES_DIR): Promise<void> {
     RedirectTo: 'http://127.0.0.1',
     Email: 'sample@example.com',
   };
-  for (const kind of Object.keys(EMAILS) as MailKind[]) await renderEmail(kind, sample, dir);
+  for (const kind of Object.keys(EMAILS) as MailKind[]) await renderEmail(kind, sample);
 }

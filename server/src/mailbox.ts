@@ -22,7 +22,7 @@ export interface MailMessage {
 }
 
 /** Messages kept; the oldest go first. */
-export const MAILBOX_CAPACITY = 500;
+const MAILBOX_CAPACITY = 500;
 
 /**
  * The page lists e-mails that hold live sign-in links, so it runs nothing, loads nothing and may

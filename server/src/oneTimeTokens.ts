@@ -11,7 +11,8 @@ export type TokenKind = 'confirmation' | 'recovery';
 
 type Queryable = Pick<Transaction, 'query'>;
 
-function tokenHash(token: string): string {
+/** How a token is kept, here and for refresh tokens: its sha-256 in hex, never the token itself. */
+export function sha256(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
@@ -29,39 +30,34 @@ export async function issueToken(
      values ($1, $2, $3, $4, $5)
      on conflict (user_id, token_type) do update
        set token_hash = excluded.token_hash, created_at = excluded.created_at, expires_at = excluded.expires_at`,
-    [userId, kind, tokenHash(token), now.toISOString(), expiresAt.toISOString()],
+    [userId, kind, sha256(token), now.toISOString(), expiresAt.toISOString()],
   );
   return token;
 }
 
 /**
- * Uses up `token` if it is a live token of one of `kinds`, giving its user and kind; null for a
- * token never issued, already used, replaced, expired, or of another kind (which stays usable).
+ * Uses up `token` if it is a live token of `kind`, giving its user's id; null for a token never
+ * issued, already used, replaced, expired, or of another kind (which stays usable).
  */
 export async function consumeToken(
   tx: Queryable,
   token: string,
-  kinds: readonly TokenKind[],
+  kind: TokenKind,
   now: Date,
-): Promise<{ userId: string; kind: TokenKind } | null> {
-  const used = await tx.query<{ user_id: string; token_type: TokenKind }>(
+): Promise<string | null> {
+  const used = await tx.query<{ user_id: string }>(
     `delete from auth.one_time_tokens
-     where token_hash = $1 and token_type = any($2::text[]) and expires_at > $3
-     returning user_id, token_type`,
-    [tokenHash(token), kinds, now.toISOString()],
+     where token_hash = $1 and token_type = $2 and expires_at > $3
+     returning user_id`,
+    [sha256(token), kind, now.toISOString()],
   );
-  const row = used.rows[0];
-  return row ? { userId: row.user_id, kind: row.token_type } : null;
+  return used.rows[0]?.user_id ?? null;
 }
 
-/** Voids the user's live tokens of these kinds (the e-mail is confirmed, the password changed). */
-export async function dropTokens(
-  tx: Queryable,
-  userId: string,
-  kinds: readonly TokenKind[],
-): Promise<void> {
-  await tx.query(
-    'delete from auth.one_time_tokens where user_id = $1 and token_type = any($2::text[])',
-    [userId, kinds],
-  );
+/** Voids the user's live token of this kind (the e-mail is confirmed, the password changed). */
+export async function dropToken(tx: Queryable, userId: string, kind: TokenKind): Promise<void> {
+  await tx.query('delete from auth.one_time_tokens where user_id = $1 and token_type = $2', [
+    userId,
+    kind,
+  ]);
 }

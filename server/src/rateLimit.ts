@@ -13,9 +13,9 @@ const UNIT_MS = new Map([
 
 /** Reads a budget written `N/window`: `30/5m`, `100/1h`, `5/30s`, `2/500ms`. */
 export function parseBudget(text: string): Budget {
-  const m = /^(\d{1,9})\/(\d{1,9})(ms|s|m|h)$/.exec(text);
+  const m = /^(\d{1,9})\/(\d{1,9}(?:ms|s|m|h))$/.exec(text);
   const limit = m ? Number(m[1]) : 0;
-  const windowMs = m ? Number(m[2]) * UNIT_MS.get(m[3])! : 0;
+  const windowMs = m ? parseDuration(m[2]) : 0;
   if (limit < 1 || windowMs < 1) {
     throw new Error(
       `a budget is N/window with N and the window above 0 and the window in ms, s, m or h (30/5m), got "${text}"`,
