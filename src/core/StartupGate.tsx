@@ -27,8 +27,8 @@ export default function StartupGate() {
   useEffect(() => {
     if (ready) releaseSplash();
   }, [ready]);
-  if (!ready) {
+  if (flag === null || !fontsReady) {
     return <View testID="splash" style={{ flex: 1, backgroundColor: palette.surface }} />;
   }
-  return <LedgerLarkApp configurationError={flag!} />;
+  return <LedgerLarkApp configurationError={flag} />;
 }

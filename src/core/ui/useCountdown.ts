@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 const TICK_MS = 1000;
 
 /** Whole seconds left until `untilMs` (ms since the epoch), rounded up; 0 once it has passed. */
-export function secondsUntil(untilMs: number | null, nowMs: number): number {
+function secondsUntil(untilMs: number | null, nowMs: number): number {
   return untilMs === null ? 0 : Math.max(0, Math.ceil((untilMs - nowMs) / 1000));
 }
 

@@ -3,11 +3,11 @@ import { useLocalSearchParams } from 'expo-router';
 import { replaceAll } from '@/core/router/navigation';
 import { useHolder } from '@/core/state/useWatch';
 import { palette } from '@/core/theme/AppTheme';
-import { Text, TextButton } from '@/core/theme/components';
+import { TextButton } from '@/core/theme/components';
 import { showMessage } from '@/core/ui/MessageBar';
 
 import { authNotifierProvider } from '../providers/AuthNotifier';
-import { AuthPage, AuthText } from '../widgets/AuthPage';
+import { AuthEmail, AuthPage, AuthText, DeliveryNote } from '../widgets/AuthPage';
 import { ResendConfirmationForm } from '../widgets/ResendConfirmationForm';
 import { SendEmailButton } from '../widgets/SendEmailButton';
 import { useEmailRequest } from '../widgets/useEmailRequest';
@@ -50,14 +50,10 @@ function SentTo({ email }: { email: string }) {
     <AuthPage icon="email-outline" title="Check your e-mail">
       <AuthText>
         {'We sent a link to '}
-        <Text variant="bodyMedium" weight="600">
-          {email}
-        </Text>
+        <AuthEmail>{email}</AuthEmail>
         {'. Open it to confirm your address, and you are signed in.'}
       </AuthText>
-      <AuthText>
-        It can take a minute or two to arrive. If it is not in your inbox, look in the spam folder.
-      </AuthText>
+      <DeliveryNote />
       <SendEmailButton
         label="Resend e-mail"
         sending={resend.sending}

@@ -5,11 +5,11 @@ import { useForm } from 'react-hook-form';
 import { replaceAll } from '@/core/router/navigation';
 import { useHolder } from '@/core/state/useWatch';
 import { palette } from '@/core/theme/AppTheme';
-import { Text, TextButton } from '@/core/theme/components';
+import { TextButton } from '@/core/theme/components';
 import { showMessage } from '@/core/ui/MessageBar';
 
 import { authNotifierProvider } from '../providers/AuthNotifier';
-import { AuthPage, AuthText } from '../widgets/AuthPage';
+import { AuthEmail, AuthPage, AuthText, DeliveryNote } from '../widgets/AuthPage';
 import { EmailRequestFields } from '../widgets/EmailRequestFields';
 import { SendEmailButton } from '../widgets/SendEmailButton';
 import { useEmailRequest } from '../widgets/useEmailRequest';
@@ -59,15 +59,10 @@ export default function ForgotPasswordScreen() {
       <AuthPage icon="email-outline" title="Check your e-mail">
         <AuthText>
           {'If an account exists for '}
-          <Text variant="bodyMedium" weight="600">
-            {sentTo}
-          </Text>
+          <AuthEmail>{sentTo}</AuthEmail>
           {', we sent a link to reset its password. Open it to choose a new password.'}
         </AuthText>
-        <AuthText>
-          It can take a minute or two to arrive. If it is not in your inbox, look in the spam
-          folder.
-        </AuthText>
+        <DeliveryNote />
         <SendEmailButton
           label="Send the link again"
           outlined

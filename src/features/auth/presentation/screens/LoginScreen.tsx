@@ -5,14 +5,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { push, replaceAll } from '@/core/router/navigation';
 import { useHolder } from '@/core/state/useWatch';
 import { palette, space } from '@/core/theme/AppTheme';
-import {
-  AppCard,
-  AppTextInput,
-  FilledButton,
-  FormTextInput,
-  Text,
-  TextButton,
-} from '@/core/theme/components';
+import { AppCard, FilledButton, FormTextInput, Text, TextButton } from '@/core/theme/components';
 import { showMessage } from '@/core/ui/MessageBar';
 import { Screen } from '@/core/ui/Screen';
 import { useIsMounted } from '@/core/ui/useIsMounted';
@@ -22,6 +15,8 @@ import { checkEmailPath } from './CheckEmailScreen';
 import { forgotPasswordPath } from './ForgotPasswordScreen';
 import { authFailure } from '../../domain/authFailure';
 import { authNotifierProvider } from '../providers/AuthNotifier';
+import { AuthEmail } from '../widgets/AuthPage';
+import { usePasswordVisibility } from '../widgets/usePasswordVisibility';
 
 const logo = require('../../../../../assets/logo.png');
 
@@ -57,7 +52,7 @@ export function checkSignInForm(fields: SignInFields, signUp: boolean): FieldErr
 export default function LoginScreen() {
   const [signUp, setSignUp] = useState(false);
   const [loading, setLoading] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
+  const passwordVisibility = usePasswordVisibility('password');
   /** The address a sign-in was refused for because it is not confirmed yet. */
   const [unconfirmed, setUnconfirmed] = useState<string | null>(null);
   // The checks run when the form is submitted, never while typing, and what they say stays until
@@ -148,17 +143,10 @@ export default function LoginScreen() {
             validate={fieldChecks.password}
             label="Password"
             leftIcon="lock-outline"
-            secureTextEntry={passwordHidden}
+            {...passwordVisibility}
             autoCapitalize="none"
             returnKeyType="done"
             onSubmitEditing={() => void _submit()}
-            right={
-              <AppTextInput.Icon
-                icon={passwordHidden ? 'eye-outline' : 'eye-off-outline'}
-                accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
-                onPress={() => setPasswordHidden((h) => !h)}
-              />
-            }
           />
           {signUp ? null : (
             <TextButton
@@ -172,9 +160,7 @@ export default function LoginScreen() {
         {unconfirmed !== null ? (
           <View style={styles.notice} testID="unconfirmed-notice">
             <Text variant="bodyMedium" color="onSurfaceVariant">
-              <Text variant="bodyMedium" weight="600">
-                {unconfirmed}
-              </Text>
+              <AuthEmail>{unconfirmed}</AuthEmail>
               {
                 ' is not confirmed yet. Open the link in the e-mail we sent you, or ask for a new one.'
               }

@@ -1,12 +1,11 @@
 import { replaceAll } from '@/core/router/navigation';
 import { useHolder, useWatch } from '@/core/state/useWatch';
 import { palette } from '@/core/theme/AppTheme';
-import { Text } from '@/core/theme/components';
 import { showMessage } from '@/core/ui/MessageBar';
 
 import { authNotifierProvider } from '../providers/AuthNotifier';
 import { currentUserProvider } from '../providers/authStateProvider';
-import { AuthPage, AuthText } from '../widgets/AuthPage';
+import { AuthEmail, AuthPage, AuthText } from '../widgets/AuthPage';
 import { NewPasswordForm } from '../widgets/NewPasswordForm';
 
 /**
@@ -31,9 +30,7 @@ export default function NewPasswordScreen() {
       {user?.email ? (
         <AuthText>
           {'For '}
-          <Text variant="bodyMedium" weight="600">
-            {user.email}
-          </Text>
+          <AuthEmail>{user.email}</AuthEmail>
           {'. You will use it the next time you sign in.'}
         </AuthText>
       ) : null}

@@ -44,6 +44,24 @@ export function AuthText({ children }: { children: ReactNode }) {
   );
 }
 
+/** An e-mail address inside an account page's paragraph, set off from the words around it. */
+export function AuthEmail({ children }: { children: string }) {
+  return (
+    <Text variant="bodyMedium" weight="600">
+      {children}
+    </Text>
+  );
+}
+
+/** What to do while a sent e-mail has not arrived yet. */
+export function DeliveryNote() {
+  return (
+    <AuthText>
+      It can take a minute or two to arrive. If it is not in your inbox, look in the spam folder.
+    </AuthText>
+  );
+}
+
 const styles = StyleSheet.create({
   badge: {
     ...circle(BADGE_SIZE),

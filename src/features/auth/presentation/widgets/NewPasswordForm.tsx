@@ -4,16 +4,12 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Result } from '@/core/state/Result';
 import { space } from '@/core/theme/AppTheme';
-import {
-  AppTextInput,
-  FilledButton,
-  FormTextInput,
-  type ButtonProps,
-} from '@/core/theme/components';
+import { FilledButton, FormTextInput, type ButtonProps } from '@/core/theme/components';
 import { showMessage } from '@/core/ui/MessageBar';
 import { useIsMounted } from '@/core/ui/useIsMounted';
 import { InputValidator } from '@/core/utils/InputValidator';
 
+import { usePasswordVisibility } from './usePasswordVisibility';
 import { authFailure } from '../../domain/authFailure';
 
 interface NewPasswordFields {
@@ -40,7 +36,7 @@ export function NewPasswordForm({
   button?: Pick<ButtonProps, 'color' | 'textColor' | 'height' | 'icon'>;
 }) {
   const [saving, setSaving] = useState(false);
-  const [hidden, setHidden] = useState(true);
+  const visibility = usePasswordVisibility('passwords');
   const { control, handleSubmit, setError, setFocus, reset } = useForm<NewPasswordFields>({
     defaultValues: { password: '', confirmation: '' },
     mode: 'onSubmit',
@@ -74,20 +70,13 @@ export function NewPasswordForm({
         validate={(text) => InputValidator.validatePassword(text)}
         label="New Password"
         leftIcon="lock-outline"
-        secureTextEntry={hidden}
+        {...visibility}
         autoCapitalize="none"
         autoComplete="new-password"
         textContentType="newPassword"
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => setFocus('confirmation')}
-        right={
-          <AppTextInput.Icon
-            icon={hidden ? 'eye-outline' : 'eye-off-outline'}
-            accessibilityLabel={hidden ? 'Show passwords' : 'Hide passwords'}
-            onPress={() => setHidden((h) => !h)}
-          />
-        }
       />
       <FormTextInput
         control={control}
@@ -97,7 +86,7 @@ export function NewPasswordForm({
         }
         label="Confirm New Password"
         leftIcon="lock-outline"
-        secureTextEntry={hidden}
+        secureTextEntry={visibility.secureTextEntry}
         autoCapitalize="none"
         autoComplete="new-password"
         textContentType="newPassword"
