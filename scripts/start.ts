@@ -23,7 +23,6 @@ import {
   type LocalEnv,
 } from './localEnv';
 import { spawnServer, type SpawnedServer } from '../server/spawnServer';
-import { demoUserOf } from '../server/src/seed';
 import { legacyEnvKeys, legacyEnvMessage } from '../src/core/config/publicEnv';
 
 const root = path.resolve(__dirname, '..');
@@ -84,14 +83,6 @@ function foreignEnvMessage(text: string): string {
 }
 
 const seedFile = path.join(root, 'supabase', 'seed.sql');
-
-/** How to sign in as the seed's demo freelancer. */
-function demoSignIn(): string {
-  const demo = demoUserOf(fs.readFileSync(seedFile, 'utf8'));
-  return demo
-    ? `${demo.email} / ${demo.password}`
-    : `${path.relative(root, seedFile)} has no demo user`;
-}
 
 /** Why `npm start` will not run with this `.env` (its text, or null), if it will not. */
 function refusal(mode: Mode, text: string | null): string | null {
@@ -209,8 +200,7 @@ function startExpo(mode: Mode, backend: SpawnedServer): void {
   const appUrl = `http://${mode.appHost}:${webPort}`;
   const urls =
     `\nLocal backend: ${backend.url}\nApp (web):     ${appUrl}\n` +
-    `Mailbox:       ${backend.url}/mail (the e-mails the backend sends: sign-up links, resets)\n` +
-    (mode.seed ? `Demo sign-in:  ${demoSignIn()}\n` : '');
+    `Mailbox:       ${backend.url}/mail (the e-mails the backend sends: sign-up links, resets)\n`;
   console.log(
     mode.phone
       ? urls +

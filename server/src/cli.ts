@@ -148,7 +148,9 @@ async function main(): Promise<void> {
     const seeded = await seedDatabase(db, path.resolve(opts.seedFile));
     console.log(
       `Seeded ${opts.seedFile}` +
-        (seeded.demoUser ? ` (demo freelancer ${seeded.demoUser.email})` : ''),
+        (seeded.demoUser
+          ? ` (demo freelancer: sign in as ${seeded.demoUser.email} / ${seeded.demoUser.password})`
+          : ''),
     );
   }
   const running = await startServer({
