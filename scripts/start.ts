@@ -200,7 +200,9 @@ function startExpo(mode: Mode, backend: SpawnedServer): void {
   const appUrl = `http://${mode.appHost}:${webPort}`;
   const urls =
     `\nLocal backend: ${backend.url}\nApp (web):     ${appUrl}\n` +
-    `Mailbox:       ${backend.url}/mail (the e-mails the backend sends: sign-up links, resets)\n`;
+    `Mailbox:       ${backend.url}/mail (the e-mails the backend sends: sign-up links, resets)\n` +
+    // What the backend said of the seed before it listened, demo sign-in included.
+    (/^Seeded .*$/m.exec(backend.startOutput)?.[0].concat('\n') ?? '');
   console.log(
     mode.phone
       ? urls +

@@ -4,6 +4,8 @@ import path from 'node:path';
 export interface SpawnedServer {
   url: string;
   anonKey: string;
+  /** What it printed on stdout up to the lines that say it listens. */
+  startOutput: string;
   child: ChildProcess;
   stop(): Promise<void>;
 }
@@ -58,6 +60,7 @@ export function spawnServer(
         resolve({
           url,
           anonKey,
+          startOutput: out,
           child,
           stop: () =>
             new Promise<void>((done) => {
