@@ -2,6 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 // Relative, not through the alias: Node-side benchmarks compile this file with the server's settings.
 import { UUID_PATTERN } from '../../../supabase/contract';
+import { errorText } from '../state/AsyncValue';
 
 type AnyRow = Record<string, unknown>;
 
@@ -151,7 +152,8 @@ export function subscribeFullList<Row extends AnyRow>(
   let stale = false;
 
   const report = (error: unknown) => {
-    if (!cancelled) onError(error instanceof Error ? error : new Error(String(error)));
+    // A call's failure may be a plain object; its message is read before it becomes an Error.
+    if (!cancelled) onError(error instanceof Error ? error : new Error(errorText(error)));
   };
   const deliver = () => onData(held.map((e) => e.row));
   const keyOf = (row: AnyRow): string | null => {

@@ -1,5 +1,6 @@
 import { TABLES, type ProfileRow } from '@db/contract';
 
+import { dataOf } from '../backendErrors';
 import { subscribeFullList, type FeedSubscription } from '../fullListFeed';
 import { SupabaseService } from '../SupabaseService';
 
@@ -20,8 +21,7 @@ export function nowForBackend(): string {
 
 /** The freelancer's own row, or null when none has been created yet. */
 export async function findProfile(userId: string): Promise<ProfileRow | null> {
-  const { data, error } = await table().select(PROFILE_COLUMNS).eq('id', userId).maybeSingle();
-  if (error) throw error;
+  const data = dataOf(await table().select(PROFILE_COLUMNS).eq('id', userId).maybeSingle());
   return (data as ProfileRow | null) ?? null;
 }
 
@@ -36,9 +36,7 @@ export async function insertProfile(row: {
   created_at: string;
   updated_at: string;
 }): Promise<ProfileRow> {
-  const { data, error } = await table().insert(row).select(PROFILE_COLUMNS).single();
-  if (error) throw error;
-  return data as ProfileRow;
+  return dataOf(await table().insert(row).select(PROFILE_COLUMNS).single()) as ProfileRow;
 }
 
 /** Sets the given columns of the freelancer's row, and nothing else but `updated_at`. */
@@ -47,10 +45,11 @@ export async function updateProfile(
   change: ProfileChange,
   updatedAt: string,
 ): Promise<void> {
-  const { error } = await table()
-    .update({ ...change, updated_at: updatedAt })
-    .eq('id', userId);
-  if (error) throw error;
+  dataOf(
+    await table()
+      .update({ ...change, updated_at: updatedAt })
+      .eq('id', userId),
+  );
 }
 
 /** The freelancer's row as a list (empty or one row), on subscribing and after every change. */

@@ -6,6 +6,7 @@ import {
   type UtrSubmissionRow,
 } from '@db/contract';
 
+import { dataOf } from '../backendErrors';
 import { subscribeFullList, type FeedSubscription, type OrderTerm } from '../fullListFeed';
 import { SupabaseService } from '../SupabaseService';
 
@@ -32,22 +33,17 @@ export async function listScopes(userId: string): Promise<ScopeRow[]> {
   for (const { column, ascending, nullsFirst } of SCOPE_ORDER) {
     query = query.order(column, { ascending, nullsFirst });
   }
-  const { data, error } = await query;
-  if (error) throw error;
-  return data as ScopeRow[];
+  return dataOf(await query) as ScopeRow[];
 }
 
 /** Inserts a scope and gives the stored row back (its `id` forms the portal link). */
 export async function insertScope(scope: NewScopeRow): Promise<ScopeRow> {
-  const { data, error } = await table().insert(scope).select(SCOPE_COLUMNS).single();
-  if (error) throw error;
-  return data as ScopeRow;
+  return dataOf(await table().insert(scope).select(SCOPE_COLUMNS).single()) as ScopeRow;
 }
 
 /** One scope by id, or null when there is none the caller may see. */
 export async function findScope(id: string): Promise<ScopeRow | null> {
-  const { data, error } = await table().select(SCOPE_COLUMNS).eq('id', id).maybeSingle();
-  if (error) throw error;
+  const data = dataOf(await table().select(SCOPE_COLUMNS).eq('id', id).maybeSingle());
   return (data as ScopeRow | null) ?? null;
 }
 
@@ -87,19 +83,16 @@ export async function confirmPayment(id: string, seenUtr: string | null): Promis
     .eq('id', id)
     .eq('status', SCOPE_STATUS.verificationPending);
   query = seenUtr === null ? query.is('utr_number', null) : query.eq('utr_number', seenUtr);
-  const { data, error } = await query.select('id');
-  if (error) throw error;
+  const data = dataOf(await query.select('id'));
   if (data && data.length > 0) return;
   if ((await findScope(id)) === null) throw new ScopeGoneError(id);
   throw new ScopeMovedError(id);
 }
 
 export async function markScopeDone(id: string): Promise<void> {
-  const { data, error } = await table()
-    .update({ status: SCOPE_STATUS.completed })
-    .eq('id', id)
-    .select('id');
-  if (error) throw error;
+  const data = dataOf(
+    await table().update({ status: SCOPE_STATUS.completed }).eq('id', id).select('id'),
+  );
   expectOneRow(id, data);
 }
 
@@ -110,15 +103,14 @@ export const UTR_HISTORY_LIMIT = 10;
 export async function listUtrSubmissions(
   scopeId: string,
 ): Promise<{ rows: UtrSubmissionRow[]; total: number }> {
-  const { data, error, count } = await SupabaseService.client
+  const result = await SupabaseService.client
     .from(TABLES.utrSubmissions)
     .select('id, scope_id, utr, submitted_at', { count: 'exact' })
     .eq('scope_id', scopeId)
     .order('id', { ascending: false })
     .limit(UTR_HISTORY_LIMIT);
-  if (error) throw error;
-  const rows = (data ?? []) as UtrSubmissionRow[];
-  return { rows, total: count ?? rows.length };
+  const rows = (dataOf(result) ?? []) as UtrSubmissionRow[];
+  return { rows, total: result.count ?? rows.length };
 }
 
 /** Another of the freelancer's scopes that was sent the same UTR, and when it first was. */
@@ -144,18 +136,16 @@ export async function findUtrReuses(scopeId: string, utr: string): Promise<UtrRe
     .neq('scope_id', scopeId)
     .order('id', { ascending: true })
     .limit(UTR_REUSE_LIMIT);
-  if (sent.error) throw sent.error;
   const firstSent = new Map<string, string>();
-  for (const row of (sent.data ?? []) as Pick<UtrSubmissionRow, 'scope_id' | 'submitted_at'>[]) {
+  for (const row of (dataOf(sent) ?? []) as Pick<UtrSubmissionRow, 'scope_id' | 'submitted_at'>[]) {
     if (!firstSent.has(row.scope_id)) firstSent.set(row.scope_id, row.submitted_at);
   }
   if (firstSent.size === 0) return [];
   const titled = await table()
     .select('id, project_title')
     .in('id', [...firstSent.keys()]);
-  if (titled.error) throw titled.error;
   const titles = new Map(
-    ((titled.data ?? []) as Pick<ScopeRow, 'id' | 'project_title'>[]).map((r) => [
+    ((dataOf(titled) ?? []) as Pick<ScopeRow, 'id' | 'project_title'>[]).map((r) => [
       r.id,
       r.project_title,
     ]),
@@ -168,9 +158,7 @@ export async function findUtrReuses(scopeId: string, utr: string): Promise<UtrRe
 }
 
 export async function deleteScope(id: string): Promise<void> {
-  const { data, error } = await table().delete().eq('id', id).select('id');
-  if (error) throw error;
-  expectOneRow(id, data);
+  expectOneRow(id, dataOf(await table().delete().eq('id', id).select('id')));
 }
 
 /**

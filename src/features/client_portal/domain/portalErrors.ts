@@ -1,29 +1,13 @@
+import { BackendError, callFailure, ConnectionError } from '@/core/services/backendErrors';
 import { PORTAL_ERRORS } from '@db/contract';
+
+export { BackendError, ConnectionError };
 
 /** The backend answered that no scope has this id, or the id cannot name one. */
 export class ScopeNotFoundError extends Error {
   constructor() {
     super(PORTAL_ERRORS.scopeNotFound);
     this.name = 'ScopeNotFoundError';
-  }
-}
-
-/** The backend answered and refused: it gave an error code, unlike a request that never arrived. */
-export class BackendError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BackendError';
-  }
-}
-
-/** The request did not get an answer from the backend (offline, DNS, a dropped connection). */
-export class ConnectionError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ConnectionError';
   }
 }
 
@@ -34,9 +18,8 @@ const RAISED_FOR_CLIENT = 'P0001';
 
 /** Turns an error code and text from the backend into the portal's own errors. */
 export function backendFailure(code: string | undefined | null, message: string): Error {
-  if (!code) return new ConnectionError(message);
   if (code === NO_DATA_FOUND) return new ScopeNotFoundError();
-  return new BackendError(code, message);
+  return callFailure({ error: { code, message } });
 }
 
 export function isScopeNotFound(error: unknown): boolean {
