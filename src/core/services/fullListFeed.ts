@@ -136,6 +136,10 @@ let channelCounter = 0;
  * the list is read again instead. A channel error is reported, and after the client re-joins
  * the list is read afresh, since changes made meanwhile were never sent. At most one read is in
  * flight; one that began before a re-join is not delivered.
+ *
+ * So `onError` means the list has stopped being live (a read failed, or the channel erred,
+ * timed out or was closed), and the next `onData` after it comes from a read made after the
+ * failure: the list is live again.
  */
 export function subscribeFullList<Row extends AnyRow>(
   client: SupabaseClient,
@@ -150,6 +154,11 @@ export function subscribeFullList<Row extends AnyRow>(
   let inFlight = false;
   /** The read in flight began before the latest subscription or request: read once more. */
   let stale = false;
+  /**
+   * Counts the channel's failures. A read that began before one is not delivered: the changes
+   * made since the failure never reach this feed, so its list would pass for live when it is not.
+   */
+  let failures = 0;
 
   const report = (error: unknown) => {
     // A call's failure may be a plain object; its message is read before it becomes an Error.
@@ -242,6 +251,7 @@ export function subscribeFullList<Row extends AnyRow>(
     try {
       while (!cancelled) {
         stale = false;
+        const failuresBefore = failures;
         // Every change received so far was committed before this read is sent, so it sees them.
         waiting = [];
         let rows: Row[];
@@ -256,7 +266,10 @@ export function subscribeFullList<Row extends AnyRow>(
           return;
         }
         if (cancelled) return;
-        if (!stale && settle(rows)) return;
+        if (stale) continue;
+        // The channel failed meanwhile: the re-join reads again.
+        if (failures !== failuresBefore) return;
+        if (settle(rows)) return;
       }
     } finally {
       inFlight = false;
@@ -291,9 +304,11 @@ export function subscribeFullList<Row extends AnyRow>(
     })
     .subscribe((status, error) => {
       if (cancelled) return;
-      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+      // CLOSED here is the server's doing: this feed's own cancel is filtered out above.
+      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
         // Changes are lost until the re-join, whose read brings the list up to date.
         phase = 'unread';
+        failures++;
         report(error ?? new Error(`realtime feed on ${table}: ${status}`));
       }
     });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
-import { DateTime } from './DateTime';
+import { DateTime, deviceZone } from './DateTime';
 
 describe('DateTime.parse', () => {
   it.each([
@@ -158,6 +158,36 @@ describe('DateTime.now', () => {
     expect(now.isUtc).toBe(false);
     expect(now.toDate().getTime()).toBe(Date.UTC(2024, 4, 1, 10, 0, 0, 42));
     expect(now.toIso()).not.toMatch(/Z$/);
+  });
+});
+
+describe('DateTime.clockTime', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  // The device is put 5 h 30 min ahead of UTC, so a value read in UTC shows a different hour.
+  const ahead = (epochMs: number) => {
+    const d = new Date(epochMs + 330 * 60_000);
+    return {
+      year: d.getUTCFullYear(),
+      month: d.getUTCMonth() + 1,
+      day: d.getUTCDate(),
+      hour: d.getUTCHours(),
+      minute: d.getUTCMinutes(),
+      second: d.getUTCSeconds(),
+      millisecond: d.getUTCMilliseconds(),
+    };
+  };
+
+  it.each<[string, DateTime, string]>([
+    ['a morning time, padded', DateTime.local(2027, 1, 2, 9, 5, 59), '09:05'],
+    ['just before midnight', DateTime.local(2027, 1, 2, 23, 59, 59, 999), '23:59'],
+    ['midnight', DateTime.local(2027, 1, 2, 0, 0), '00:00'],
+    ['an afternoon in 24-hour form', DateTime.local(2027, 1, 2, 13, 7), '13:07'],
+    ['a UTC instant, on the device clock', DateTime.utc(2027, 1, 2, 5, 12), '10:42'],
+    ['a UTC instant that is the next day there', DateTime.utc(2027, 1, 2, 18, 45), '00:15'],
+  ])('%s', (_case, time, text) => {
+    jest.spyOn(deviceZone, 'toWall').mockImplementation(ahead);
+    expect(time.clockTime()).toBe(text);
   });
 });
 

@@ -314,6 +314,12 @@ export class DateTime {
     );
   }
 
+  /** The time of day on the device's clock, 24-hour, as "09:05": for "since …" lines. */
+  clockTime(): string {
+    const { hour, minute } = this.toLocal().wall;
+    return `${pad(hour, 2)}:${pad(minute, 2)}`;
+  }
+
   toString(): string {
     return this.toIso();
   }

@@ -1,21 +1,48 @@
 import type { User } from '@supabase/supabase-js';
 
+import { AsyncValue } from '@/core/state/AsyncValue';
+import { DateTime, deviceZone } from '@/core/utils/DateTime';
 import { UserModel } from '@/features/auth/domain/UserModel';
 
-import { displayName, greetingFor, homeCounts } from './homeFigures';
+import { displayName, greetingFor, homeCounts, needsUpiId } from './homeFigures';
 import { ScopeModel } from '../providers/ScopeModel';
 
 describe('greetingFor', () => {
-  it.each([
-    [0, 0, 'Good morning'],
-    [9, 0, 'Good morning'],
-    [11, 59, 'Good morning'],
-    [12, 0, 'Good afternoon'],
-    [16, 59, 'Good afternoon'],
-    [17, 0, 'Good evening'],
-    [23, 59, 'Good evening'],
-  ])('at %i:%i the device clock gives %s', (hour, minute, greeting) => {
-    expect(greetingFor(new Date(2024, 4, 1, hour, minute).getHours())).toBe(greeting);
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each<[string, DateTime, string]>([
+    ['midnight', DateTime.local(2024, 5, 1, 0, 0), 'Good morning'],
+    ['the last moment of the morning', DateTime.local(2024, 5, 1, 11, 59, 59, 999), 'Good morning'],
+    ['noon', DateTime.local(2024, 5, 1, 12, 0), 'Good afternoon'],
+    [
+      'the last moment of the afternoon',
+      DateTime.local(2024, 5, 1, 16, 59, 59, 999),
+      'Good afternoon',
+    ],
+    ['five o’clock', DateTime.local(2024, 5, 1, 17, 0), 'Good evening'],
+    ['the last moment of the day', DateTime.local(2024, 5, 1, 23, 59, 59, 999), 'Good evening'],
+    // 06:30 UTC is noon on a clock 5 h 30 min ahead; 11:29 UTC is 16:59 there.
+    ['a UTC instant, by the device’s hour', DateTime.utc(2024, 5, 1, 6, 30), 'Good afternoon'],
+    [
+      'a UTC instant late in the afternoon there',
+      DateTime.utc(2024, 5, 1, 11, 29),
+      'Good afternoon',
+    ],
+    ['a UTC instant in the evening there', DateTime.utc(2024, 5, 1, 11, 30), 'Good evening'],
+  ])('%s', (_case, time, greeting) => {
+    jest.spyOn(deviceZone, 'toWall').mockImplementation((epochMs) => {
+      const d = new Date(epochMs + 330 * 60_000);
+      return {
+        year: d.getUTCFullYear(),
+        month: d.getUTCMonth() + 1,
+        day: d.getUTCDate(),
+        hour: d.getUTCHours(),
+        minute: d.getUTCMinutes(),
+        second: d.getUTCSeconds(),
+        millisecond: d.getUTCMilliseconds(),
+      };
+    });
+    expect(greetingFor(time)).toBe(greeting);
   });
 });
 
@@ -87,5 +114,33 @@ describe('homeCounts', () => {
     ],
   ])('%j', (statuses, counts) => {
     expect(homeCounts(statuses.map(scope))).toEqual(counts);
+  });
+});
+
+describe('needsUpiId', () => {
+  const withUpi = (upiId: string | null) =>
+    new UserModel({
+      id: 'u',
+      email: 'x@y.in',
+      fullName: 'Asha',
+      brandName: null,
+      upiId,
+      createdAt: null,
+    });
+
+  it.each<[string, AsyncValue<UserModel | null>, boolean]>([
+    ['a known profile without a UPI ID', AsyncValue.data(withUpi(null)), true],
+    ['a known profile whose UPI ID is blank', AsyncValue.data(withUpi('  ')), true],
+    ['a known profile with a UPI ID', AsyncValue.data(withUpi('asha@okaxis')), false],
+    ['no profile known yet', AsyncValue.data(null), false],
+    ['a profile still loading', AsyncValue.loading(), false],
+    [
+      'a reload of a profile without one',
+      AsyncValue.loading(AsyncValue.data(withUpi(null))),
+      false,
+    ],
+    ['a profile that could not be read', AsyncValue.error(new Error('offline'), ''), false],
+  ])('%s', (_case, profile, asks) => {
+    expect(needsUpiId(profile)).toBe(asks);
   });
 });

@@ -1,5 +1,7 @@
 import type { User } from '@supabase/supabase-js';
 
+import type { AsyncValue } from '@/core/state/AsyncValue';
+import { DateTime } from '@/core/utils/DateTime';
 import type { UserModel } from '@/features/auth/domain/UserModel';
 import { SCOPE_STATUS } from '@db/contract';
 
@@ -8,8 +10,12 @@ import type { ScopeModel } from '../providers/ScopeModel';
 /** How many of the newest scopes the home page lists. */
 export const RECENT_SCOPES = 5;
 
-/** The greeting for the hour (0 to 23) of the device's clock. */
-export function greetingFor(hour: number): string {
+/** The clock the home page reads its greeting from; a test sets it to the moment it checks. */
+export const homeClock = { now: (): DateTime => DateTime.now() };
+
+/** The greeting for a moment, by its hour on the device's clock. */
+export function greetingFor(time: DateTime): string {
+  const { hour } = time.toLocal();
   if (hour < 12) return 'Good morning';
   if (hour < 17) return 'Good afternoon';
   return 'Good evening';
@@ -53,4 +59,13 @@ export function homeCounts(scopes: readonly ScopeModel[]): HomeCounts {
     else if (status === SCOPE_STATUS.verificationPending) pendingUpi++;
   }
   return { total: scopes.length, active, pendingUpi };
+}
+
+/**
+ * Whether home asks for the UPI ID: only once the profile is known and holds none. While it is
+ * loading or could not be read, nothing is known, and nothing is asked.
+ */
+export function needsUpiId(profile: AsyncValue<UserModel | null>): boolean {
+  if (profile.status !== 'data' || profile.value === null) return false;
+  return !profile.value.upiId?.trim();
 }

@@ -2,11 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { failureCause } from '@/core/services/backendErrors';
 import { CacheService } from '@/core/services/CacheService';
 import { deleteScope, insertScope } from '@/core/services/repositories/scopesRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { valueOf, type AsyncValue } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
+import { DateTime } from '@/core/utils/DateTime';
+import { captureLog } from '@/test/appSupport';
 import { signUpFreelancer, startTestBackend, testBackend } from '@/test/backend';
 import { PORTAL_FUNCTIONS } from '@db/contract';
 
@@ -45,6 +48,40 @@ async function until(check: () => boolean, what: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+const REFUSAL = 'scope list unavailable: replica lagging';
+
+/**
+ * The backend refuses every read of the scope list, as a server in trouble does (500, with its
+ * own words in the body); writes still go through. `restore` lets reads through again.
+ */
+function refuseListReads(): { restore(): void } {
+  const realFetch = globalThis.fetch;
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const method = (
+      init?.method ?? (input instanceof Request ? input.method : 'GET')
+    ).toUpperCase();
+    if (url.includes('/rest/v1/scopes') && method === 'GET') {
+      return new Response(
+        JSON.stringify({ code: 'XX000', message: REFUSAL, details: null, hint: null }),
+        {
+          status: 500,
+          headers: { 'Content-Type': 'application/json' },
+        },
+      );
+    }
+    return realFetch(input, init);
+  });
+  return { restore: () => spy.mockRestore() };
+}
+
+const cachedScope = (userId: string, title: string) => ({
+  ...row(userId, title),
+  id: '00000000-0000-4000-8000-000000000003',
+  utr_number: null,
+  created_at: '2026-01-01T00:00:00.000Z',
+});
 
 describe('ScopesNotifier', () => {
   beforeEach(async () => {
@@ -156,5 +193,79 @@ describe('ScopesNotifier', () => {
     const fresh = scopesProvider.read();
     expect(valueOf(fresh.state).has).toBe(false);
     expect(titles(await fresh.whenLoaded())).toEqual([]);
+  });
+
+  describe('when the backend stops answering', () => {
+    let logged: ReturnType<typeof captureLog>;
+    let refusal: { restore(): void } | null = null;
+    beforeEach(() => {
+      logged = captureLog();
+    });
+    afterEach(() => {
+      refusal?.restore();
+      refusal = null;
+      logged.restore();
+      jest.restoreAllMocks();
+    });
+
+    it('a refused feed read logs the whole line, keeps the list and says since when it is not live; the next read makes it live again', async () => {
+      const { id } = await signUpFreelancer();
+      await CacheService.writeList([cachedScope(id, 'Saved on the phone')]);
+      const failedAt = DateTime.local(2027, 1, 2, 10, 42);
+      refusal = refuseListReads();
+      const holder = scopesProvider.read();
+      expect(titles(await holder.whenLoaded())).toEqual(['Saved on the phone']);
+      expect(holder.notLiveSince.value).toBeNull();
+
+      jest.spyOn(DateTime, 'now').mockReturnValue(failedAt);
+      await until(() => holder.notLiveSince.value !== null, 'the failed feed read');
+      expect(logged.lines).toContain(`[ScopesNotifier] stream error: ${REFUSAL}`);
+      expect(holder.notLiveSince.value).toBe(failedAt);
+      expect(titles(holder.state)).toEqual(['Saved on the phone']);
+
+      refusal.restore();
+      refusal = null;
+      // A change the feed cannot apply on a list it never read makes it read the list again.
+      await insertScope(row(id, 'Made meanwhile'));
+      await until(() => holder.notLiveSince.value === null, 'the feed back live');
+      expect(titles(holder.state)).toEqual(['Made meanwhile']);
+    });
+
+    it.each<[string, boolean, string[] | null, string[]]>([
+      [
+        'with a list shown: the list comes back, with one log line',
+        true,
+        ['Shown before'],
+        [`[ScopesNotifier] refresh error, keeping cache: ${REFUSAL}`],
+      ],
+      ['with no list: the error state, and no refresh log line', false, null, []],
+    ])('a refresh the backend refuses, %s', async (_case, loaded, shown, refreshLines) => {
+      const { id } = await signUpFreelancer();
+      await insertScope(row(id, 'Shown before'));
+      if (!loaded) refusal = refuseListReads();
+      const holder = scopesProvider.read();
+      await holder.whenLoaded();
+      refusal ??= refuseListReads();
+
+      const outcome = await holder.refresh();
+
+      expect(outcome.ok).toBe(false);
+      expect(!outcome.ok && failureCause(outcome.error)).toBe("LedgerLark's server had a problem");
+      expect(holder.state.status).toBe(loaded ? 'data' : 'error');
+      expect(titles(holder.state)).toEqual(shown);
+      expect(logged.lines.filter((l) => l.startsWith('[ScopesNotifier] refresh'))).toEqual(
+        refreshLines,
+      );
+    });
+
+    it('a refresh that gets the list shows it and says so', async () => {
+      const { id } = await signUpFreelancer();
+      await insertScope(row(id, 'First'));
+      const holder = scopesProvider.read();
+      await holder.whenLoaded();
+      await insertScope(row(id, 'Second'));
+      expect(await holder.refresh()).toEqual({ ok: true });
+      expect(titles(holder.state)).toEqual(['Second', 'First']);
+    });
   });
 });

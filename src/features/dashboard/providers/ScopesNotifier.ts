@@ -9,12 +9,17 @@ import {
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { AsyncNotifier } from '@/core/state/AsyncNotifier';
 import { AsyncValue, errorText, stackOf, valueOf } from '@/core/state/AsyncValue';
+import { ValueNotifier } from '@/core/state/ValueNotifier';
 import { afterPaint } from '@/core/utils/afterPaint';
+import { DateTime } from '@/core/utils/DateTime';
 
 import { ScopeModel } from './ScopeModel';
 
 const toModels = (rows: readonly unknown[]): ScopeModel[] =>
   rows.map((row) => ScopeModel.fromMap(row));
+
+/** What `refresh` came to: it never throws, so a page can say why a pull brought nothing new. */
+export type RefreshOutcome = { ok: true } | { ok: false; error: unknown };
 
 /**
  * The signed-in freelancer's scopes, newest first: cache first, else the backend, and from then on
@@ -24,6 +29,11 @@ export class ScopesNotifier extends AsyncNotifier<ScopeModel[]> {
   private feed: FeedSubscription | null = null;
   /** Cancels a subscription that waits for the cached list to be drawn. */
   private pendingFeed: (() => void) | null = null;
+  /**
+   * Since when the feed has not been live (a read failed, the channel erred or closed), or null
+   * while nothing says so. The list held meanwhile is what was saved; the pages say as much.
+   */
+  readonly notLiveSince = new ValueNotifier<DateTime | null>(null);
 
   private userId(): string | null {
     return SupabaseService.currentSession?.user.id ?? null;
@@ -52,22 +62,35 @@ export class ScopesNotifier extends AsyncNotifier<ScopeModel[]> {
     return scopes;
   }
 
-  /** Reloads from the backend; never fails to its caller. */
-  async refresh(): Promise<void> {
+  /**
+   * Reloads from the backend; never fails to its caller, but says whether it got the list. A
+   * failure with a list held shows that list again, so the page leaves its spinner for it.
+   */
+  async refresh(): Promise<RefreshOutcome> {
     const userId = this.userId();
-    if (!userId) return;
+    if (!userId) return { ok: true };
     this.setState(AsyncValue.loading(this.state));
+    let scopes: ScopeModel[];
     try {
-      const scopes = toModels(await listScopes(userId));
-      this.setState(AsyncValue.data(scopes));
-      await this._cacheScopes(scopes);
+      scopes = toModels(await listScopes(userId));
     } catch (error) {
-      if (valueOf(this.state).has) {
+      const held = valueOf(this.state);
+      if (held.has) {
         log(`[ScopesNotifier] refresh error, keeping cache: ${errorText(error)}`);
+        this.setState(AsyncValue.data(held.value));
       } else {
         this.setState(AsyncValue.error(error, stackOf(error)));
       }
+      return { ok: false, error };
     }
+    this.setState(AsyncValue.data(scopes));
+    try {
+      await this._cacheScopes(scopes);
+    } catch (error) {
+      // The list is shown; only this phone's copy of it is behind.
+      log(`[ScopesNotifier] refresh cache write error: ${errorText(error)}`);
+    }
+    return { ok: true };
   }
 
   _subscribeToRealtime(userId: string): void {
@@ -85,7 +108,10 @@ export class ScopesNotifier extends AsyncNotifier<ScopeModel[]> {
           return;
         }
         this.setState(AsyncValue.data(scopes));
-        this._cacheScopes(scopes).catch((error: unknown) => this.onFeedError(error));
+        this.notLiveSince.value = null;
+        this._cacheScopes(scopes).catch((error: unknown) =>
+          log(`[ScopesNotifier] cache write error: ${errorText(error)}`),
+        );
       },
       (error) => this.onFeedError(error),
     );
@@ -93,6 +119,8 @@ export class ScopesNotifier extends AsyncNotifier<ScopeModel[]> {
 
   private onFeedError(error: unknown): void {
     log(`[ScopesNotifier] stream error: ${errorText(error)}`);
+    // The first failure is the moment the list stopped being live; later ones change nothing.
+    if (this.notLiveSince.value === null) this.notLiveSince.value = DateTime.now();
     if (!valueOf(this.state).has) this.setState(AsyncValue.error(error, new Error().stack ?? ''));
   }
 
