@@ -20,11 +20,18 @@ const PRIMARY = 0xff006c49;
  * Every colour the app draws with, by role. The first block is the toolkit's roles; the rest are
  * the app's own. Where two screens' tones differ they keep separate names, so changing one never
  * moves the other.
+ *
+ * Every colour that text is set in, or that text is set on, reaches 4.5:1 against what it meets
+ * (4.5:1 also for the pale tints of a stage's own colour behind its label); icons and edges that
+ * carry meaning reach 3:1. Where a brighter tone of a hue fell short, this is the nearest shade of
+ * the same hue that passes, so the grey hints and the faint retry count are now as dark as the
+ * muted lines. `contrast.test.ts` holds every pair the screens draw.
  */
 export const palette = {
   primary: argb(PRIMARY),
   onPrimary: argb(0xffffffff),
-  primaryContainer: argb(0xff10b981),
+  // Emerald deep enough to carry white text (4.5:1) and to be read as text on light fills.
+  primaryContainer: argb(0xff0a7653),
   onPrimaryContainer: argb(0xff00422b),
   secondary: argb(0xff2b6954),
   onSecondary: argb(0xffffffff),
@@ -48,31 +55,31 @@ export const palette = {
   background: argb(0xffffffff),
   onBackground: argb(0xff000000),
   /** Failure message bars and the configuration-error icon. */
-  failure: argb(0xfff44336),
+  failure: argb(0xffe91c0d),
   divider: argb(0xffdce2f3),
   white: argb(0xffffffff),
 
   /** Secondary lines: subtitles, a field's guidance, counters. */
-  muted: argb(0xff757575),
+  muted: argb(0xff6d6d6d),
   /** Paler guidance: a section's explanation and examples, the configuration-error lines. */
-  hint: argb(0xff9e9e9e),
+  hint: argb(0xff6d6d6d),
   /** Palest grey: the lost-connection mark and its retry count. */
-  faint: argb(0xffbdbdbd),
+  faint: argb(0xff737373),
 
   /** The success message bar. */
-  success: argb(0xff4caf50),
+  success: argb(0xff3a863d),
   /** The tick on a field whose text passes its check. */
   successMark: argb(0xff43a047),
   /** The action that reports a payment as made. */
-  successAction: argb(0xff388e3c),
+  successAction: argb(0xff348337),
 
   /** Waiting on someone else: the submitted-UTR view, the missing-payment-details icon. */
-  warning: argb(0xfff57c00),
+  warning: argb(0xffaf5900),
   /** The missing-payment-details box: its fill, edge, heading and text. */
   warningSurface: argb(0xfffff3e0),
   warningBorder: argb(0xffffcc80),
-  warningTitle: argb(0xffef6c00),
-  warningText: argb(0xffe65100),
+  warningTitle: argb(0xffb75300),
+  warningText: argb(0xffc54600),
 
   /** The outline of a destructive action (sign-out): the error colour at 40 %. */
   errorBorder: argb(0x66ba1a1a),
@@ -88,20 +95,20 @@ export const palette = {
   qrBorder: argb(0xffe0e0e0),
 
   /** A scope's stage in the home and pipeline lists: its dot, its label and its pill. */
-  stagePending: argb(0xffff9800),
-  stageViewed: argb(0xff2196f3),
+  stagePending: argb(0xff9b5c00),
+  stageViewed: argb(0xff0a6dbc),
   stageAwaiting: argb(0xff9c27b0),
-  stagePaid: argb(0xff4caf50),
-  stageDone: argb(0xff009688),
-  stageOther: argb(0xff9e9e9e),
+  stagePaid: argb(0xff357937),
+  stageDone: argb(0xff00786d),
+  stageOther: argb(0xff6b6b6b),
 
   /** The details page's status chip: a pale fill and a deep text per stage. */
   chipNeutralFill: argb(0xfff5f5f5),
   chipNeutralText: argb(0xff616161),
   chipViewedFill: argb(0xffe3f2fd),
-  chipViewedText: argb(0xff1976d2),
+  chipViewedText: argb(0xff176ec4),
   chipAwaitingFill: argb(0xfffff3e0),
-  chipAwaitingText: argb(0xffef6c00),
+  chipAwaitingText: argb(0xffb75300),
   chipPaidFill: argb(0xffe8f5e9),
   chipPaidText: argb(0xff2e7d32),
   chipCompletedFill: argb(0xffc8e6c9),
