@@ -1,7 +1,7 @@
 import type { UtrSubmissionRow } from '@db/contract';
 
 import { formatMoment } from './dueDate';
-import { utrHistoryView, utrReuseNote, type UtrHistoryRead } from './utrHistory';
+import { spacedUtr, utrHistoryView, utrReuseNote, type UtrHistoryRead } from './utrHistory';
 
 const sent = (id: number, utr: string, at: string): UtrSubmissionRow => ({
   id,
@@ -105,5 +105,18 @@ describe('utrReuseNote', () => {
 
   it('says nothing while the read is under way', () => {
     expect(utrReuseNote({ state: 'loading' })).toBeNull();
+  });
+});
+
+describe('spacedUtr', () => {
+  it.each<[string, string]>([
+    ['123456789012', '1234 5678 9012'],
+    ['000000000001', '0000 0000 0001'],
+    // Not a UTR of the usual form: shown as it came, not regrouped into something it is not.
+    ['12345678901', '12345678901'],
+    ['1234567890123', '1234567890123'],
+    ['ABCD12345678', 'ABCD12345678'],
+  ])('writes %p as %p', (utr, spaced) => {
+    expect(spacedUtr(utr)).toBe(spaced);
   });
 });

@@ -85,3 +85,11 @@ export function utrReuseNote(read: UtrReuseRead): string | null {
       : `${named.slice(0, -1).join(', ')} and ${named[named.length - 1]}`;
   return `This UTR was also sent for ${list}. ` + check;
 }
+
+/**
+ * A UTR as it is read aloud or checked by eye against a bank statement: in groups of four
+ * ("1234 5678 9012"). Anything that is not the usual twelve digits is left as it came.
+ */
+export function spacedUtr(utr: string): string {
+  return /^\d{12}$/.test(utr) ? utr.replace(/(\d{4})(?=\d)/g, '$1 ') : utr;
+}

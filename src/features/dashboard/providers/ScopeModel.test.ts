@@ -1,4 +1,4 @@
-import { ScopeModel, ScopeStatus } from './ScopeModel';
+import { ScopeModel, ScopeStatus, toPaise } from './ScopeModel';
 
 /** A row as the backend returns it. */
 const row = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
@@ -208,5 +208,63 @@ describe('ScopeModel.copyWith', () => {
     const local = scope.copyWith({ createdAt: scope.createdAt.toLocal() });
     expect(local.equals(scope)).toBe(false);
     expect(local.createdAt.isAtSameMomentAs(scope.createdAt)).toBe(true);
+  });
+});
+
+describe('ScopeModel money', () => {
+  it.each<[string, number, number, string, number, number, number, number]>([
+    // total, deposit %, status → total, deposit, paid and remaining paise
+    ['a pending scope owes its whole total', 150000, 50, 'pending', 15000000, 7500000, 0, 15000000],
+    ['a paid scope has its deposit paid', 150000, 50, 'paid', 15000000, 7500000, 7500000, 7500000],
+    [
+      'a completed scope keeps what was paid',
+      150000,
+      50,
+      'completed',
+      15000000,
+      7500000,
+      7500000,
+      7500000,
+    ],
+    [
+      'a UTR awaiting checks counts as unpaid',
+      150000,
+      50,
+      'verification_pending',
+      15000000,
+      7500000,
+      0,
+      15000000,
+    ],
+    ['an unknown status counts as unpaid', 1000, 25, 'on_hold', 100000, 25000, 0, 100000],
+    // 2500.125 is exact: the half paisa rounds up, and the remaining paisa is what is left.
+    ['a deposit on half a paisa', 5000.25, 50, 'paid', 500025, 250013, 250013, 250012],
+    // 0.1 × 3 is not exact in binary; paise keep the sum whole.
+    ['a total that is no exact double', 0.3, 100, 'paid', 30, 30, 30, 0],
+    ['a full deposit leaves nothing', 999.99, 100, 'completed', 99999, 99999, 99999, 0],
+    ['nothing at all', 0, 50, 'paid', 0, 0, 0, 0],
+  ])(
+    '%s: %p at %p %% in %p',
+    (_case, total, percent, status, totalPaise, deposit, paid, remaining) => {
+      const scope = ScopeModel.fromMap(
+        row({ total_cost: total, deposit_percentage: percent, status }),
+      );
+      expect({
+        total: scope.totalPaise,
+        deposit: scope.depositPaise,
+        paid: scope.paidPaise,
+        remaining: scope.remainingPaise,
+      }).toEqual({ total: totalPaise, deposit, paid, remaining });
+      expect(scope.paidPaise + scope.remainingPaise).toBe(scope.totalPaise);
+    },
+  );
+
+  it.each<[number, number]>([
+    [1.005, 100],
+    [999.995, 100000],
+    [0.125, 13],
+    [-0.5, -50],
+  ])('writes %p as %p paise, rounded as the amount is written', (rupees, paise) => {
+    expect(toPaise(rupees)).toBe(paise);
   });
 });

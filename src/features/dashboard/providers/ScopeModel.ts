@@ -1,11 +1,22 @@
 import { DatedMapReader } from '@/core/utils/datedMapReader';
 import { type DateTime } from '@/core/utils/DateTime';
+import { formatFixed } from '@/core/utils/format';
 import { SCOPE_STATUS, type ScopeRow, type ScopeStatus as ScopeStatusName } from '@db/contract';
 
 /** The status texts a scope moves through; a stored row may still carry any other text. */
 export const ScopeStatus = SCOPE_STATUS;
 
 export type ScopeStatusText = ScopeStatusName;
+
+/**
+ * An amount in whole paise, rounded the way it is written and paid (on the double's exact value,
+ * halves away from zero), so that figures added or taken from one another agree to the paisa
+ * with what the screen shows.
+ */
+export function toPaise(rupees: number): number {
+  if (!Number.isFinite(rupees)) return 0;
+  return Number(formatFixed(rupees, 2).replace('.', ''));
+}
 
 /** The map form of a scope is the `scopes` row itself, as the cache stores it. */
 export type ScopeMap = ScopeRow;
@@ -56,6 +67,34 @@ export class ScopeModel implements ScopeFields {
     this.createdAt = fields.createdAt;
     this.firstViewedAt = fields.firstViewedAt;
     Object.freeze(this);
+  }
+
+  /** The total in paise. */
+  get totalPaise(): number {
+    return toPaise(this.totalCost);
+  }
+
+  /**
+   * The deposit the client is asked for, in paise: the same amount, to the paisa, as the portal
+   * shows and its UPI link asks for.
+   */
+  get depositPaise(): number {
+    return toPaise(this.totalCost * (this.depositPercentage / 100));
+  }
+
+  /** Whether the freelancer has confirmed the deposit (and maybe finished the work since). */
+  get depositConfirmed(): boolean {
+    return this.status === ScopeStatus.paid || this.status === ScopeStatus.completed;
+  }
+
+  /** What the freelancer has confirmed receiving, in paise: the deposit once it is confirmed. */
+  get paidPaise(): number {
+    return this.depositConfirmed ? this.depositPaise : 0;
+  }
+
+  /** What is still to come, in paise: the total less what was confirmed. */
+  get remainingPaise(): number {
+    return this.totalPaise - this.paidPaise;
   }
 
   /** Reads a backend row, cached map or realtime delivery; throws an error naming the bad field. */

@@ -5,17 +5,21 @@ import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { loadEnv } from '@/core/config/env';
+import { BackendError } from '@/core/services/backendErrors';
+import { CacheService } from '@/core/services/CacheService';
 import { clipboard } from '@/core/services/clipboard';
 import * as scopesRepository from '@/core/services/repositories/scopesRepository';
 import { share } from '@/core/services/share';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { palette } from '@/core/theme/AppTheme';
 import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
+import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import {
   actUntil,
   goOffline,
   holdRequests,
   messageBar,
+  otherDevice,
   renderRoutes,
   tapTwice,
 } from '@/test/appSupport';
@@ -34,6 +38,8 @@ const shareText = share.shareText as jest.Mock;
 
 // A read that cannot reach the backend is retried by the client (1 s, 2 s, 4 s) before it fails.
 const OFFLINE_MS = 25_000;
+// That read failing, then the view's retry (every 5 s) reaching the backend once it is back.
+const RECOVERY_MS = 45_000;
 const WEB_DOMAIN = 'https://portal.example.in';
 
 const routes = {
@@ -123,20 +129,23 @@ beforeAll(() => {
   loadEnv({ status: 'loaded', values: { WEB_DOMAIN } });
 });
 
+let freelancer: { email: string; password: string };
+
 beforeEach(async () => {
   await act(() => hideMessage());
   copyText.mockReset().mockResolvedValue(true);
   shareText.mockReset().mockResolvedValue('shared');
-  await signUpFreelancer();
+  freelancer = await signUpFreelancer();
 });
 
 describe('ScopeDetailsScreen', () => {
-  it.each<[string, string, string, boolean]>([
-    ['pending', 'PENDING', '₹0.00', false],
-    ['paid', 'PAID', '₹150,000.00', true],
+  it.each<[string, string, string, string, boolean]>([
+    ['pending', 'PENDING', '₹0.00', '₹150,000.00', false],
+    ['paid', 'PAID', '₹75,000.00', '₹75,000.00', true],
+    ['completed', 'COMPLETED', '₹75,000.00', '₹75,000.00', true],
   ])(
     'a %s scope of 150000 at 50 %%: a spinner, then its figures and deliverables',
-    async (status, chip, paid, ticked) => {
+    async (status, chip, paid, remaining, ticked) => {
       const id = await ownScope({ status, created_at: '2024-05-01T20:00:00Z' });
       const read = holdRequests('/rest/v1/scopes');
       try {
@@ -155,19 +164,20 @@ describe('ScopeDetailsScreen', () => {
       expect(screen.getByText('Client: Ravi Kumar')).toBeTruthy();
 
       expect(screen.getByTestId('figure-total')).toHaveTextContent('₹150,000.00');
+      // The deposit asked for first, whatever has been paid; paid and remaining make the total.
+      expect(within(screen.getByTestId('deposit-line')).getByText('Deposit (50%)')).toBeTruthy();
+      expect(screen.getByTestId('figure-deposit')).toHaveTextContent('₹75,000.00');
       expect(screen.getByTestId('figure-paid')).toHaveTextContent(paid);
-      // The deposit, whatever has been paid.
-      expect(screen.getByTestId('figure-remaining')).toHaveTextContent('₹75,000.00');
+      expect(screen.getByTestId('figure-remaining')).toHaveTextContent(remaining);
 
-      const ticks = screen.getAllByRole('checkbox');
-      expect(ticks.map((tick) => tick.props.accessibilityLabel)).toEqual([
-        'Three concepts',
-        'Final files',
-      ]);
-      for (const tick of ticks) {
-        if (ticked) expect(tick).toBeChecked();
-        else expect(tick).not.toBeChecked();
-      }
+      // Plain marks in a list: nothing that looks like a control one could tick.
+      expect(screen.queryAllByRole('checkbox')).toEqual([]);
+      const items = within(screen.getByTestId('deliverables')).getAllByRole('listitem');
+      const state = ticked ? 'Done' : 'Pending';
+      expect(items).toHaveLength(2);
+      ['Three concepts', 'Final files'].forEach((deliverable, index) => {
+        expect(items[index]).toHaveTextContent(`${deliverable}${state}`);
+      });
       expect(screen.getAllByText(ticked ? 'Done' : 'Pending')).toHaveLength(2);
       expect(screen.queryByText(ticked ? 'Pending' : 'Done')).toBeNull();
       expect(screen.getByText('No internal notes yet.')).toBeTruthy();
@@ -209,12 +219,38 @@ describe('ScopeDetailsScreen', () => {
     },
   );
 
-  it.each<[string | null, string]>([
-    [null, 'UTR: Not submitted'],
-    ['123456789012', 'UTR: 123456789012'],
-  ])('the verification box for a UTR of %p reads %p', async (utr, line) => {
-    await openLoaded(await ownScope({ status: 'verification_pending', utr_number: utr }));
-    expect(screen.getByText(line)).toBeTruthy();
+  it('a scope whose deposit falls on half a paisa adds up to the paisa once paid', async () => {
+    await openLoaded(await ownScope({ status: 'paid', total_cost: 5000.25 }));
+    expect(screen.getByTestId('figure-total')).toHaveTextContent('₹5,000.25');
+    expect(screen.getByTestId('figure-deposit')).toHaveTextContent('₹2,500.13');
+    expect(screen.getByTestId('figure-paid')).toHaveTextContent('₹2,500.13');
+    expect(screen.getByTestId('figure-remaining')).toHaveTextContent('₹2,500.12');
+  });
+
+  it.each<[string | null, string, boolean]>([
+    [null, 'UTR: Not submitted', false],
+    ['123456789012', 'UTR: 123456789012', true],
+  ])(
+    'the verification box for a UTR of %p reads %p; Copy UTR offered: %s',
+    async (utr, line, copy) => {
+      await openLoaded(await ownScope({ status: 'verification_pending', utr_number: utr }));
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Copy UTR' }) !== null).toBe(copy);
+    },
+  );
+
+  it.each<[boolean, { text: string; colour: string }]>([
+    [true, { text: 'UTR copied to clipboard!', colour: palette.inverseSurface }],
+    [false, { text: 'Could not copy UTR to clipboard', colour: palette.failure }],
+  ])('"Copy UTR" puts the UTR on the clipboard; the clipboard took it: %s', async (took, bar) => {
+    copyText.mockResolvedValue(took);
+    await openLoaded(
+      await ownScope({ status: 'verification_pending', utr_number: '123456789012' }),
+    );
+    await press('Copy UTR');
+    expect(await messageBar()).toEqual(bar);
+    expect(copyText).toHaveBeenCalledTimes(1);
+    expect(copyText).toHaveBeenCalledWith('123456789012');
   });
 
   describe('moving a scope on and deleting it', () => {
@@ -223,7 +259,7 @@ describe('ScopeDetailsScreen', () => {
       [
         'Confirm Payment Received',
         'verification_pending',
-        [],
+        ['Confirm'],
         { status: 'paid', utr_number: '123456789012' },
         'Payment confirmed! Scope marked as paid.',
         palette.success,
@@ -231,7 +267,7 @@ describe('ScopeDetailsScreen', () => {
       [
         'Mark as Done',
         'paid',
-        [],
+        ['Mark Done'],
         { status: 'completed', utr_number: '123456789012' },
         'Scope marked as completed!',
         palette.inverseSurface,
@@ -278,11 +314,21 @@ describe('ScopeDetailsScreen', () => {
       [
         'Confirm Payment Received',
         'verification_pending',
-        [],
-        'Failed to confirm payment. Please try again.',
+        ['Confirm'],
+        'Failed to confirm payment: no connection: nothing was saved',
       ],
-      ['Mark as Done', 'paid', [], 'Failed to mark as done. Please try again.'],
-      ['Delete Scope', 'paid', ['Delete'], 'Failed to delete scope. Please try again.'],
+      [
+        'Mark as Done',
+        'paid',
+        ['Mark Done'],
+        'Failed to mark as done: no connection: nothing was saved',
+      ],
+      [
+        'Delete Scope',
+        'paid',
+        ['Delete'],
+        'Failed to delete scope: no connection: nothing was saved',
+      ],
     ])(
       'with the backend down, "%s" on a %s scope stays on the page and gives the button back',
       async (label, status, answers, failure) => {
@@ -332,6 +378,84 @@ describe('ScopeDetailsScreen', () => {
       await press('Delete Scope');
       expect(screen.getByTestId('delete-dialog')).toBeTruthy();
     });
+
+    it.each<[string, string, Row, string, string, string]>([
+      [
+        'Confirm Payment Received',
+        'confirm-dialog',
+        { status: 'verification_pending', utr_number: '123456789012', total_cost: 5000.25 },
+        'Confirm that ₹2,500.13 arrived with UTR 1234 5678 9012? The scope is then marked as paid, which cannot be undone.',
+        'Confirm',
+        'paid',
+      ],
+      [
+        'Mark as Done',
+        'mark-done-dialog',
+        { status: 'paid', utr_number: '123456789012' },
+        'Mark “Logo Design” for Ravi Kumar as completed? This cannot be undone.',
+        'Mark Done',
+        'completed',
+      ],
+    ])(
+      '"%s" asks first; "Cancel" changes nothing, and its yes writes',
+      async (label, dialog, fields, question, yes, after) => {
+        const id = await ownScope(fields);
+        const app = await openLoaded(id);
+        const writes = watchWrites();
+        try {
+          await press(label);
+          expect(within(screen.getByTestId(dialog)).getByText(question)).toBeTruthy();
+          await press('Cancel');
+          await settle();
+          expect(screen.queryByTestId(dialog)).toBeNull();
+          expect(writes.writes).toEqual([]);
+          expect(app.getPathname()).toBe(`/scope/${id}/details`);
+          expect(currentMessage()).toBeNull();
+          expect(await storedRow(id)).toEqual({
+            status: fields.status,
+            utr_number: '123456789012',
+          });
+
+          await press(label);
+          await press(yes);
+          writes.release();
+          await messageBar();
+          expect(writes.writes).toHaveLength(1);
+        } finally {
+          writes.restore();
+        }
+        expect(app.getPathname()).toBe('/dashboard');
+        expect(await storedRow(id)).toEqual({ status: after, utr_number: '123456789012' });
+      },
+    );
+
+    it('asks about a confirm with no UTR to check, and says so', async () => {
+      await openLoaded(await ownScope({ status: 'verification_pending' }));
+      await press('Confirm Payment Received');
+      expect(
+        within(screen.getByTestId('confirm-dialog')).getByText(
+          'Confirm that ₹75,000.00 arrived? The client sent no UTR to check it against. The scope is then marked as paid, which cannot be undone.',
+        ),
+      ).toBeTruthy();
+    });
+
+    it('deleting a scope already deleted on another device says so and closes the page', async () => {
+      const id = await ownScope({ status: 'paid' });
+      const app = await openLoaded(id);
+      const elsewhere = await otherDevice(freelancer.email, freelancer.password);
+      const gone = await elsewhere.from('scopes').delete().eq('id', id).select('id');
+      expect(gone).toMatchObject({ error: null, data: [{ id }] });
+
+      await press('Delete Scope');
+      await press('Delete');
+      expect(await messageBar()).toEqual({
+        text: 'This scope was already deleted.',
+        colour: palette.inverseSurface,
+      });
+      expect(app.getPathname()).toBe('/dashboard');
+      expect(screen.getByText('shell page')).toBeTruthy();
+      expect(await storedRow(id)).toBeNull();
+    });
   });
 
   describe('the UTRs the client sent', () => {
@@ -371,6 +495,7 @@ describe('ScopeDetailsScreen', () => {
       await clientSends(id, SECOND);
 
       await press('Confirm Payment Received');
+      await press('Confirm');
       expect(await messageBar()).toEqual({
         text: 'The payment details changed since this page opened. Check the UTR shown now, then confirm.',
         colour: palette.failure,
@@ -383,6 +508,8 @@ describe('ScopeDetailsScreen', () => {
       // What is confirmed now is the UTR on the screen.
       await act(() => hideMessage());
       await press('Confirm Payment Received');
+      expect(screen.getByText(/with UTR 2222 2222 2222\?/)).toBeTruthy();
+      await press('Confirm');
       expect((await messageBar()).text).toBe('Payment confirmed! Scope marked as paid.');
       expect(await storedRow(id)).toEqual({ status: 'paid', utr_number: SECOND });
     });
@@ -394,6 +521,7 @@ describe('ScopeDetailsScreen', () => {
       await SupabaseService.client.from('scopes').delete().eq('id', id);
 
       await press('Confirm Payment Received');
+      await press('Confirm');
       expect(await messageBar()).toEqual({
         text: 'This scope no longer exists.',
         colour: palette.failure,
@@ -581,21 +709,100 @@ describe('ScopeDetailsScreen', () => {
       expect(screen.queryByText('FINANCIAL OVERVIEW')).toBeNull();
       expect(currentMessage()).toBeNull();
     });
+  });
+
+  describe('with the backend out of reach', () => {
+    /** The freelancer's list, as the shell would have loaded it, held in memory. */
+    async function listInMemory(): Promise<void> {
+      scopesProvider.read();
+      await actUntil(() => 'value' in scopesProvider.read().state, 'the list to load');
+    }
+
+    /** The freelancer's list, as an earlier run left it on the device. */
+    async function listInCache(id: string): Promise<void> {
+      const row = await scopesRepository.findScope(id);
+      await CacheService.writeList([row!]);
+    }
+
+    it.each<[string, (id: string) => Promise<void>]>([
+      ['in memory', () => listInMemory()],
+      ['in the cache', (id) => listInCache(id)],
+    ])(
+      'shows the row the list holds %s, the connection-error view, never "Scope not found", and comes back by itself',
+      async (_where, holdList) => {
+        const id = await ownScope({ status: 'pending' });
+        await holdList(id);
+        await goOffline();
+        // The client pays meanwhile: what the page shows once the backend answers again.
+        const client = await createFreelancer(null);
+        await sendUtr(client.client, id, '123456789012');
+        await openDetails(id);
+
+        // At once, the row the list had, read-only: no step that writes is offered on it.
+        expect(screen.getByRole('header', { name: 'Logo Design' })).toBeTruthy();
+        expect(within(screen.getByTestId('status-chip')).getByText('PENDING')).toBeTruthy();
+        expect(screen.getByTestId('held-note')).toBeTruthy();
+        expect(screen.queryByRole('button', { name: 'Delete Scope' })).toBeNull();
+
+        expect(
+          await screen.findByText('Connection lost', {}, { timeout: OFFLINE_MS }),
+        ).toBeTruthy();
+        expect(button('Try Again Now')).toBeTruthy();
+        expect(screen.getByText('Auto-retry every 5s')).toBeTruthy();
+        expect(screen.getByRole('header', { name: 'Logo Design' })).toBeTruthy();
+        expect(screen.queryByText('Scope not found')).toBeNull();
+        expect(currentMessage()).toBeNull();
+
+        await startTestBackend();
+        expect(
+          await screen.findByText('VERIFICATION PENDING', {}, { timeout: RECOVERY_MS }),
+        ).toBeTruthy();
+        expect(screen.queryByText('Connection lost')).toBeNull();
+        expect(screen.queryByTestId('held-note')).toBeNull();
+        expect(button('Confirm Payment Received')).toBeEnabled();
+        expect(button('Delete Scope')).toBeEnabled();
+      },
+      OFFLINE_MS + RECOVERY_MS,
+    );
 
     it(
-      'a read that fails says so and shows "Scope not found"',
+      'with nothing held, shows the connection-error view in place of the page, and comes back',
       async () => {
         const id = await ownScope();
         await goOffline();
         await openDetails(id);
-        expect(await messageBar(OFFLINE_MS)).toEqual({
-          text: 'Failed to load scope. Please try again.',
-          colour: palette.failure,
-        });
-        expect(screen.getByText('Scope not found')).toBeTruthy();
+        expect(screen.getByTestId('scope-loading')).toBeTruthy();
+        expect(
+          await screen.findByText('Connection lost', {}, { timeout: OFFLINE_MS }),
+        ).toBeTruthy();
+        expect(screen.queryByText('Scope not found')).toBeNull();
+
+        await startTestBackend();
+        await fireEvent.press(button('Try Again Now'));
+        expect(
+          await screen.findByText('FINANCIAL OVERVIEW', {}, { timeout: OFFLINE_MS }),
+        ).toBeTruthy();
+        expect(screen.queryByText('Connection lost')).toBeNull();
       },
-      OFFLINE_MS,
+      2 * OFFLINE_MS,
     );
+
+    it('a server that fails says so in words, with the retry', async () => {
+      const id = await ownScope();
+      const failing = jest
+        .spyOn(scopesRepository, 'findScope')
+        .mockRejectedValue(new BackendError('XX000', 'internal error', 500));
+      try {
+        await openDetails(id);
+        expect(await screen.findByText('Could not load scope')).toBeTruthy();
+      } finally {
+        failing.mockRestore();
+      }
+      expect(screen.getByText("LedgerLark's server had a problem.")).toBeTruthy();
+      expect(screen.queryByText(/internal error/)).toBeNull();
+      await fireEvent.press(button('Try Again Now'));
+      expect(await screen.findByText('FINANCIAL OVERVIEW')).toBeTruthy();
+    });
   });
 
   describe('sharing and the link', () => {

@@ -2,7 +2,10 @@ import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { log } from '@/core/log';
 import { pop } from '@/core/router/navigation';
+import { failureCause, isConnectionFailure, nothingSaved } from '@/core/services/backendErrors';
+import { CacheService } from '@/core/services/CacheService';
 import { clipboard } from '@/core/services/clipboard';
 import {
   confirmPayment,
@@ -15,7 +18,7 @@ import {
   ScopeMovedError,
 } from '@/core/services/repositories/scopesRepository';
 import { share } from '@/core/services/share';
-import { errorText } from '@/core/state/AsyncValue';
+import { errorText, valueOf } from '@/core/state/AsyncValue';
 import { componentStyles, palette, space } from '@/core/theme/AppTheme';
 import {
   AppTopBar,
@@ -30,10 +33,14 @@ import { Screen } from '@/core/ui/Screen';
 import { useIsMounted } from '@/core/ui/useIsMounted';
 import { buildDetailsShareMessage, buildScopeLink } from '@/core/utils/scopeLink';
 import { ScopeModel, ScopeStatus } from '@/features/dashboard/providers/ScopeModel';
+import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
+import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
 import { UUID_PATTERN } from '@db/contract';
 
 import { dueDateText, formatMoment } from '../dueDate';
 import type { UtrHistoryRead, UtrReuseRead } from '../utrHistory';
+import { confirmPaymentQuestion, markDoneQuestion } from '../widgets/details/actionQuestions';
+import { ConfirmActionDialog } from '../widgets/details/ConfirmActionDialog';
 import { DeleteScopeDialog } from '../widgets/details/DeleteScopeDialog';
 import { DeliverablesCard } from '../widgets/details/DeliverablesCard';
 import { FinancialCard, isPaidStage } from '../widgets/details/FinancialCard';
@@ -61,11 +68,41 @@ export default function ScopeDetailsRoute() {
 
 type Action = 'confirm' | 'markDone' | 'delete';
 
+/** Where the read of the route's scope stands. */
+type ScopeRead =
+  | { state: 'loading' }
+  | { state: 'found' }
+  /** The backend answered, and there is no such scope the freelancer may see. */
+  | { state: 'none' }
+  /** No answer, or not one that says: what is known stays unknown. */
+  | { state: 'failed'; error: unknown };
+
+/**
+ * The scope as the freelancer's list holds it (in memory, else in the device's cache), shown
+ * while the backend cannot be asked; null when the list has no such row.
+ */
+export function heldScope(scopeId: string): ScopeModel | null {
+  const inMemory = scopesProvider.exists ? valueOf(scopesProvider.read().state) : { has: false };
+  if (inMemory.has) {
+    return (inMemory as { value: ScopeModel[] }).value.find((s) => s.id === scopeId) ?? null;
+  }
+  const row = CacheService.readList()?.find(
+    (entry) => (entry as { id?: unknown } | null)?.id === scopeId,
+  );
+  if (row === undefined) return null;
+  try {
+    return ScopeModel.fromMap(row);
+  } catch {
+    return null;
+  }
+}
+
 interface StatusChange {
   action: Action;
   write: () => Promise<void>;
   setBusy: (busy: boolean) => void;
   success: { text: string; options?: MessageOptions };
+  /** "Failed to …", which the cause follows. */
   failure: string;
 }
 
@@ -77,19 +114,26 @@ interface StatusChange {
  */
 export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
   const [scope, setScope] = useState<ScopeModel | null>(null);
+  const [read, setRead] = useState<ScopeRead>(() =>
+    isScopeId(scopeId) ? { state: 'loading' } : { state: 'none' },
+  );
+  // Read once on entry: what the list had is only a stand-in until the backend answers.
+  const [held] = useState(() => (isScopeId(scopeId) ? heldScope(scopeId) : null));
   const [utrHistory, setUtrHistory] = useState<UtrHistoryRead>({ state: 'loading' });
   const [utrReuses, setUtrReuses] = useState<UtrReuseRead>({ state: 'loading' });
-  const [loading, setLoading] = useState(() => isScopeId(scopeId));
   const [deleting, setDeleting] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [markingDone, setMarkingDone] = useState(false);
-  const [askingDelete, setAskingDelete] = useState(false);
+  const [asking, setAsking] = useState<Action | null>(null);
   // State reaches the handlers only on the next render, so two taps in one frame would both see
   // an idle page; these refs are what actually keep each action to one run at a time.
   const running = useRef(new Set<Action>());
   // Set once a change has closed the page: what is still on screen while it goes offers nothing.
   const closed = useRef(false);
-  const deleteAnswer = useRef<((deleteIt: boolean) => void) | null>(null);
+  const answer = useRef<((yes: boolean) => void) | null>(null);
+  // Reads overlap when a retry starts while an earlier one still waits on a dead connection; an
+  // answer older than the one shown must not replace it.
+  const reads = useRef({ started: 0, shown: 0 });
   const isMounted = useIsMounted();
 
   /** The scope of the route, or null when there is none the freelancer may see. */
@@ -126,27 +170,30 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
   };
 
   const _load = (): Promise<void> => {
+    const mine = ++reads.current.started;
+    const latest = () => isMounted() && mine >= reads.current.shown;
     const history = _loadUtrHistory();
-    return _loadScope()
-      .then(
-        async (found) => {
-          const [read, reuses] = await Promise.all([history, _loadUtrReuses(found)]);
-          if (!isMounted()) return;
-          setScope(found);
-          setUtrHistory(read);
-          setUtrReuses(reuses);
-        },
-        () => {
-          if (isMounted())
-            showMessage('Failed to load scope. Please try again.', { failure: true });
-        },
-      )
-      .finally(() => {
-        if (isMounted()) setLoading(false);
-      });
+    return _loadScope().then(
+      async (found) => {
+        const [sent, reuses] = await Promise.all([history, _loadUtrReuses(found)]);
+        if (!latest()) return;
+        reads.current.shown = mine;
+        setScope(found);
+        setUtrHistory(sent);
+        setUtrReuses(reuses);
+        setRead(found === null ? { state: 'none' } : { state: 'found' });
+      },
+      (error: unknown) => {
+        if (!latest()) return;
+        reads.current.shown = mine;
+        log(`[ScopeDetailsScreen] loadScope error: ${errorText(error)}`);
+        setRead({ state: 'failed', error });
+      },
+    );
   };
 
-  // On entry; after that only a confirm that finds the scope moved reads it again.
+  // On entry; after that when the connection-error view retries, or a confirm finds the scope
+  // moved.
   const loadOnEntry = useEffectEvent(() => void _load());
   useEffect(() => {
     loadOnEntry();
@@ -155,15 +202,38 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
   // A page closed while it asks gets its answer: no.
   useEffect(
     () => () => {
-      deleteAnswer.current?.(false);
-      deleteAnswer.current = null;
+      answer.current?.(false);
+      answer.current = null;
     },
     [],
   );
 
+  const _ask = (action: Action) =>
+    new Promise<boolean>((resolve) => {
+      answer.current = resolve;
+      setAsking(action);
+    });
+
+  const _answer = (yes: boolean) => {
+    const waiting = answer.current;
+    answer.current = null;
+    setAsking(null);
+    waiting?.(yes);
+  };
+
   const _changeStatus = async ({ action, write, setBusy, success, failure }: StatusChange) => {
+    // Held from the tap on, so a second tap neither asks twice nor writes twice.
     if (closed.current || running.current.has(action)) return;
     running.current.add(action);
+    try {
+      if (!(await _ask(action)) || !isMounted()) return;
+      await _write({ write, setBusy, success, failure });
+    } finally {
+      running.current.delete(action);
+    }
+  };
+
+  const _write = async ({ write, setBusy, success, failure }: Omit<StatusChange, 'action'>) => {
     setBusy(true);
     try {
       await write();
@@ -179,10 +249,9 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
         showMessage(movedMessage(error), { failure: true });
         await _load();
       } else {
-        showMessage(failure, { failure: true });
+        showMessage(`${failure}: ${nothingSaved(error)}`, { failure: true });
       }
     } finally {
-      running.current.delete(action);
       if (isMounted()) setBusy(false);
     }
   };
@@ -196,7 +265,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
         text: 'Payment confirmed! Scope marked as paid.',
         options: { color: palette.success },
       },
-      failure: 'Failed to confirm payment. Please try again.',
+      failure: 'Failed to confirm payment',
     });
 
   const _markAsDone = () =>
@@ -205,28 +274,15 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
       write: () => markScopeDone(scopeId),
       setBusy: setMarkingDone,
       success: { text: 'Scope marked as completed!' },
-      failure: 'Failed to mark as done. Please try again.',
+      failure: 'Failed to mark as done',
     });
-
-  const _askToDelete = () =>
-    new Promise<boolean>((resolve) => {
-      deleteAnswer.current = resolve;
-      setAskingDelete(true);
-    });
-
-  const _answerDelete = (deleteIt: boolean) => {
-    const answer = deleteAnswer.current;
-    deleteAnswer.current = null;
-    setAskingDelete(false);
-    answer?.(deleteIt);
-  };
 
   const _deleteScope = async () => {
     // Held from the tap on, so a second tap neither opens a second dialog nor deletes twice.
     if (closed.current || running.current.has('delete')) return;
     running.current.add('delete');
     try {
-      if (!(await _askToDelete()) || !isMounted()) return;
+      if (!(await _ask('delete')) || !isMounted()) return;
       setDeleting(true);
       try {
         await deleteScope(scopeId);
@@ -235,9 +291,17 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
           pop(HOME);
           showMessage('Scope deleted successfully!');
         }
-      } catch {
-        if (isMounted())
-          showMessage('Failed to delete scope. Please try again.', { failure: true });
+      } catch (error) {
+        if (!isMounted()) return;
+        if (error instanceof ScopeGoneError) {
+          // Deleted elsewhere already: what the freelancer asked for is so, and the page has
+          // nothing left to show.
+          closed.current = true;
+          pop(HOME);
+          showMessage('This scope was already deleted.');
+        } else {
+          showMessage(`Failed to delete scope: ${nothingSaved(error)}`, { failure: true });
+        }
       } finally {
         if (isMounted()) setDeleting(false);
       }
@@ -246,8 +310,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
     }
   };
 
-  const _shareScope = () => {
-    if (scope === null) return;
+  const _shareScope = (scope: ScopeModel) => {
     const message = buildDetailsShareMessage({
       clientName: scope.clientName,
       projectTitle: scope.projectTitle,
@@ -267,6 +330,13 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
     );
   };
 
+  const _copyUtr = async (utr: string) => {
+    const copied = await clipboard.copyText(utr);
+    if (!isMounted()) return;
+    if (copied) showMessage('UTR copied to clipboard!');
+    else showMessage('Could not copy UTR to clipboard', { failure: true });
+  };
+
   const _copyLink = async () => {
     const copied = await clipboard.copyText(buildScopeLink(scopeId));
     if (!isMounted()) return;
@@ -275,10 +345,11 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
   };
 
   const topBar = <AppTopBar title="Scope Details" onBack={() => pop(HOME)} />;
-  if (loading) {
-    return <Screen header={topBar} loading={{ label: 'Loading scope', testID: 'scope-loading' }} />;
-  }
-  if (scope === null) {
+  // While the backend cannot be asked, the last record known stands in: read-only, since a step
+  // taken on it could act on what is no longer so.
+  const shown = read.state === 'found' ? scope : (scope ?? held);
+
+  if (read.state === 'none') {
     return (
       <Screen header={topBar} preset="centred" gutter="lg">
         <Icon name="alert-circle-outline" size={NOT_FOUND_ICON_SIZE} color="error" />
@@ -288,29 +359,53 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
       </Screen>
     );
   }
+  if (shown === null) {
+    if (read.state === 'failed') {
+      return (
+        <Screen header={topBar} preset="centred">
+          <LoadFailure error={read.error} onRetry={() => void _load()} />
+        </Screen>
+      );
+    }
+    return <Screen header={topBar} loading={{ label: 'Loading scope', testID: 'scope-loading' }} />;
+  }
 
+  const live = read.state === 'found';
   return (
     <Screen header={topBar} preset="scroll" column="page" safeAreaEdges={['bottom']}>
+      {read.state === 'failed' ? (
+        <LoadFailure error={read.error} onRetry={() => void _load()} />
+      ) : null}
+      {live ? null : (
+        <View style={styles.heldNote} testID="held-note">
+          <Icon name="information-outline" size={20} color="onSurfaceVariant" />
+          <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.heldNoteText}>
+            {read.state === 'loading'
+              ? 'Showing this scope as your list last had it while the latest loads.'
+              : 'Showing this scope as your list last had it. It may have changed since.'}
+          </Text>
+        </View>
+      )}
       <View style={styles.statusRow}>
-        <StatusChip status={scope.status} />
+        <StatusChip status={shown.status} />
         <Text variant="bodyMedium" color="muted">
-          {`Due ${dueDateText(scope.createdAt)}`}
+          {`Due ${dueDateText(shown.createdAt)}`}
         </Text>
       </View>
 
       <Text variant="headlineLarge" accessibilityRole="header" style={styles.title}>
-        {scope.projectTitle}
+        {shown.projectTitle}
       </Text>
       <Text variant="bodyLarge" color="muted" style={styles.client}>
-        {`Client: ${scope.clientName}`}
+        {`Client: ${shown.clientName}`}
       </Text>
-      <FirstView scope={scope} />
+      <FirstView scope={shown} />
 
       <SectionLabel text="FINANCIAL OVERVIEW" />
-      <FinancialCard scope={scope} />
+      <FinancialCard scope={shown} />
 
       <SectionLabel text="DELIVERABLES" />
-      <DeliverablesCard deliverables={scope.deliverables} done={isPaidStage(scope.status)} />
+      <DeliverablesCard deliverables={shown.deliverables} done={isPaidStage(shown.status)} />
 
       <SectionLabel text="INTERNAL NOTES" />
       <View style={styles.notes}>
@@ -319,14 +414,15 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
         </Text>
       </View>
 
-      {scope.status === ScopeStatus.verificationPending ? (
+      {shown.status === ScopeStatus.verificationPending ? (
         <View style={styles.section}>
           <VerificationBox
-            utrNumber={scope.utrNumber}
-            history={utrHistory}
-            reuses={utrReuses}
+            utrNumber={shown.utrNumber}
+            history={live ? utrHistory : { state: 'loading' }}
+            reuses={live ? utrReuses : { state: 'loading' }}
             confirming={confirming}
-            onConfirm={() => void _confirmPayment()}
+            onConfirm={live ? () => void _confirmPayment() : undefined}
+            onCopyUtr={(utr) => void _copyUtr(utr)}
           />
         </View>
       ) : null}
@@ -342,10 +438,10 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
           label="Share Scope"
           icon="share-variant"
           fullWidth
-          onPress={_shareScope}
+          onPress={() => _shareScope(shown)}
           style={styles.action}
         />
-        {scope.status === ScopeStatus.paid ? (
+        {live && shown.status === ScopeStatus.paid ? (
           <FilledButton
             label="Mark as Done"
             icon="check-circle-outline"
@@ -355,19 +451,53 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
             style={styles.action}
           />
         ) : null}
-        <TextButton
-          label="Delete Scope"
-          icon="trash-can-outline"
-          textColor="error"
-          loading={deleting}
-          fullWidth
-          onPress={() => void _deleteScope()}
-          style={styles.action}
-        />
+        {live ? (
+          <TextButton
+            label="Delete Scope"
+            icon="trash-can-outline"
+            textColor="error"
+            loading={deleting}
+            fullWidth
+            onPress={() => void _deleteScope()}
+            style={styles.action}
+          />
+        ) : null}
       </View>
 
-      <DeleteScopeDialog visible={askingDelete} onAnswer={_answerDelete} />
+      <DeleteScopeDialog visible={asking === 'delete'} onAnswer={_answer} />
+      <ConfirmActionDialog
+        visible={asking === 'confirm'}
+        title="Confirm Payment"
+        question={confirmPaymentQuestion(shown)}
+        action="Confirm"
+        onAnswer={_answer}
+        testID="confirm-dialog"
+      />
+      <ConfirmActionDialog
+        visible={asking === 'markDone'}
+        title="Mark as Done"
+        question={markDoneQuestion(shown)}
+        action="Mark Done"
+        onAnswer={_answer}
+        testID="mark-done-dialog"
+      />
     </Screen>
+  );
+}
+
+/**
+ * Why the scope could not be read, with the retry that brings the page back by itself once the
+ * backend answers again.
+ */
+function LoadFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  if (isConnectionFailure(error)) return <ConnectionErrorWidget onRetry={onRetry} />;
+  const cause = failureCause(error);
+  return (
+    <ConnectionErrorWidget
+      title="Could not load scope"
+      message={`${cause.charAt(0).toUpperCase()}${cause.slice(1)}.`}
+      onRetry={onRetry}
+    />
   );
 }
 
@@ -412,6 +542,8 @@ const NOT_FOUND_ICON_SIZE = 64;
 
 const styles = StyleSheet.create({
   notFound: { marginTop: space.md, textAlign: 'center' },
+  heldNote: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: space.md },
+  heldNoteText: { flex: 1, marginLeft: space.xs },
   statusRow: {
     flexDirection: 'row',
     flexWrap: 'wrap',

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { componentStyles, space } from '@/core/theme/AppTheme';
 import { AppCard, Text } from '@/core/theme/components';
-import { formatCurrency } from '@/core/utils/format';
+import { formatCurrency, formatWholeRupees } from '@/core/utils/format';
 import { ScopeStatus, type ScopeModel } from '@/features/dashboard/providers/ScopeModel';
 
 /** Whether the freelancer has confirmed the money: the deposit, and with it the work, is paid. */
@@ -10,33 +10,44 @@ export function isPaidStage(status: string): boolean {
   return status === ScopeStatus.paid || status === ScopeStatus.completed;
 }
 
+/** Paise written as rupees in the currency format, with the sign in front. */
+export const rupeesOfPaise = (paise: number) => `₹${formatCurrency(paise / 100)}`;
+
 /**
- * The three figures of the overview. "Paid to Date" counts the whole total once the payment is
- * confirmed, and "Remaining" is always the deposit: it is the amount the client is asked for,
- * not the total less what was paid.
+ * The figures of the overview, each as written. "Paid to Date" is what the freelancer confirmed
+ * (the deposit, once confirmed) and "Remaining" the total less that, so the two always add up to
+ * the total; the deposit has its own line, as the amount the client is asked for first.
  */
 export function financialFigures(
-  scope: Pick<ScopeModel, 'status' | 'totalCost' | 'depositPercentage'>,
+  scope: Pick<ScopeModel, 'depositPercentage' | 'totalPaise' | 'depositPaise' | 'paidPaise'>,
 ) {
   return {
-    total: scope.totalCost,
-    paid: isPaidStage(scope.status) ? scope.totalCost : 0,
-    remaining: scope.totalCost * (scope.depositPercentage / 100),
+    total: rupeesOfPaise(scope.totalPaise),
+    depositLabel: `Deposit (${formatWholeRupees(scope.depositPercentage)}%)`,
+    deposit: rupeesOfPaise(scope.depositPaise),
+    paid: rupeesOfPaise(scope.paidPaise),
+    remaining: rupeesOfPaise(scope.totalPaise - scope.paidPaise),
   };
 }
-
-const rupees = (amount: number) => `₹${formatCurrency(amount)}`;
 
 export function FinancialCard({ scope }: { scope: ScopeModel }) {
   const figures = financialFigures(scope);
   return (
     <AppCard>
-      <View style={styles.totalRow}>
-        <Text variant="bodyMedium" color="muted" style={styles.totalLabel}>
+      <View style={styles.line}>
+        <Text variant="bodyMedium" color="muted" style={styles.label}>
           Total Amount
         </Text>
         <Text variant="headlineLarge" testID="figure-total" style={styles.shrink}>
-          {rupees(figures.total)}
+          {figures.total}
+        </Text>
+      </View>
+      <View style={[styles.line, styles.depositLine]} testID="deposit-line">
+        <Text variant="bodyMedium" color="muted" style={styles.label}>
+          {figures.depositLabel}
+        </Text>
+        <Text variant="bodyLarge" weight="600" testID="figure-deposit" style={styles.shrink}>
+          {figures.deposit}
         </Text>
       </View>
       <View style={styles.divider} />
@@ -46,7 +57,7 @@ export function FinancialCard({ scope }: { scope: ScopeModel }) {
             Paid to Date
           </Text>
           <Text variant="headlineMedium" color="primaryContainer" testID="figure-paid">
-            {rupees(figures.paid)}
+            {figures.paid}
           </Text>
         </View>
         <View style={styles.box}>
@@ -54,7 +65,7 @@ export function FinancialCard({ scope }: { scope: ScopeModel }) {
             Remaining
           </Text>
           <Text variant="headlineMedium" testID="figure-remaining">
-            {rupees(figures.remaining)}
+            {figures.remaining}
           </Text>
         </View>
       </View>
@@ -65,16 +76,17 @@ export function FinancialCard({ scope }: { scope: ScopeModel }) {
 const { divider } = componentStyles;
 
 const styles = StyleSheet.create({
-  totalRow: {
+  line: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  totalLabel: { marginRight: space.xs },
+  depositLine: { marginTop: space.sm },
+  label: { marginRight: space.xs },
   shrink: { flexShrink: 1 },
   divider: { height: divider.thickness, backgroundColor: divider.color, marginVertical: space.md },
-  boxes: { flexDirection: 'row' },
-  box: { flex: 1 },
+  boxes: { flexDirection: 'row', flexWrap: 'wrap' },
+  box: { flexGrow: 1, flexBasis: 120 },
   firstBox: { marginRight: space.md },
 });

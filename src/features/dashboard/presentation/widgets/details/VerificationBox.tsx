@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { componentStyles, palette, space, tintOf } from '@/core/theme/AppTheme';
-import { FilledButton, Icon, Text } from '@/core/theme/components';
+import { FilledButton, Icon, Text, TextButton } from '@/core/theme/components';
 
 import { MONOSPACE_FONT } from './monospace';
 import {
@@ -12,8 +12,9 @@ import {
 } from '../../utrHistory';
 
 /**
- * The client says they paid: the UTR they gave, to check against the bank, any other UTRs they
- * sent for the scope, and the way to confirm.
+ * The client says they paid: the UTR they gave, to check against the bank (and to copy into its
+ * search), any other UTRs they sent for the scope, and the way to confirm. Without `onConfirm`
+ * (a record that may be out of date) the box only shows.
  */
 export function VerificationBox({
   utrNumber,
@@ -21,12 +22,14 @@ export function VerificationBox({
   reuses,
   confirming,
   onConfirm,
+  onCopyUtr,
 }: {
   utrNumber: string | null;
   history: UtrHistoryRead;
   reuses: UtrReuseRead;
   confirming: boolean;
-  onConfirm: () => void;
+  onConfirm?: () => void;
+  onCopyUtr: (utr: string) => void;
 }) {
   const view = utrHistoryView(utrNumber, history);
   const reuseNote = utrReuseNote(reuses);
@@ -38,9 +41,14 @@ export function VerificationBox({
           Awaiting Payment Verification
         </Text>
       </View>
-      <Text variant="bodyMedium" style={styles.utr}>
-        {`UTR: ${utrNumber ?? 'Not submitted'}`}
-      </Text>
+      <View style={styles.utrRow}>
+        <Text variant="bodyMedium" style={styles.utr}>
+          {`UTR: ${utrNumber ?? 'Not submitted'}`}
+        </Text>
+        {utrNumber === null ? null : (
+          <TextButton label="Copy UTR" icon="content-copy" onPress={() => onCopyUtr(utrNumber)} />
+        )}
+      </View>
       {view.sentAt === null ? null : (
         <Text variant="caption" color="muted">{`Sent ${view.sentAt}`}</Text>
       )}
@@ -67,14 +75,16 @@ export function VerificationBox({
           ))}
         </View>
       )}
-      <FilledButton
-        label="Confirm Payment Received"
-        icon="check-circle-outline"
-        loading={confirming}
-        fullWidth
-        onPress={onConfirm}
-        style={styles.confirm}
-      />
+      {onConfirm === undefined ? null : (
+        <FilledButton
+          label="Confirm Payment Received"
+          icon="check-circle-outline"
+          loading={confirming}
+          fullWidth
+          onPress={onConfirm}
+          style={styles.confirm}
+        />
+      )}
     </View>
   );
 }
@@ -89,7 +99,14 @@ const styles = StyleSheet.create({
   },
   heading: { flexDirection: 'row', alignItems: 'center' },
   headingText: { flexShrink: 1, marginLeft: space.xs },
-  utr: { fontFamily: MONOSPACE_FONT, marginTop: space.sm },
+  utrRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: space.sm,
+  },
+  utr: { fontFamily: MONOSPACE_FONT, marginRight: space.xs },
   reuse: {
     flexDirection: 'row',
     alignItems: 'flex-start',
