@@ -4,7 +4,11 @@ import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import type { ReactElement } from 'react';
 import { Text, type RefreshControlProps } from 'react-native';
 
+import { CacheService } from '@/core/services/CacheService';
 import { insertScope } from '@/core/services/repositories/scopesRepository';
+import { SupabaseService } from '@/core/services/SupabaseService';
+import { DateTime } from '@/core/utils/DateTime';
+import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 import {
   ShellTab,
   shellTabProvider,
@@ -12,7 +16,9 @@ import {
 import {
   actUntil,
   goOffline,
+  captureLog,
   holdRequests,
+  messageBar,
   renderRoutes,
   watchScopesFeed,
 } from '@/test/appSupport';
@@ -27,6 +33,7 @@ import { PORTAL_FUNCTIONS } from '@db/contract';
 
 import DashboardScreen from './DashboardScreen';
 import { scopesProvider } from '../../providers/scopesProvider';
+import { homeClock } from '../homeFigures';
 
 // A read that cannot reach the backend is retried by the client (1 s, 2 s, 4 s) before it fails.
 const OFFLINE_MS = 25_000;
@@ -53,6 +60,7 @@ function openHome() {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       dashboard: DashboardScreen,
       'scope/[id]/details': () => <Text>details page</Text>,
+      profile: () => <Text>profile page</Text>,
     },
     '/dashboard',
   );
@@ -68,7 +76,6 @@ it('with no scopes: three cards at 0, the empty block, and no "View All Scopes"'
   await signUpFreelancer('asha rao');
   await openHome();
   await actUntil(listSettled, 'the scope list');
-  expect(screen.getByText(/^Good (morning|afternoon|evening), Asha$/)).toBeTruthy();
   for (const label of ['Total Scopes', 'Active', 'Pending UPI']) {
     expect(metric(label).props.accessibilityLabel).toBe(`${label}: 0`);
   }
@@ -90,7 +97,7 @@ it.each([
   expect(titles).toEqual(newest);
   expect(screen.queryByText('View All Scopes') !== null).toBe(button);
   expect(metric('Total Scopes').props.accessibilityLabel).toBe(`Total Scopes: ${n}`);
-  expect(screen.getAllByText('₹12501')).toHaveLength(Math.min(n, 5));
+  expect(screen.getAllByText('₹12,500.50')).toHaveLength(Math.min(n, 5));
 });
 
 it('"View All" and "View All Scopes" switch the shell to the pipeline; a row opens its details', async () => {
@@ -181,7 +188,7 @@ it(
     expect(screen.getByText('Retrying...')).toBeTruthy();
     await actUntil(() => scopesProvider.read().state.status === 'data', 'the reload');
     const row = screen.getByRole('button', { name: /^Logo design, / });
-    expect(within(row).getByText('₹12501')).toBeTruthy();
+    expect(within(row).getByText('₹12,500.50')).toBeTruthy();
   },
   OFFLINE_MS + 10_000,
 );
@@ -203,5 +210,144 @@ it('cuts a very long title and client name to one line each, keeping the amount 
   for (const text of ['T'.repeat(200), 'N'.repeat(100)]) {
     expect(screen.getByText(text).props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
   }
-  expect(screen.getByText('₹99999999')).toBeTruthy();
+  expect(screen.getByText('₹99,999,999.00')).toBeTruthy();
+});
+
+/**
+ * The backend refuses every read of the scope list (500, in its own words); writes still go
+ * through. `restore` lets reads through again.
+ */
+function refuseListReads(): { restore(): void } {
+  const realFetch = globalThis.fetch;
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const method = (
+      init?.method ?? (input instanceof Request ? input.method : 'GET')
+    ).toUpperCase();
+    if (url.includes('/rest/v1/scopes') && method === 'GET') {
+      const body = { code: 'XX000', message: 'replica lagging', details: null, hint: null };
+      return new Response(JSON.stringify(body), {
+        status: 500,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    }
+    return realFetch(input, init);
+  });
+  return { restore: () => spy.mockRestore() };
+}
+
+describe('the greeting reads the device clock when the page is drawn', () => {
+  const realNow = homeClock.now;
+  afterEach(() => {
+    homeClock.now = realNow;
+  });
+
+  it.each<[DateTime, string]>([
+    [DateTime.local(2027, 1, 2, 11, 59, 59), 'Good morning, Asha'],
+    [DateTime.local(2027, 1, 2, 12, 0), 'Good afternoon, Asha'],
+    [DateTime.local(2027, 1, 2, 16, 59, 59), 'Good afternoon, Asha'],
+    [DateTime.local(2027, 1, 2, 17, 0), 'Good evening, Asha'],
+  ])('at %s: "%s"', async (time, greeting) => {
+    homeClock.now = () => time;
+    await signUpFreelancer('asha rao');
+    await openHome();
+    await actUntil(listSettled, 'the scope list');
+    expect(screen.getByRole('header', { name: greeting })).toBeTruthy();
+  });
+});
+
+describe('the UPI banner', () => {
+  const withUpi = async (upiId: string | null) => {
+    const { id, email } = await signUpFreelancer('asha rao');
+    const { error } = await SupabaseService.client
+      .from('profiles')
+      .upsert({ id, email, full_name: 'Asha Rao', upi_id: upiId });
+    expect(error).toBeNull();
+  };
+
+  it.each<[string, string | null, boolean]>([
+    ['a profile without a UPI ID: the banner, whose button opens the profile', null, true],
+    ['a profile with a UPI ID: no banner', 'asha@okaxis', false],
+  ])('%s', async (_case, upiId, shown) => {
+    await withUpi(upiId);
+    await profileProvider.read().loadProfile();
+    const app = await openHome();
+    await actUntil(listSettled, 'the scope list');
+    expect(screen.queryByTestId('upi-banner') !== null).toBe(shown);
+    if (!shown) return;
+    await fireEvent.press(screen.getByRole('button', { name: 'Add UPI ID' }));
+    expect(app.getPathname()).toBe('/profile');
+  });
+
+  it('is not shown while the profile is still being read, only once it is known to lack one', async () => {
+    await withUpi(null);
+    const held = holdRequests('/rest/v1/profiles');
+    try {
+      const loading = profileProvider.read().loadProfile();
+      await openHome();
+      await actUntil(listSettled, 'the scope list');
+      expect(profileProvider.read().state.status).toBe('loading');
+      expect(screen.queryByTestId('upi-banner')).toBeNull();
+      held.release();
+      await act(() => loading);
+      expect(screen.getByTestId('upi-banner')).toBeTruthy();
+    } finally {
+      held.restore();
+    }
+  });
+});
+
+describe('when the backend stops answering', () => {
+  let refusal: { restore(): void } | null = null;
+  let logged: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    logged = captureLog();
+  });
+  afterEach(() => {
+    refusal?.restore();
+    refusal = null;
+    logged.restore();
+    jest.restoreAllMocks();
+  });
+
+  it('a failed refresh says why in the freelancer’s words and shows the list again', async () => {
+    const { id } = await signUpFreelancer();
+    await newScope(id, 'Logo design');
+    const feed = watchScopesFeed();
+    await openHome();
+    await actUntil(() => listSettled() && feed.deliveries() > 0, 'the scope list and its feed');
+    refusal = refuseListReads();
+    const pull = screen.getByTestId('home-content').props
+      .refreshControl as ReactElement<RefreshControlProps>;
+    await act(() => void pull.props.onRefresh?.());
+
+    const bar = await messageBar();
+    expect(bar.text).toBe("Could not refresh: LedgerLark's server had a problem");
+    expect(screen.queryByText(/replica lagging/)).toBeNull();
+    expect(screen.getByText('Logo design')).toBeTruthy();
+    feed.restore();
+  });
+
+  it('the saved list stays with a line saying since when it is not live, which goes once the feed reads again', async () => {
+    const { id } = await signUpFreelancer();
+    const saved = await newScope(id, 'Saved earlier');
+    // The device clock reads 10:42 from here on; the saved list's expiry is read on it too.
+    jest.spyOn(DateTime, 'now').mockReturnValue(DateTime.local(2027, 1, 2, 10, 42));
+    await CacheService.writeList([saved]);
+    refusal = refuseListReads();
+    await openHome();
+    await actUntil(listSettled, 'the saved list');
+    await actUntil(() => screen.queryByTestId('not-live-line') !== null, 'the not-live line');
+    expect(screen.getByTestId('not-live-line')).toHaveTextContent(
+      'Not live since 10:42 — showing what was saved on this phone',
+    );
+    expect(screen.getByText('Saved earlier')).toBeTruthy();
+
+    refusal.restore();
+    refusal = null;
+    // A change makes the feed, which never got its list, read the whole list again.
+    await newScope(id, 'Made meanwhile');
+    await actUntil(() => screen.queryByTestId('not-live-line') === null, 'the line to go');
+    expect(screen.getByText('Made meanwhile')).toBeTruthy();
+  });
 });

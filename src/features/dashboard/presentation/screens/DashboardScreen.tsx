@@ -2,11 +2,13 @@ import { memo, useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { push } from '@/core/router/navigation';
+import { failureCause } from '@/core/services/backendErrors';
 import { useHolder, useWatch } from '@/core/state/useWatch';
 import { circle, componentStyles, palette, space, tintOf } from '@/core/theme/AppTheme';
-import { Icon, OutlinedButton, Text, TextButton } from '@/core/theme/components';
+import { FilledButton, Icon, OutlinedButton, Text, TextButton } from '@/core/theme/components';
+import { showMessage } from '@/core/ui/MessageBar';
 import { Screen } from '@/core/ui/Screen';
-import { formatWholeRupees } from '@/core/utils/format';
+import { formatCurrency } from '@/core/utils/format';
 import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 import {
@@ -18,11 +20,20 @@ import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
 
 import type { ScopeModel } from '../../providers/ScopeModel';
 import { scopesProvider } from '../../providers/scopesProvider';
-import { displayName, greetingFor, homeCounts, RECENT_SCOPES } from '../homeFigures';
+import {
+  displayName,
+  greetingFor,
+  homeClock,
+  homeCounts,
+  needsUpiId,
+  RECENT_SCOPES,
+} from '../homeFigures';
+import { NotLiveLine } from '../notLiveLine';
 import { scopeListView } from '../scopeListView';
 import { homeStage } from '../statusTables';
 
-const METRIC_CARD_WIDTH = 130;
+// A card is never narrower than its longest word in capitals, and three share a 320-pixel row.
+const METRIC_CARD_MIN_WIDTH = 88;
 const HEADER_RADIUS = 32;
 const EMPTY_BLOCK_HEIGHT = 280;
 const STATUS_DOT = 6;
@@ -58,7 +69,14 @@ function HomeContent({ scopes }: { scopes: readonly ScopeModel[] }) {
   const onRefresh = useCallback(() => {
     setRefreshing(true);
     // The page may already show the loading view by the time this ends; the flag is then moot.
-    void holder.refresh().finally(() => setRefreshing(false));
+    void holder
+      .refresh()
+      .then((outcome) => {
+        if (!outcome.ok) {
+          showMessage(`Could not refresh: ${failureCause(outcome.error)}`, { failure: true });
+        }
+      })
+      .finally(() => setRefreshing(false));
   }, [holder]);
 
   const viewAll = () => tabs.select(ShellTab.scopes);
@@ -80,6 +98,7 @@ function HomeContent({ scopes }: { scopes: readonly ScopeModel[] }) {
     >
       <HeaderPanel scopes={scopes} />
       <View style={styles.column}>
+        <UpiBanner />
         <View style={styles.headingRow}>
           <Text variant="headlineMedium" accessibilityRole="header">
             Recent Scopes
@@ -116,22 +135,17 @@ function HeaderPanel({ scopes }: { scopes: readonly ScopeModel[] }) {
   return (
     <View style={styles.header}>
       <View style={styles.column}>
+        <NotLiveLine />
         <Text variant="greeting" accessibilityRole="header" style={styles.greeting}>
-          {`${greetingFor(new Date().getHours())}, ${name}`}
+          {`${greetingFor(homeClock.now())}, ${name}`}
         </Text>
-        {/* Reachable by keyboard, so a narrow window's hidden cards can be scrolled to. */}
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          tabIndex={0}
-          accessibilityLabel="Scope counts"
-        >
-          <View style={styles.metrics}>
-            <MetricCard label="Total Scopes" count={counts.total} />
-            <MetricCard label="Active" count={counts.active} dot="primaryContainer" />
-            <MetricCard label="Pending UPI" count={counts.pendingUpi} dot="error" />
-          </View>
-        </ScrollView>
+        {/* The cards share the row and wrap under each other on a narrow window or with large
+            text, so every label stays whole and in view. */}
+        <View style={styles.metrics} testID="home-figures">
+          <MetricCard label="Total Scopes" count={counts.total} />
+          <MetricCard label="Active" count={counts.active} dot="primaryContainer" />
+          <MetricCard label="Pending UPI" count={counts.pendingUpi} dot="error" />
+        </View>
       </View>
     </View>
   );
@@ -163,11 +177,12 @@ function MetricCard({
 
 const ScopeRow = memo(function ScopeRow({ scope }: { scope: ScopeModel }) {
   const stage = homeStage(scope.status);
-  const amount = `₹${formatWholeRupees(scope.totalCost)}`;
+  const amount = `₹${formatCurrency(scope.totalCost)}`;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${scope.projectTitle}, ${scope.clientName}, ${stage.label}, ${amount}`}
+      // In the order the row shows them, so the name read out holds the text seen.
+      accessibilityLabel={`${scope.projectTitle}, ${scope.clientName}, ${amount}, ${stage.label}`}
       onPress={() => push(`/scope/${scope.id}/details`)}
       style={styles.row}
     >
@@ -201,6 +216,23 @@ const ScopeRow = memo(function ScopeRow({ scope }: { scope: ScopeModel }) {
     </Pressable>
   );
 });
+
+/** Until the profile is known to hold a UPI ID, clients have nowhere to pay: say so on home. */
+function UpiBanner() {
+  const profile = useWatch(profileProvider);
+  if (!needsUpiId(profile)) return null;
+  return (
+    <View style={styles.banner} testID="upi-banner">
+      <View style={styles.bannerText}>
+        <Icon name="alert-circle-outline" size={20} color="onSurface" />
+        <Text variant="bodyMedium" style={styles.bannerLine}>
+          Clients can’t pay you yet: add your UPI ID so the portal knows where to send the deposit.
+        </Text>
+      </View>
+      <FilledButton label="Add UPI ID" onPress={() => push('/profile')} />
+    </View>
+  );
+}
 
 function EmptyBlock() {
   return (
@@ -238,8 +270,14 @@ const styles = StyleSheet.create({
     paddingBottom: space.lg,
   },
   greeting: { marginBottom: space.md },
-  metrics: { flexDirection: 'row', gap: space.sm },
-  metricCard: { ...tile, width: METRIC_CARD_WIDTH, padding: space.sm },
+  metrics: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  metricCard: {
+    ...tile,
+    flexGrow: 1,
+    flexBasis: METRIC_CARD_MIN_WIDTH,
+    minWidth: METRIC_CARD_MIN_WIDTH,
+    padding: space.sm,
+  },
   metricRow: { flexDirection: 'row', alignItems: 'center', marginTop: space.xxs },
   metricDot: { ...circle(METRIC_DOT), marginLeft: space.xs },
   headingRow: {
@@ -249,6 +287,17 @@ const styles = StyleSheet.create({
     marginTop: space.lg,
     marginBottom: space.xs,
   },
+  banner: {
+    marginTop: space.md,
+    padding: space.md,
+    gap: space.sm,
+    borderRadius: card.borderRadius,
+    borderWidth: 1,
+    borderColor: palette.warningBorder,
+    backgroundColor: palette.warningSurface,
+  },
+  bannerText: { flexDirection: 'row', alignItems: 'flex-start' },
+  bannerLine: { flex: 1, marginLeft: space.xs },
   rows: { gap: space.xs },
   row: { ...tile, flexDirection: 'row', alignItems: 'center', padding: space.md },
   rowText: { flex: 1, minWidth: 0, marginRight: space.sm },

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { SupabaseService } from '@/core/services/SupabaseService';
+import { DateTime } from '@/core/utils/DateTime';
 import {
   actUntil,
   captureLog,
@@ -73,10 +74,10 @@ const fixture: Row[] = [
 ];
 
 const card = {
-  microsite: 'Acme microsite, Zenith Labs, Awaiting Payment, ₹20000',
-  social: 'Social Kit, Orbit Media, Paid, ₹150000',
-  logo: 'Logo Design, Acme Corp, Pending Approval, ₹12501',
-  report: 'Annual Report, Kite & Co, Done, ₹5000',
+  microsite: 'Acme microsite, Zenith Labs, Awaiting Payment, ₹20,000.00',
+  social: 'Social Kit, Orbit Media, Paid, ₹150,000.00',
+  logo: 'Logo Design, Acme Corp, Pending Approval, ₹12,500.50',
+  report: 'Annual Report, Kite & Co, Done, ₹5,000.00',
 };
 
 function openPipeline() {
@@ -105,6 +106,14 @@ const cards = () =>
   screen.queryAllByTestId('scope-card').map((c) => c.props.accessibilityLabel as string);
 const search = () => screen.getByLabelText('Search scopes');
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+/** The filter chips are one choice of four: radio buttons, the chosen one checked. */
+const chip = (name: string) => screen.getByRole('radio', { name });
+const pick = (name: string) => fireEvent.press(chip(name));
+const checkedChips = () =>
+  screen
+    .getAllByRole('radio')
+    .filter((c) => c.props.accessibilityState?.checked === true)
+    .map((c) => c.props.accessibilityLabel as string);
 
 function expectRevenue(text: string, count: number) {
   expect(screen.getByText(/^Revenue: /)).toHaveTextContent(`Revenue: ${text}`, { exact: true });
@@ -126,7 +135,7 @@ it('with no scopes: no results, nothing matches the filter, revenue ₹0 over 0'
   expect(screen.getByText('No results found')).toBeTruthy();
   expect(screen.getByText('No scopes match this filter')).toBeTruthy();
   expectRevenue('₹0', 0);
-  expect(screen.getByRole('button', { name: 'All' })).toBeSelected();
+  expect(checkedChips()).toEqual(['All']);
 });
 
 it('searches, filters by chip, combines both, and clears; the revenue never moves', async () => {
@@ -149,21 +158,21 @@ it('searches, filters by chip, combines both, and clears; the revenue never move
     ['All', [card.microsite, card.logo]],
   ];
   for (const [chip, shown] of chips) {
-    await press(chip);
-    expect(screen.getByRole('button', { name: chip })).toBeSelected();
+    await pick(chip);
+    expect(checkedChips()).toEqual([chip]);
     expect(cards()).toEqual(shown);
     if (shown.length === 0) expect(screen.getByText('Try a different search term')).toBeTruthy();
     expectRevenue('₹1.8L', 3);
   }
 
-  await press('Paid');
+  await pick('Paid');
   await press('Clear search');
   expect(search().props.value).toBe('');
   expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
   // Back to the chip alone.
   expect(cards()).toEqual([card.microsite, card.social]);
 
-  await press('Done');
+  await pick('Done');
   await fireEvent.changeText(search(), 'logo');
   expect(cards()).toEqual([]);
   expect(screen.getByText('No results found')).toBeTruthy();
@@ -197,7 +206,7 @@ it('shows a spinner while the list reloads, then the list with the same search a
   await openPipeline();
   await actUntil(() => listHolds(4) && feed.deliveries() > 0, 'the scope list and its feed');
   await fireEvent.changeText(search(), 'acme');
-  await press('Paid');
+  await pick('Paid');
 
   const held = holdRequests('/rest/v1/scopes');
   try {
@@ -211,7 +220,7 @@ it('shows a spinner while the list reloads, then the list with the same search a
     feed.restore();
   }
   expect(search().props.value).toBe('acme');
-  expect(screen.getByRole('button', { name: 'Paid' })).toBeSelected();
+  expect(checkedChips()).toEqual(['Paid']);
   expect(cards()).toEqual([card.microsite]);
 });
 
@@ -250,3 +259,26 @@ it(
   },
   OFFLINE_MS + 10_000,
 );
+
+it('has a title, and while the list is not live says since when, until it is live again', async () => {
+  const { id } = await signUpFreelancer();
+  await insertScopes(id, fixture.slice(0, 1));
+  await openPipeline();
+  await actUntil(() => listHolds(1), 'the scope list');
+  expect(screen.getByRole('header', { name: 'Your Scopes' })).toBeTruthy();
+  expect(screen.queryByTestId('not-live-line')).toBeNull();
+
+  const feedHealth = scopesProvider.read().notLiveSince;
+  await act(() => {
+    feedHealth.value = DateTime.local(2027, 1, 2, 10, 42);
+  });
+  expect(screen.getByTestId('not-live-line')).toHaveTextContent(
+    'Not live since 10:42 — showing what was saved on this phone',
+  );
+  expect(cards()).toEqual([card.logo]);
+
+  await act(() => {
+    feedHealth.value = null;
+  });
+  expect(screen.queryByTestId('not-live-line')).toBeNull();
+});

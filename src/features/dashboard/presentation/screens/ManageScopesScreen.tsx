@@ -14,7 +14,7 @@ import { useWatch } from '@/core/state/useWatch';
 import { circle, componentStyles, palette, space, tintOf } from '@/core/theme/AppTheme';
 import { AppTextInput, Icon, Text } from '@/core/theme/components';
 import { Screen } from '@/core/ui/Screen';
-import { formatWholeRupees } from '@/core/utils/format';
+import { formatCurrency } from '@/core/utils/format';
 import { useShellBottomRoom } from '@/features/shell/presentation/shellMetrics';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
 
@@ -28,6 +28,7 @@ import {
 } from '../../pipeline';
 import type { ScopeModel } from '../../providers/ScopeModel';
 import { scopesProvider } from '../../providers/scopesProvider';
+import { NotLiveLine } from '../notLiveLine';
 import { scopeListView } from '../scopeListView';
 import { pipelineStage } from '../statusTables';
 
@@ -81,6 +82,10 @@ export default function ManageScopesScreen() {
   return (
     <Screen>
       <View style={styles.panel}>
+        <NotLiveLine />
+        <Text variant="headlineLarge" accessibilityRole="header" style={styles.title}>
+          Your Scopes
+        </Text>
         <SearchField query={query} onChange={setQuery} />
         <FilterChips selected={filterKey} onSelect={setFilterKey} />
         <RevenueBox amount={revenue} count={revenueCount} />
@@ -139,10 +144,13 @@ const FilterChips = memo(function FilterChips({
   onSelect: (key: FilterKey) => void;
 }) {
   return (
+    // One choice of four: read out as a group of radio buttons, the chosen one checked.
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
       keyboardShouldPersistTaps="handled"
+      accessibilityRole="radiogroup"
+      accessibilityLabel="Show scopes"
       style={styles.chipRow}
       contentContainerStyle={styles.chips}
     >
@@ -173,9 +181,9 @@ function _ChipButton({
   const selected = chipKey === selectedKey;
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      accessibilityState={{ checked: selected }}
       onPress={() => onSelect(chipKey)}
       style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
     >
@@ -265,7 +273,7 @@ const ScopeCard = memo(function ScopeCard({
   height: number;
 }) {
   const stage = pipelineStage(scope.status);
-  const amount = `₹${formatWholeRupees(scope.totalCost)}`;
+  const amount = `₹${formatCurrency(scope.totalCost)}`;
   return (
     <View style={[styles.cardSlot, { height: height + CARD_GAP }]}>
       <Pressable
@@ -347,6 +355,7 @@ const styles = StyleSheet.create({
     paddingTop: space.md,
     paddingBottom: space.sm,
   },
+  title: { marginBottom: space.sm },
   chipRow: { flexGrow: 0, marginTop: space.sm },
   chips: { gap: space.xs },
   chip: {
