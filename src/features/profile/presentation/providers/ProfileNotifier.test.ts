@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { CacheService } from '@/core/services/CacheService';
 import { findProfile, profileFeed } from '@/core/services/repositories/profilesRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
-import type { AsyncValue } from '@/core/state/AsyncValue';
+import { settled, valueOf, type AsyncValue } from '@/core/state/AsyncValue';
 import { Result } from '@/core/state/Result';
 import type { UserModel } from '@/features/auth/domain/UserModel';
 import {
@@ -184,6 +184,52 @@ describe('loadProfile', () => {
       expect(log.lines).toEqual([
         expect.stringMatching(/^\[ProfileNotifier\] loadProfile error: .+/),
       ]);
+    },
+    OFFLINE_MS,
+  );
+
+  it(
+    'marks a profile shown from the cache after a failed load as not refreshed, until a load gets through',
+    async () => {
+      const { id } = await signUpFreelancer();
+      await insertRow({ id, upi_id: 'row@oksbi' });
+      await CacheService.write({ id, upi_id: 'cached@oksbi' });
+      const holder = profileProvider.read();
+      await goOffline();
+      await holder.loadProfile();
+      expect(shown(holder.state)).toMatchObject({ upiId: 'cached@oksbi' });
+      expect(holder.refreshFailure.getState()).toEqual({ error: expect.any(Error) });
+
+      await startTestBackend();
+      await holder.loadProfile();
+      expect(shown(holder.state)).toMatchObject({ upiId: 'row@oksbi' });
+      expect(holder.refreshFailure.getState()).toBeNull();
+    },
+    OFFLINE_MS * 2,
+  );
+
+  it(
+    'keeps a failed load in view while the next one runs, and never marks an unread profile as merely stale',
+    async () => {
+      const { id } = await signUpFreelancer();
+      await insertRow({ id, upi_id: 'row@oksbi' });
+      await goOffline();
+      const holder = profileProvider.read();
+      await holder.loadProfile();
+      expect(holder.state.status).toBe('error');
+      expect(holder.refreshFailure.getState()).toBeNull();
+
+      // A connection-error view stays up (keeping its retry count) while its retry runs.
+      await startTestBackend();
+      const seen: State[] = [];
+      const stop = holder.store.subscribe((s) => seen.push(s));
+      await holder.loadProfile();
+      stop();
+      expect(seen.length).toBeGreaterThan(1);
+      expect(seen.slice(0, -1).map((s) => settled(s).status)).toEqual(
+        seen.slice(0, -1).map(() => 'error'),
+      );
+      expect(shown(holder.state)).toMatchObject({ upiId: 'row@oksbi' });
     },
     OFFLINE_MS,
   );
@@ -486,6 +532,34 @@ describe('saveUpiId', () => {
       expect(CacheService.read()?.upi_id ?? null).toBeNull();
       await startTestBackend();
       expect((await findProfile(id))?.upi_id ?? null).toBeNull();
+    },
+    OFFLINE_MS,
+  );
+
+  it.each<[string, (holder: ProfileNotifier) => Promise<{ ok: boolean }>, Record<string, unknown>]>(
+    [
+      ['the UPI ID', (holder) => holder.saveUpiId('new@oksbi'), { upi_id: 'new@oksbi' }],
+      ['the name', (holder) => holder.saveFullName('Asha Iyer'), { full_name: 'Asha Iyer' }],
+    ],
+  )(
+    'a failed save of %s keeps the last known profile in its error, and a save once the backend is back works',
+    async (_what, save, stored) => {
+      const { id } = await signUpFreelancer('Asha Rao');
+      await insertRow({ id, full_name: 'Asha Rao', upi_id: 'old@oksbi' });
+      const holder = profileProvider.read();
+      await holder.loadProfile();
+      await goOffline();
+      expect((await save(holder)).ok).toBe(false);
+      expect(holder.state.status).toBe('error');
+      expect(valueOf(holder.state)).toEqual({
+        has: true,
+        value: expect.objectContaining({ id, fullName: 'Asha Rao', upiId: 'old@oksbi' }),
+      });
+
+      await startTestBackend();
+      expect((await save(holder)).ok).toBe(true);
+      expect(holder.state.status).toBe('data');
+      expect(await findProfile(id)).toMatchObject(stored);
     },
     OFFLINE_MS,
   );

@@ -1,4 +1,5 @@
 import type { User } from '@supabase/supabase-js';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { log } from '@/core/log';
 import { CacheService } from '@/core/services/CacheService';
@@ -29,6 +30,20 @@ function signUpName(user: User): string | null {
   return value;
 }
 
+/**
+ * A save the holder turned down before asking the backend (another is running, too soon after the
+ * last, nobody signed in): nothing was sent, so there is no connection or server to blame.
+ */
+export class SaveRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SaveRefused';
+  }
+}
+
+/** Why the last load could not bring the row while a profile was held; none once one has. */
+export type RefreshFailure = { readonly error: unknown } | null;
+
 function currentUser(): User | null {
   return SupabaseService.currentSession?.user ?? null;
 }
@@ -43,6 +58,12 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
   private feed: FeedSubscription | null = null;
   /** True while a save runs: a second one is refused until it has ended. */
   private saving = false;
+  /**
+   * Set when a load failed while a profile was held, so the state still shows that profile as
+   * data: screens that care can say it is the last known one rather than the row as it is now.
+   * Cleared when a load, a feed delivery or a save brings the row again.
+   */
+  readonly refreshFailure: StoreApi<RefreshFailure> = createStore<RefreshFailure>(() => null);
 
   constructor() {
     super(AsyncValue.data(null));
@@ -60,12 +81,13 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
    * way in (cache, load, feed, save) goes through here, so the header never flips between the two
    * names as the same row arrives again by another way.
    */
-  private show(record: UserModel): void {
+  private show(record: UserModel, { fresh }: { fresh: boolean }): void {
     const user = currentUser();
     const name = user && !record.fullName ? signUpName(user) : null;
     const profile = name ? record.copyWith({ fullName: name }) : record;
     this.setState(AsyncValue.data(profile));
     this.current = profile;
+    if (fresh) this.refreshFailure.setState(null, true);
   }
 
   private async cache(map: Record<string, unknown>): Promise<void> {
@@ -78,13 +100,17 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
     if (this.disposed) return;
     try {
       const cached = this.readCachedProfile();
-      if (cached) this.show(cached);
-      else this.setState(AsyncValue.loading());
+      if (cached) this.show(cached, { fresh: false });
+      // After a failed load the failure stays in view while the next one runs: a screen showing
+      // its connection-error view keeps it (and its retry count) until the outcome is known.
+      else
+        this.setState(AsyncValue.loading(this.state.status === 'error' ? this.state : undefined));
 
       const user = currentUser();
       if (!user) {
         this.closeFeed();
         this.setState(AsyncValue.data(null));
+        this.refreshFailure.setState(null, true);
         return;
       }
 
@@ -99,10 +125,10 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
           upiId: null,
           createdAt: null,
         });
-        this.show(built);
+        this.show(built, { fresh: true });
         await this.cache({ ...built.toMap() });
       } else {
-        this.show(UserModel.fromMap(row));
+        this.show(UserModel.fromMap(row), { fresh: true });
         // The row as it came back: the filled-in name is for showing only.
         await this.cache(row);
       }
@@ -113,6 +139,7 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
       if (this.current) {
         log(`[ProfileNotifier] loadProfile network error, using cache: ${errorText(error)}`);
         this.setState(AsyncValue.data(this.current));
+        this.refreshFailure.setState({ error }, true);
       } else {
         log(`[ProfileNotifier] loadProfile error: ${errorText(error)}`);
         this.setState(AsyncValue.error(error, stackOf(error)));
@@ -144,7 +171,7 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
         if (this.disposed || this.feed !== feed || rows.length === 0) return;
         const row = rows[0];
         try {
-          this.show(UserModel.fromMap(row));
+          this.show(UserModel.fromMap(row), { fresh: true });
         } catch {
           // An unreadable delivery (or sign-up name) leaves the state as it is.
           return;
@@ -188,16 +215,16 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
     if (this.disposed) return Result.failure(new Discarded());
     if (this.saving) {
       log(`[ProfileNotifier] ${action}: a save is in flight`);
-      return Result.failure(new Error('Please wait for the save that is running.'));
+      return Result.failure(new SaveRefused('Please wait for the save that is running.'));
     }
     if (!rateLimiter.canExecute(action)) {
       log(`[ProfileNotifier] ${action}: rate limited`);
-      return Result.failure(new Error('Please wait before saving again.'));
+      return Result.failure(new SaveRefused('Please wait before saving again.'));
     }
     this.saving = true;
     try {
       const user = currentUser();
-      if (!user) return Result.failure(new Error('Nobody is signed in.'));
+      if (!user) return Result.failure(new SaveRefused('Nobody is signed in.'));
 
       const existing = await findProfile(user.id);
       this.ensureAlive();
@@ -217,14 +244,16 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
         saved = { ...existing, ...change };
       }
       const profile = UserModel.fromMap(saved);
-      this.show(profile);
+      this.show(profile, { fresh: true });
       await this.cache(saved);
       return Result.ok(profile);
     } catch (error) {
       if (error instanceof Discarded || this.disposed) return Result.failure(error);
       const stack = stackOf(error);
       log(`[ProfileNotifier] ${action} error: ${errorText(error)}\n${stack}`);
-      this.setState(AsyncValue.error(error, stack));
+      // The error carries the profile held before it: a failed save changed nothing, so what
+      // was shown is still the last known profile, and screens keep showing it.
+      this.setState(AsyncValue.error(error, stack, this.state));
       return Result.failure(error);
     } finally {
       this.saving = false;

@@ -2,6 +2,7 @@ import { Stack, router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { BackendError, ConnectionError } from '@/core/services/backendErrors';
 import { CacheService } from '@/core/services/CacheService';
 import { findProfile } from '@/core/services/repositories/profilesRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
@@ -28,7 +29,8 @@ import {
   testBackend,
 } from '@/test/backend';
 
-import ProfileScreen, { headerFor } from './ProfileScreen';
+import ProfileScreen, { headerFor, saveFailureText } from './ProfileScreen';
+import { SaveRefused } from '../providers/ProfileNotifier';
 import { profileProvider } from '../providers/profileProvider';
 
 // A read that cannot reach the backend is retried by the client (1 s, 2 s, 4 s) before it fails.
@@ -85,6 +87,33 @@ beforeEach(async () => {
 });
 
 afterEach(() => log.restore());
+
+describe('saveFailureText', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a save turned down before sending',
+      new SaveRefused('Please wait.'),
+      'Failed to save. Please try again.',
+    ],
+    [
+      'no connection',
+      new ConnectionError('Failed to fetch'),
+      'Failed to save: no connection: nothing was saved',
+    ],
+    [
+      'a fetch that got no answer',
+      new TypeError('Failed to fetch'),
+      'Failed to save: no connection: nothing was saved',
+    ],
+    [
+      'a server fault',
+      new BackendError('XX000', 'internal', 500),
+      "Failed to save: LedgerLark's server had a problem: nothing was saved",
+    ],
+  ])('%s', (_case, error, text) => {
+    expect(saveFailureText({ error })).toBe(text);
+  });
+});
 
 describe('header', () => {
   const user = (email: string | undefined, meta: Record<string, unknown>) =>
@@ -207,7 +236,7 @@ describe('ProfileScreen', () => {
       held.restore();
     }
 
-    expect(await messageBar()).toEqual({ text: 'UPI ID saved!', colour: '#4CAF50' });
+    expect(await messageBar()).toEqual({ text: 'UPI ID saved!', colour: palette.success });
     expect(screen.getByText('Save UPI ID')).toBeTruthy();
     expect(saveButton()).toBeEnabled();
     expect((await findProfile(id))?.upi_id).toBe('asha@oksbi');
@@ -230,46 +259,98 @@ describe('ProfileScreen', () => {
   });
 
   it.each(SAVES)(
-    '%s: on a failed save shows the red message and the error view, and Retry brings the form back with the text',
-    async (_what, field, save, typed) => {
-      await signUpFreelancer('Asha Rao');
+    '%s: a failed save says why in words, keeps the form and the typed text, and saves once the backend is back',
+    async (_what, field, save, typed, saved) => {
+      const { id } = await signUpFreelancer('Asha Rao');
+      await insertRow({ id, full_name: 'Asha Rao', upi_id: 'old@oksbi' });
       await openProfile();
       await whenLoaded();
       await goOffline();
       await fireEvent.changeText(field(), typed);
       await fireEvent.press(save());
-      expect(await messageBar()).toEqual({
-        text: 'Failed to save. Please try again.',
+      expect(await messageBar(OFFLINE_MS)).toEqual({
+        text: 'Failed to save: no connection: nothing was saved',
         colour: palette.failure,
       });
-      expect(screen.getByText(/^Error: /)).toBeTruthy();
+      expect(field().props.value).toBe(typed);
+      // The rest of the form still shows the profile as it was before the failed save.
+      expect(screen.getByText('Asha Rao')).toBeTruthy();
+      expect(upiInput().props.value).toBe(field === upiInput ? typed : 'old@oksbi');
+      expect(screen.queryByText(/^Error: |Connection lost/)).toBeNull();
+      expect(save()).toBeEnabled();
+
+      await act(() => hideMessage());
+      await startTestBackend();
+      await fireEvent.press(save());
+      expect((await messageBar()).text).toBe(saved);
+      const row = await findProfile(id);
+      expect(field === upiInput ? row?.upi_id : row?.full_name).toBe(typed);
+    },
+    OFFLINE_MS * 2,
+  );
+
+  it(
+    'when the profile cannot be read and nothing is held, says so instead of empty fields, and recovers with the row',
+    async () => {
+      const { id } = await signUpFreelancer('Asha Rao');
+      await insertRow({ id, full_name: 'Asha Rao', upi_id: 'asha@oksbi' });
+      await goOffline();
+      await openProfile();
+      await whenLoaded(OFFLINE_MS);
+      expect(screen.getByText('Connection lost')).toBeTruthy();
+      expect(screen.getByText('Your profile could not be read: no connection.')).toBeTruthy();
+      expect(screen.queryByLabelText('UPI ID')).toBeNull();
+      expect(screen.queryByText(/^Error: /)).toBeNull();
+      expect(log.lines).toEqual([expect.stringMatching(/^\[ProfileNotifier\] loadProfile error/)]);
 
       await startTestBackend();
-      await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-      await whenLoaded();
-      expect(field().props.value).toBe(typed);
-      // The header is the one shown before the failed save.
+      await fireEvent.press(screen.getByRole('button', { name: 'Try Again Now' }));
+      await actUntil(
+        () => profileProvider.read().state.status === 'data',
+        'the retry to read the row',
+      );
       expect(screen.getByText('Asha Rao')).toBeTruthy();
+      expect(upiInput().props.value).toBe('asha@oksbi');
+      expect(screen.queryByTestId('profile-refresh-note')).toBeNull();
     },
     OFFLINE_MS,
   );
 
   it(
-    'shows the error view when the load fails with nothing cached, and Retry loads again',
+    'with a cached profile and the backend down, shows its UPI ID at once, notes it could not be refreshed, and catches up by itself',
     async () => {
-      await signUpFreelancer('Asha Rao');
+      const { id } = await signUpFreelancer('Asha Rao');
+      await insertRow({ id, full_name: 'Asha Rao', upi_id: 'new@oksbi' });
+      await CacheService.write({ id, full_name: 'Asha Rao', upi_id: 'cached@oksbi' });
       await goOffline();
       await openProfile();
-      await whenLoaded(OFFLINE_MS);
-      expect(screen.getByText(/^Error: /)).toBeTruthy();
-      expect(log.lines).toEqual([expect.stringMatching(/^\[ProfileNotifier\] loadProfile error/)]);
+      // While the load is still trying, the field already shows the ID the device knows.
+      expect(profileProvider.read().refreshFailure.getState()).toBeNull();
+      expect(upiInput().props.value).toBe('cached@oksbi');
+
+      await actUntil(
+        () => profileProvider.read().refreshFailure.getState() !== null,
+        'the load to fail',
+        OFFLINE_MS,
+      );
+      expect(
+        screen.getByText(
+          'Your profile could not be refreshed: no connection. Showing what was last saved on this device.',
+        ),
+      ).toBeTruthy();
+      expect(upiInput().props.value).toBe('cached@oksbi');
 
       await startTestBackend();
-      await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-      await whenLoaded();
-      expect(screen.getByText('Asha Rao')).toBeTruthy();
+      // No tap: the note's own retry reads the row once the backend answers again.
+      await actUntil(
+        () => profileProvider.read().refreshFailure.getState() === null,
+        'a retry to get through',
+        OFFLINE_MS,
+      );
+      expect(screen.queryByTestId('profile-refresh-note')).toBeNull();
+      expect(upiInput().props.value).toBe('new@oksbi');
     },
-    OFFLINE_MS,
+    OFFLINE_MS * 2,
   );
 
   it(

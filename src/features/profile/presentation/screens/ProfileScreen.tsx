@@ -1,9 +1,12 @@
 import type { User } from '@supabase/supabase-js';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useStore } from 'zustand';
 
 import { pop, replaceAll } from '@/core/router/navigation';
-import { errorText } from '@/core/state/AsyncValue';
+import { failureCause, isConnectionFailure, nothingSaved } from '@/core/services/backendErrors';
+import { settled, valueOf } from '@/core/state/AsyncValue';
+import type { Failure } from '@/core/state/Result';
 import { useHolder, useWatch } from '@/core/state/useWatch';
 import { circle, componentStyles, palette, space } from '@/core/theme/AppTheme';
 import {
@@ -21,8 +24,11 @@ import type { UserModel } from '@/features/auth/domain/UserModel';
 import { authNotifierProvider } from '@/features/auth/presentation/providers/AuthNotifier';
 import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
 import { NewPasswordForm } from '@/features/auth/presentation/widgets/NewPasswordForm';
+import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
 
+import { SaveRefused } from '../providers/ProfileNotifier';
 import { profileProvider } from '../providers/profileProvider';
+import { ProfileRefreshNote } from '../widgets/ProfileRefreshNote';
 
 const AVATAR_SIZE = 80;
 const SAVE_BUTTON_HEIGHT = 50;
@@ -54,6 +60,15 @@ export function headerFor(
 }
 
 /**
+ * What a failed save says. One the holder turned down sent nothing, so there is nothing to
+ * explain but to try again; one the backend did not take says why, and that nothing was kept.
+ */
+export function saveFailureText(failure: Pick<Failure, 'error'>): string {
+  if (failure.error instanceof SaveRefused) return 'Failed to save. Please try again.';
+  return `Failed to save: ${nothingSaved(failure.error)}`;
+}
+
+/**
  * The freelancer's own page: who is signed in, the name and the UPI ID clients pay to, a new
  * password, and sign-out.
  */
@@ -61,33 +76,43 @@ export default function ProfileScreen() {
   const profiles = useHolder(profileProvider);
   const auth = useHolder(authNotifierProvider);
   const state = useWatch(profileProvider);
+  const refreshFailure = useStore(profiles.refreshFailure);
   const user = useWatch(currentUserProvider);
+  // While a reload runs after a failure, the failure stays in view (with its retry count).
+  const shown = settled(state);
+  // The profile to show: also the one held before a failed save, which changed nothing.
+  const held = valueOf(shown);
+  const profile = held.has ? held.value : null;
   const [upiId, setUpiId] = useState('');
   const [upiError, setUpiError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [fullName, setFullName] = useState('');
   const [nameError, setNameError] = useState<string | null>(null);
   const [savingName, setSavingName] = useState(false);
-  // Once the user has typed in the name field, its text is theirs: the fill after the load
-  // leaves it alone, as a change arriving from another device does.
+  // Once the user has typed in a field, its text is theirs: nothing that arrives later (the
+  // load, a retry that got through, a change from another device) replaces it.
+  const upiEdited = useRef(false);
   const nameEdited = useRef(false);
   const isMounted = useIsMounted();
 
+  // Until then a field shows the profile as it is known: the cached one at once, the backend's
+  // once it comes. An empty UPI ID field would read as an ID that has been removed.
+  useEffect(() => {
+    if (!profile) return;
+    if (!upiEdited.current && profile.upiId) setUpiId(profile.upiId);
+    if (!nameEdited.current) {
+      setFullName(displayNameFor(profile, currentUserProvider.read().value) ?? '');
+    }
+  }, [profile]);
+
   // Once, when the screen is first shown: a holder replaced later (by sign-out) is not loaded.
   const loadOnShow = useEffectEvent(() => {
-    void profiles.loadProfile().then(() => {
-      if (!isMounted()) return;
-      const loaded = profiles.state;
-      const saved = loaded.status === 'data' ? loaded.value?.upiId : null;
-      if (saved) setUpiId(saved);
-      if (loaded.status === 'data' && !nameEdited.current) {
-        setFullName(displayNameFor(loaded.value, currentUserProvider.read().value) ?? '');
-      }
-    });
+    void profiles.loadProfile();
   });
   useEffect(() => {
     loadOnShow();
   }, []);
+  const reload = useCallback(() => void profiles.loadProfile(), [profiles]);
 
   const _saveProfile = async () => {
     const problem = InputValidator.validateUpiId(upiId);
@@ -98,9 +123,9 @@ export default function ProfileScreen() {
       const saved = await profiles.saveUpiId(upiId.trim());
       if (!isMounted()) return;
       if (saved.ok) showMessage('UPI ID saved!', { color: palette.success });
-      else showMessage('Failed to save. Please try again.', { failure: true });
+      else showMessage(saveFailureText(saved), { failure: true });
     } catch (error) {
-      if (isMounted()) showMessage(`Error: ${errorText(error)}`, { failure: true });
+      if (isMounted()) showMessage(saveFailureText({ error }), { failure: true });
     } finally {
       if (isMounted()) setSaving(false);
     }
@@ -121,10 +146,10 @@ export default function ProfileScreen() {
         setFullName((current) => (current === typed ? cleaned : current));
         showMessage('Name saved!', { color: palette.success });
       } else {
-        showMessage('Failed to save. Please try again.', { failure: true });
+        showMessage(saveFailureText(saved), { failure: true });
       }
     } catch (error) {
-      if (isMounted()) showMessage(`Error: ${errorText(error)}`, { failure: true });
+      if (isMounted()) showMessage(saveFailureText({ error }), { failure: true });
     } finally {
       if (isMounted()) setSavingName(false);
     }
@@ -149,23 +174,26 @@ export default function ProfileScreen() {
   const upiLooksValid = upiId !== '' && InputValidator.validateUpiId(upiId) === null;
 
   const topBar = <AppTopBar title="Profile" transparent onBack={() => pop('/dashboard')} />;
-  if (state.status === 'loading') {
+  if (shown.status === 'loading') {
     return <Screen header={topBar} loading={{ label: 'Loading profile' }} />;
   }
-  if (state.status === 'error') {
+  if (shown.status === 'error' && !held.has) {
+    // Nothing known to show: empty fields here would pass for a profile without a UPI ID.
+    const offline = isConnectionFailure(shown.error);
     return (
-      <Screen
-        header={topBar}
-        error={{
-          message: `Error: ${errorText(state.error)}`,
-          onRetry: () => void profiles.loadProfile(),
-        }}
-      />
+      <Screen header={topBar}>
+        <ConnectionErrorWidget
+          onRetry={reload}
+          title={offline ? 'Connection lost' : 'Profile not loaded'}
+          message={`Your profile could not be read: ${failureCause(shown.error)}.`}
+        />
+      </Screen>
     );
   }
-  const header = headerFor(state.value, user);
+  const header = headerFor(profile, user);
   return (
     <Screen preset="scroll" header={topBar}>
+      {refreshFailure ? <ProfileRefreshNote error={refreshFailure.error} onRetry={reload} /> : null}
       <View style={styles.header}>
         <View style={styles.avatar}>
           <Text variant="avatarLetter" color="onPrimaryContainer">
@@ -228,7 +256,10 @@ export default function ProfileScreen() {
         placeholder="e.g., yourname@oksbi"
         leftIcon="credit-card-outline"
         value={upiId}
-        onChangeText={setUpiId}
+        onChangeText={(text) => {
+          upiEdited.current = true;
+          setUpiId(text);
+        }}
         errorText={upiError}
         autoCapitalize="none"
         autoCorrect={false}
