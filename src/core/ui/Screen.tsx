@@ -13,6 +13,7 @@ import { palette, space, type ColourName } from '@/core/theme/AppTheme';
 import { FilledButton, Icon, Spinner, Text } from '@/core/theme/components';
 
 import { keyboardAvoidance } from './keyboardAvoidance';
+import { InsideMain, useInsideMain } from './landmarks';
 
 /** The sign-in card's width at most. */
 const CARD_MAX_WIDTH = 400;
@@ -28,6 +29,11 @@ export interface ScreenProps {
   preset?: 'fixed' | 'centred' | 'scroll';
   /** Stays above the body, also while it scrolls: the top bar. */
   header?: ReactNode;
+  /**
+   * Drawn after the body and outside its main landmark: a bar of controls along the bottom,
+   * placed by its own style.
+   */
+  footer?: ReactNode;
   /**
    * For `scroll`, the column the content keeps to: `card`, a 400 px column centred both ways;
    * `page`, a 600 px reading column from the top. Without one the content spans the width.
@@ -60,6 +66,7 @@ const insetPadding = {
 export function Screen({
   preset = 'fixed',
   header,
+  footer,
   column,
   gutter,
   background = 'surface',
@@ -75,22 +82,31 @@ export function Screen({
     safeAreaEdges.map((edge) => [insetPadding[edge], insets?.[edge] ?? 0]),
   );
   const room = gutter === undefined ? undefined : { padding: space[gutter] };
+  // The outermost screen's body is the page's main landmark; a screen shown inside it is part
+  // of that main.
+  const nested = useInsideMain();
+  const body = loading ? (
+    <View style={[styles.fill, styles.centred]}>
+      <Spinner label={loading.label} testID={loading.testID} />
+    </View>
+  ) : error ? (
+    <ErrorBody {...error} />
+  ) : preset === 'scroll' ? (
+    <ScrollBody column={column} room={room ?? styles.scrollRoom}>
+      {children}
+    </ScrollBody>
+  ) : (
+    <View style={[styles.fill, preset === 'centred' && styles.centred, room]}>{children}</View>
+  );
   return (
     <View testID={testID} style={[styles.fill, { backgroundColor: palette[background] }, clear]}>
       {header}
-      {loading ? (
-        <View style={[styles.fill, styles.centred]}>
-          <Spinner label={loading.label} testID={loading.testID} />
+      <InsideMain.Provider value>
+        <View role={nested ? undefined : 'main'} style={styles.fill}>
+          {body}
         </View>
-      ) : error ? (
-        <ErrorBody {...error} />
-      ) : preset === 'scroll' ? (
-        <ScrollBody column={column} room={room ?? styles.scrollRoom}>
-          {children}
-        </ScrollBody>
-      ) : (
-        <View style={[styles.fill, preset === 'centred' && styles.centred, room]}>{children}</View>
-      )}
+      </InsideMain.Provider>
+      {footer}
     </View>
   );
 }

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+
+import { useInsideMain } from '@/core/ui/landmarks';
 
 import { componentStyles } from '../AppTheme';
 
@@ -21,18 +23,22 @@ export function AppTopBar({
   transparent?: boolean;
 }) {
   const { topBar } = componentStyles;
+  // The page's banner; a page shown inside another one keeps to the outer page's.
+  const banner = useInsideMain() ? undefined : 'banner';
   return (
-    <Appbar.Header
-      elevated={false}
-      mode="small"
-      style={[styles.bar, { backgroundColor: transparent ? 'transparent' : topBar.background }]}
-    >
-      {onBack ? (
-        <Appbar.BackAction onPress={onBack} color={topBar.foreground} accessibilityLabel="Back" />
-      ) : null}
-      <Appbar.Content title={title} titleStyle={topBar.title} color={topBar.title.color} />
-      {right}
-    </Appbar.Header>
+    <View role={banner}>
+      <Appbar.Header
+        elevated={false}
+        mode="small"
+        style={[styles.bar, { backgroundColor: transparent ? 'transparent' : topBar.background }]}
+      >
+        {onBack ? (
+          <Appbar.BackAction onPress={onBack} color={topBar.foreground} accessibilityLabel="Back" />
+        ) : null}
+        <Appbar.Content title={title} titleStyle={topBar.title} color={topBar.title.color} />
+        {right}
+      </Appbar.Header>
+    </View>
   );
 }
 

@@ -4,6 +4,8 @@ import { BackHandler, DeviceEventEmitter, StyleSheet, Text } from 'react-native'
 
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
+import { currentMessage, hideMessage, showMessage } from '@/core/ui/MessageBar';
+import { FrameWithoutMessages, rootLayoutWithMessages } from '@/core/ui/messageBarTesting';
 import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 import { AppFrame, renderRoutes, waitForState } from '@/test/appSupport';
@@ -11,6 +13,7 @@ import { freshAppForEachTest, signUpFreelancer } from '@/test/backend';
 
 import DashboardShell from './DashboardShell';
 import { shellTabProvider } from '../providers/shellTabProvider';
+import { SHELL_BOTTOM_BAR_HEIGHT, SHELL_FAB_SIZE } from '../shellMetrics';
 
 // The Android back event, so the back gesture can be pressed (the default test platform has none).
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -262,5 +265,82 @@ describe('profile loading', () => {
     stop();
     expect(seen).toEqual([second.id]);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('message bars', () => {
+  async function openShell(bottomInset = 0) {
+    const shellRoutes = {
+      _layout: rootLayoutWithMessages(bottomInset),
+      dashboard: DashboardShell,
+      profile: () => <Text>profile page</Text>,
+    };
+    await renderRouter(shellRoutes, { initialUrl: '/dashboard', wrapper: FrameWithoutMessages });
+    await act(() => {
+      jest.runOnlyPendingTimers();
+      jest.useRealTimers();
+    });
+  }
+
+  /** How far above the bottom edge the bar stands: the bottom of its absolutely placed frame. */
+  function barBottom(): number {
+    let node = screen.getByTestId('message-bar') as ReturnType<typeof screen.getByTestId> | null;
+    while (node && StyleSheet.flatten(node.props.style)?.position !== 'absolute') {
+      node = node.parent;
+    }
+    if (!node) throw new Error('the message bar has no frame of its own');
+    return StyleSheet.flatten(node.props.style).bottom as number;
+  }
+
+  const navigationHeight = () =>
+    StyleSheet.flatten(screen.getByTestId('shell-navigation').props.style).height as number;
+
+  const shownBar = () => (screen.queryByTestId('message-bar') ? currentMessage()?.text : null);
+
+  afterEach(() => act(() => hideMessage()));
+
+  it.each([0, 34])(
+    'stands on top of the navigation, create button included (bottom inset %d)',
+    async (inset) => {
+      await openShell(inset);
+      await act(() => showMessage('Saved'));
+      expect(navigationHeight()).toBe(SHELL_BOTTOM_BAR_HEIGHT + inset + SHELL_FAB_SIZE / 2);
+      expect(barBottom()).toBe(navigationHeight());
+    },
+  );
+
+  it('keeps to the bottom edge on a page above the shell, and goes with the move there', async () => {
+    await openShell();
+    await act(() => showMessage('Saved'));
+    await press('Open profile');
+    await screen.findByText('profile page');
+    expect(shownBar()).toBeNull();
+    await act(() => showMessage('Name saved!'));
+    expect(barBottom()).toBe(0);
+  });
+
+  it.each([
+    ['Scopes', 'Home'],
+    ['Create scope', 'Scopes'],
+  ])('goes when the freelancer switches to %s, as to another page', async (first, second) => {
+    await openShell();
+    await press(first);
+    await act(() => showMessage('Saved'));
+    expect(shownBar()).toBe('Saved');
+    await press(second);
+    expect(shownBar()).toBeNull();
+  });
+
+  it('raised together with a switch of page, stays on the page switched to', async () => {
+    await openShell();
+    await press('Create scope');
+    await act(() => {
+      shellTabProvider.read().select(0);
+      showMessage('Scope created.');
+    });
+    expect(shownPage()).toBe('DashboardScreen');
+    expect(shownBar()).toBe('Scope created.');
+    await press('Scopes');
+    expect(shownBar()).toBeNull();
   });
 });

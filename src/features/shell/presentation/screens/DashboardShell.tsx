@@ -23,6 +23,7 @@ import { push } from '@/core/router/navigation';
 import { useHolder, useWatch } from '@/core/state/useWatch';
 import { circle, componentStyles, palette, space, type ColourName } from '@/core/theme/AppTheme';
 import { AppTopBar, Icon, Text, type IconName } from '@/core/theme/components';
+import { useMessageBarClearance, useMessageBarView } from '@/core/ui/MessageBar';
 import { Screen } from '@/core/ui/Screen';
 import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
 import CreateScopeScreen from '@/features/builder/presentation/screens/CreateScopeScreen';
@@ -124,6 +125,12 @@ export default function DashboardShell() {
   const select = (next: number) => tabs.select(next);
   const openProfile = () => push('/profile');
   const barHeight = SHELL_BOTTOM_BAR_HEIGHT + insets.bottom;
+  // The navigation reaches from the bottom edge to the top of the create button, which stands
+  // half above the bar: a message bar keeps above all of it.
+  const navigationHeight = barHeight + FAB_SIZE / 2;
+  useMessageBarClearance(navigationHeight);
+  // Each page of the shell is a page of its own to a message: switching takes the bar away.
+  useMessageBarView(`shell-${index}`);
 
   return (
     <Screen
@@ -143,6 +150,58 @@ export default function DashboardShell() {
           }
         />
       }
+      footer={
+        <View
+          role="navigation"
+          aria-label="Pages"
+          testID="shell-navigation"
+          style={[styles.navigation, { height: navigationHeight }]}
+        >
+          <View
+            style={[styles.bar, { height: barHeight }]}
+            onLayout={(e) => setBarWidth(e.nativeEvent.layout.width)}
+          >
+            <NotchedBarShape width={barWidth} height={barHeight} />
+            <View style={[styles.barRow, { height: SHELL_BOTTOM_BAR_HEIGHT }]}>
+              <View style={styles.barHalf}>
+                <BarItem
+                  label="Home"
+                  icon="view-dashboard-outline"
+                  selectedIcon="view-dashboard"
+                  selected={index === ShellTab.home}
+                  onPress={() => select(ShellTab.home)}
+                />
+                <BarItem
+                  label="Scopes"
+                  icon="file-document-outline"
+                  selectedIcon="file-document"
+                  selected={index === ShellTab.scopes}
+                  onPress={() => select(ShellTab.scopes)}
+                />
+              </View>
+              <View style={styles.fabGap} />
+              <View style={styles.barHalf}>
+                <BarItem
+                  label="Profile"
+                  icon="account-outline"
+                  selectedIcon="account-outline"
+                  selected={false}
+                  onPress={openProfile}
+                />
+              </View>
+            </View>
+          </View>
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Create scope"
+            onPress={() => select(ShellTab.create)}
+            style={[styles.fab, { left: (barWidth - FAB_SIZE) / 2 }]}
+          >
+            <Icon name="plus" size={24} color="white" />
+          </Pressable>
+        </View>
+      }
     >
       <Animated.View
         testID="shell-pages"
@@ -158,50 +217,6 @@ export default function DashboardShell() {
           </View>
         ))}
       </Animated.View>
-
-      <View
-        style={[styles.bar, { height: barHeight }]}
-        onLayout={(e) => setBarWidth(e.nativeEvent.layout.width)}
-      >
-        <NotchedBarShape width={barWidth} height={barHeight} />
-        <View style={[styles.barRow, { height: SHELL_BOTTOM_BAR_HEIGHT }]}>
-          <View style={styles.barHalf}>
-            <BarItem
-              label="Home"
-              icon="view-dashboard-outline"
-              selectedIcon="view-dashboard"
-              selected={index === ShellTab.home}
-              onPress={() => select(ShellTab.home)}
-            />
-            <BarItem
-              label="Scopes"
-              icon="file-document-outline"
-              selectedIcon="file-document"
-              selected={index === ShellTab.scopes}
-              onPress={() => select(ShellTab.scopes)}
-            />
-          </View>
-          <View style={styles.fabGap} />
-          <View style={styles.barHalf}>
-            <BarItem
-              label="Profile"
-              icon="account-outline"
-              selectedIcon="account-outline"
-              selected={false}
-              onPress={openProfile}
-            />
-          </View>
-        </View>
-      </View>
-
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Create scope"
-        onPress={() => select(ShellTab.create)}
-        style={[styles.fab, { bottom: barHeight - FAB_SIZE / 2, left: (barWidth - FAB_SIZE) / 2 }]}
-      >
-        <Icon name="plus" size={24} color="white" />
-      </Pressable>
     </Screen>
   );
 }
@@ -272,6 +287,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.surface,
   },
+  // Only the bar and the button take touches; the strip beside the button is the page's.
+  navigation: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
   bar: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   barRow: { flexDirection: 'row', alignItems: 'center' },
   barHalf: { flex: 1, flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
@@ -285,6 +302,7 @@ const styles = StyleSheet.create({
   itemLabel: { textAlign: 'center', marginTop: space.xxxs },
   fab: {
     position: 'absolute',
+    top: 0,
     width: FAB_SIZE,
     height: FAB_SIZE,
     borderRadius: 16,
