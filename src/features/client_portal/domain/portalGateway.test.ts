@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 
-import { markPortalViewed } from '@/core/services/repositories/portalRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import {
   createFreelancer,
@@ -11,6 +10,7 @@ import {
 import { serviceClient } from '@/test/serviceClient';
 
 import { BackendError, ScopeNotFoundError } from './portalErrors';
+import { markPortalViewed } from '../data/portalRepository';
 
 /** The viewed receipt as the app sends it, signed out, against the real backend. */
 describe('markViewed', () => {

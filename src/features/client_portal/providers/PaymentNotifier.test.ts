@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 
-import { submitPortalUtr } from '@/core/services/repositories/portalRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
 import { Result } from '@/core/state/Result';
@@ -14,6 +13,7 @@ import {
 } from '@/test/portalFixtures';
 
 import { PaymentNotifier, paymentProvider } from './PaymentNotifier';
+import { submitPortalUtr } from '../data/portalRepository';
 import { initialPaymentState, PaymentState, PaymentStep } from '../domain/PaymentState';
 
 const UTR = '123456789012';

@@ -1,6 +1,6 @@
-import { submitPortalUtr } from '@/core/services/repositories/portalRepository';
 import { createProvider } from '@/core/state/provider';
 
+import { submitPortalUtr } from '../data/portalRepository';
 import { PaymentNotifier } from '../domain/PaymentNotifier';
 
 export { PaymentNotifier };

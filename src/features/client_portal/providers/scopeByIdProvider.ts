@@ -1,7 +1,8 @@
-import { fetchPortalScope } from '@/core/services/repositories/portalRepository';
 import { AsyncNotifier } from '@/core/state/AsyncNotifier';
 import { createFamily } from '@/core/state/provider';
 import { portalScopeOf, type PortalScope } from '@/features/client_portal/domain/portalView';
+
+import { fetchPortalScope } from '../data/portalRepository';
 
 /**
  * One scope as its client portal sees it: the agreement alone, which is all the database gives a

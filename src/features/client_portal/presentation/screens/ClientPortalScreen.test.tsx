@@ -9,7 +9,6 @@ import PortalRoute from '@/app/scope/[id]/index';
 import { setDocumentTitle } from '@/core/documentTitle';
 import { clipboard } from '@/core/services/clipboard';
 import { links } from '@/core/services/links';
-import * as portalRepository from '@/core/services/repositories/portalRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
 import { AppTheme, palette } from '@/core/theme/AppTheme';
@@ -35,6 +34,7 @@ import {
 import { PORTAL_FUNCTIONS } from '@db/contract';
 
 import { ClientPortalScreen } from './ClientPortalScreen';
+import * as portalRepository from '../../data/portalRepository';
 
 // The phone's own apps and clipboard are outside the test; what the portal hands them is checked.
 jest.mock('@/core/services/links', () => ({ links: { canOpen: jest.fn(), open: jest.fn() } }));

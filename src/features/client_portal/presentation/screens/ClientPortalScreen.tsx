@@ -6,7 +6,6 @@ import { setDocumentTitle } from '@/core/documentTitle';
 import { log } from '@/core/log';
 import { clipboard } from '@/core/services/clipboard';
 import { links } from '@/core/services/links';
-import { fetchPayee, markPortalViewed } from '@/core/services/repositories/portalRepository';
 import { errorText, settled, type AsyncValue } from '@/core/state/AsyncValue';
 import { useHolder, useWatch } from '@/core/state/useWatch';
 import { componentStyles, palette, space } from '@/core/theme/AppTheme';
@@ -24,6 +23,7 @@ import { useIsMounted } from '@/core/ui/useIsMounted';
 import { InputValidator } from '@/core/utils/InputValidator';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
 
+import { fetchPayee, markPortalViewed } from '../../data/portalRepository';
 import { copyForClient, type CopyTarget } from '../../domain/copyForClient';
 import { openInUpiApp } from '../../domain/openInUpiApp';
 import { PaymentStep, type PaymentState } from '../../domain/PaymentState';
