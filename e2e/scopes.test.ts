@@ -77,8 +77,8 @@ describe('a freelancer’s scope, from the builder to done', () => {
     // Nothing typed: every check speaks under its field, and nothing is sent.
     await page.getByLabel('Create scope', { exact: true }).click();
     await page.getByRole('button', { name: 'Create Scope', exact: true }).click();
-    await page.getByText('Please enter project title').waitFor();
-    await page.getByText('Please enter client name').waitFor();
+    await page.getByText('Please enter the project title').waitFor();
+    await page.getByText('Please enter the client name').waitFor();
     await screenshot(page, 'builder-errors');
 
     await writeScope(
@@ -152,6 +152,7 @@ describe('a freelancer’s scope, from the builder to done', () => {
     // Another number arrives while the page is open: the confirm refuses the one shown.
     await clientSends(scopeId, '432187650914');
     await page.getByRole('button', { name: 'Confirm Payment Received' }).click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
     await page
       .getByText(
         'The payment details changed since this page opened. Check the UTR shown now, then confirm.',
@@ -160,12 +161,14 @@ describe('a freelancer’s scope, from the builder to done', () => {
     await page.getByText('UTR: 432187650914').waitFor();
     await screenshot(page, 'details-utr-moved');
     await page.getByRole('button', { name: 'Confirm Payment Received' }).click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
     await page.getByText('Payment confirmed! Scope marked as paid.').waitFor();
     await page.waitForURL('**/dashboard');
     await page.getByText('PAID', { exact: true }).waitFor();
 
     await homeRow(page, 'Website redesign').click();
     await page.getByRole('button', { name: 'Mark as Done' }).click();
+    await page.getByRole('button', { name: 'Mark Done', exact: true }).click();
     await page.getByText('Scope marked as completed!').waitFor();
     await page.waitForURL('**/dashboard');
     await page.getByText('DONE', { exact: true }).waitFor();

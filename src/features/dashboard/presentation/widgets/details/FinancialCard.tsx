@@ -86,7 +86,7 @@ const styles = StyleSheet.create({
   label: { marginRight: space.xs },
   shrink: { flexShrink: 1 },
   divider: { height: divider.thickness, backgroundColor: divider.color, marginVertical: space.md },
-  boxes: { flexDirection: 'row', flexWrap: 'wrap' },
+  boxes: { flexDirection: 'row', flexWrap: 'wrap', rowGap: space.sm },
   box: { flexGrow: 1, flexBasis: 120 },
   firstBox: { marginRight: space.md },
 });
