@@ -7,6 +7,8 @@ import {
   UTR_PATTERN,
 } from '@db/contract';
 
+import { formatCurrency } from './format';
+
 // `injectionPattern`'s doubled backslashes are deliberate: its `<\/?\\w+>` and `\\x` parts match
 // a typed backslash (the texts `<\w+>` and `\x41`), not a tag or a hex escape. Texts are shown as
 // plain text everywhere, so tags need no stripping, and every stored text was cleaned this way.
@@ -21,6 +23,8 @@ const realNumber =
   /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$|^[+-]?(?:Infinity|NaN)$/;
 
 const MAX_SANITIZED_LENGTH = 500;
+/** The highest total cost as the app writes amounts, in groups of three. */
+const MAX_COST_TEXT = formatCurrency(TOTAL_COST_MAX).replace(/\.00$/, '');
 /** The shortest password the backend takes (a hosted project's default). */
 export const PASSWORD_MIN_LENGTH = 6;
 // A JavaScript number holds every integer only up to 2^53 - 1; a larger one read from text
@@ -92,7 +96,7 @@ export class InputValidator {
   }
 
   static validateProjectTitle(text?: string | null): string | null {
-    if (text == null || trimmedOrNull(text) === null) return 'Please enter project title';
+    if (text == null || trimmedOrNull(text) === null) return 'Please enter the project title';
     if (InputValidator.sanitize(text).length > TEXT_LIMITS.projectTitle) {
       return `Project title must be ${TEXT_LIMITS.projectTitle} characters or less`;
     }
@@ -100,7 +104,7 @@ export class InputValidator {
   }
 
   static validateClientName(text?: string | null): string | null {
-    if (text == null || trimmedOrNull(text) === null) return 'Please enter client name';
+    if (text == null || trimmedOrNull(text) === null) return 'Please enter the client name';
     if (InputValidator.sanitize(text).length > TEXT_LIMITS.clientName) {
       return `Client name must be ${TEXT_LIMITS.clientName} characters or less`;
     }
@@ -150,18 +154,20 @@ export class InputValidator {
 
   static validateTotalCost(text?: string | null): string | null {
     const trimmed = trimmedOrNull(text);
-    if (trimmed === null) return 'Required';
+    if (trimmed === null) return 'Please enter the total cost';
     const value = readReal(trimmed);
-    if (value === null || Number.isNaN(value)) return 'Invalid amount';
-    if (value < TOTAL_COST_MIN) return 'Amount must be at least ₹1';
-    if (value > TOTAL_COST_MAX) return 'Amount exceeds maximum allowed';
+    if (value === null || Number.isNaN(value)) return 'Total cost must be a number, like 5000';
+    if (value < TOTAL_COST_MIN) return `Total cost must be at least ₹${TOTAL_COST_MIN}`;
+    if (value > TOTAL_COST_MAX) return `Total cost must be ₹${MAX_COST_TEXT} or less`;
     return null;
   }
 
   static validateRevisionCap(text?: string | null): string | null {
-    if (text === null || text === undefined || text === '') return 'Required';
+    if (text === null || text === undefined || text === '') {
+      return 'Please enter the number of revisions';
+    }
     const value = InputValidator.safeParseInt(text);
-    if (value === null || value < 0) return 'Invalid';
+    if (value === null || value < 0) return 'Revisions must be a whole number, 0 or more';
     return null;
   }
 

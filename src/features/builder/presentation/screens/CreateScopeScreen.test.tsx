@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { loadEnv } from '@/core/config/env';
+import { push as navigationPush } from '@/core/router/navigation';
 import { listScopes, type ScopeRow } from '@/core/services/repositories/scopesRepository';
 import { share } from '@/core/services/share';
 import { palette } from '@/core/theme/AppTheme';
 import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
+import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 import {
   ShellTab,
   shellTabProvider,
@@ -18,6 +20,9 @@ import CreateScopeScreen from './CreateScopeScreen';
 // each way the sheet can end, is checked.
 jest.mock('@/core/services/share', () => ({ share: { shareText: jest.fn() } }));
 const shareText = share.shareText as jest.Mock;
+// The builder stands alone here, with no router: where it leads is what is checked.
+jest.mock('@/core/router/navigation', () => ({ push: jest.fn() }));
+const push = navigationPush as jest.Mock;
 
 const WEB_DOMAIN = 'https://portal.example.in';
 
@@ -43,7 +48,9 @@ const valid: Typed = {
 };
 
 const input = (label: string) => screen.getByLabelText(label);
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+/** The drop-down is named by its caption and the share it shows. */
+const DEPOSIT = /^Deposit % /;
 const createButton = () => screen.getByRole('button', { name: 'Create Scope' });
 const depositShown = () => within(screen.getByTestId('deposit-picker'));
 const tab = () => shellTabProvider.read().value;
@@ -74,7 +81,7 @@ async function fill(typed: Typed) {
   }
   if ((typed.deliverables?.length ?? 0) > 1) await hintsShown();
   if (typed.deposit) {
-    await press('Deposit %');
+    await press(DEPOSIT);
     await fireEvent.press(screen.getByRole('menuitem', { name: typed.deposit }));
     await menuClosed();
   }
@@ -116,21 +123,28 @@ beforeAll(() => loadEnv({ status: 'loaded', values: { WEB_DOMAIN } }));
 beforeEach(async () => {
   await act(() => hideMessage());
   shareText.mockReset();
+  push.mockReset();
   // The shell shows the builder; a created scope brings Home back.
   shellTabProvider.read().select(ShellTab.create);
 });
 
 describe('CreateScopeScreen', () => {
   const messages = {
-    projectTitle: ['Please enter project title', 'Project title must be 200 characters or less'],
-    clientName: ['Please enter client name', 'Client name must be 100 characters or less'],
-    totalCost: [
-      'Required',
-      'Invalid amount',
-      'Amount must be at least ₹1',
-      'Amount exceeds maximum allowed',
+    projectTitle: [
+      'Please enter the project title',
+      'Project title must be 200 characters or less',
     ],
-    revisions: ['Required', 'Invalid'],
+    clientName: ['Please enter the client name', 'Client name must be 100 characters or less'],
+    totalCost: [
+      'Please enter the total cost',
+      'Total cost must be a number, like 5000',
+      'Total cost must be at least ₹1',
+      'Total cost must be ₹100,000,000 or less',
+    ],
+    revisions: [
+      'Please enter the number of revisions',
+      'Revisions must be a whole number, 0 or more',
+    ],
   };
 
   it.each<[string, Typed, Partial<Record<TextField, string>>]>([
@@ -138,36 +152,42 @@ describe('CreateScopeScreen', () => {
       'an untouched form',
       {},
       {
-        projectTitle: 'Please enter project title',
-        clientName: 'Please enter client name',
-        totalCost: 'Required',
-        revisions: 'Required',
+        projectTitle: 'Please enter the project title',
+        clientName: 'Please enter the client name',
+        totalCost: 'Please enter the total cost',
+        revisions: 'Please enter the number of revisions',
       },
     ],
     [
       'spaces only',
       { projectTitle: '   ', clientName: ' ', totalCost: '  ', revisions: ' ' },
       {
-        projectTitle: 'Please enter project title',
-        clientName: 'Please enter client name',
-        totalCost: 'Required',
-        revisions: 'Invalid',
+        projectTitle: 'Please enter the project title',
+        clientName: 'Please enter the client name',
+        totalCost: 'Please enter the total cost',
+        revisions: 'Revisions must be a whole number, 0 or more',
       },
     ],
     [
       'letters for numbers',
       { ...valid, totalCost: 'abc', revisions: 'three' },
-      { totalCost: 'Invalid amount', revisions: 'Invalid' },
+      {
+        totalCost: 'Total cost must be a number, like 5000',
+        revisions: 'Revisions must be a whole number, 0 or more',
+      },
     ],
     [
       'a cost under ₹1 and a negative cap',
       { ...valid, totalCost: '0.5', revisions: '-1' },
-      { totalCost: 'Amount must be at least ₹1', revisions: 'Invalid' },
+      {
+        totalCost: 'Total cost must be at least ₹1',
+        revisions: 'Revisions must be a whole number, 0 or more',
+      },
     ],
     [
       'a cost over the maximum',
       { ...valid, totalCost: '100000000.01' },
-      { totalCost: 'Amount exceeds maximum allowed' },
+      { totalCost: 'Total cost must be ₹100,000,000 or less' },
     ],
   ])(
     '%s: each message under its own field, only on submit, and nothing sent',
@@ -202,17 +222,17 @@ describe('CreateScopeScreen', () => {
     await press('Create Scope');
     await settle();
     const title = () => within(screen.getByTestId('field-projectTitle'));
-    expect(title().getByText('Please enter project title')).toBeTruthy();
+    expect(title().getByText('Please enter the project title')).toBeTruthy();
 
     await fireEvent.changeText(input('Project Title'), 'Logo Design');
     await settle();
-    expect(title().getByText('Please enter project title')).toBeTruthy();
+    expect(title().getByText('Please enter the project title')).toBeTruthy();
 
     await press('Create Scope');
     await settle();
-    expect(title().queryByText('Please enter project title')).toBeNull();
+    expect(title().queryByText('Please enter the project title')).toBeNull();
     expect(
-      within(screen.getByTestId('field-clientName')).getByText('Please enter client name'),
+      within(screen.getByTestId('field-clientName')).getByText('Please enter the client name'),
     ).toBeTruthy();
   });
 
@@ -310,7 +330,8 @@ describe('CreateScopeScreen', () => {
   it('offers only the four deposit shares, and shows the one chosen', async () => {
     await renderBuilder();
     expect(depositShown().getByText('50%')).toBeTruthy();
-    await press('Deposit %');
+    expect(screen.getByRole('button', { name: 'Deposit % 50%' })).toBeTruthy();
+    await press(DEPOSIT);
     const items = screen.getAllByRole('menuitem').map((item) => within(item).getByText(/%$/));
     expect(items.map((t) => t.props.children)).toEqual(['25%', '50%', '75%', '100%']);
     await fireEvent.press(screen.getByRole('menuitem', { name: '100%' }));
@@ -339,25 +360,107 @@ describe('CreateScopeScreen', () => {
     expect(await listScopes(id)).toHaveLength(1);
   });
 
-  it('keeps everything typed when the backend cannot be reached', async () => {
-    const { id } = await signUpFreelancer();
-    await goOffline();
-    await renderBuilder();
-    await fill({ ...valid, deposit: '25%', deliverables: ['Logo files', 'Cards'] });
-    await press('Create Scope');
-    const { text, colour } = await messageBar();
-    expect(text).toMatch(/^Failed to create scope: \S/);
-    expect(colour).toBe(palette.failure);
-    expect(screen.queryByText('Scope Created!')).toBeNull();
-    expect(input('Project Title').props.value).toBe('Logo Design');
-    expect(input('Total Cost (₹)').props.value).toBe('5000');
-    expect(input('Deliverable 2').props.value).toBe('Cards');
-    expect(depositShown().getByText('25%')).toBeTruthy();
-    expect(createButton()).toBeEnabled();
-    expect(tab()).toBe(ShellTab.create);
+  it.each<[string, () => Promise<() => Promise<void>>, string]>([
+    [
+      'the backend cannot be reached',
+      async () => {
+        await goOffline();
+        return () => startTestBackend();
+      },
+      'Failed to create scope: no connection: nothing was saved',
+    ],
+    [
+      'the backend fails to store it',
+      async () => {
+        const realFetch = globalThis.fetch;
+        const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((request, init) =>
+          String(request).includes('/rest/v1/scopes') && init?.method === 'POST'
+            ? Promise.resolve(
+                new Response(JSON.stringify({ code: 'XX000', message: 'disk full' }), {
+                  status: 500,
+                  headers: { 'Content-Type': 'application/json' },
+                }),
+              )
+            : realFetch(request, init),
+        );
+        return async () => spy.mockRestore();
+      },
+      "Failed to create scope: LedgerLark's server had a problem: nothing was saved",
+    ],
+  ])(
+    'when %s: says so in plain words, keeps everything typed, and a second press stores one scope',
+    async (_c, fail, shown) => {
+      const { id } = await signUpFreelancer();
+      await renderBuilder();
+      await fill({ ...valid, deposit: '25%', deliverables: ['Logo files', 'Cards'] });
+      const recover = await fail();
+      await press('Create Scope');
+      expect(await messageBar()).toEqual({ text: shown, colour: palette.failure });
+      expect(screen.queryByText('Scope Created!')).toBeNull();
+      expect(input('Project Title').props.value).toBe('Logo Design');
+      expect(input('Client Name').props.value).toBe('Acme Corp');
+      expect(input('Total Cost (₹)').props.value).toBe('5000');
+      expect(input('Revisions').props.value).toBe('2');
+      expect(input('Deliverable 1').props.value).toBe('Logo files');
+      expect(input('Deliverable 2').props.value).toBe('Cards');
+      expect(depositShown().getByText('25%')).toBeTruthy();
+      expect(createButton()).toBeEnabled();
+      expect(tab()).toBe(ShellTab.create);
 
-    await startTestBackend();
-    expect(await listScopes(id)).toEqual([]);
+      await recover();
+      expect(await listScopes(id)).toEqual([]);
+      await act(() => hideMessage());
+      await press('Create Scope');
+      await prompt();
+      await answer('Later');
+      const rows = await listScopes(id);
+      expect(
+        rows.map((row) => [row.project_title, row.deposit_percentage, row.deliverables]),
+      ).toEqual([['Logo Design', 25, ['Logo files', 'Cards']]]);
+    },
+  );
+
+  const NO_UPI = 'Your client cannot pay yet: there is no UPI ID on your profile.';
+
+  it.each<[string, (() => Promise<void>) | null, boolean]>([
+    ['a profile without a UPI ID', () => profileProvider.read().loadProfile(), true],
+    [
+      'a profile with a UPI ID',
+      async () => {
+        await profileProvider.read().loadProfile();
+        const saved = await profileProvider.read().saveUpiId('asha.rao@oksbi');
+        expect(saved.ok).toBe(true);
+      },
+      false,
+    ],
+    ['a profile not loaded yet', null, false],
+  ])('the share prompt for %s', async (_c, profile, warns) => {
+    await signUpFreelancer();
+    if (profile) await act(profile);
+    await renderBuilder();
+    await fill(valid);
+    await press('Create Scope');
+    await prompt();
+    expect(screen.queryByText(NO_UPI) !== null).toBe(warns);
+    expect(screen.queryByRole('button', { name: 'Add UPI ID' }) !== null).toBe(warns);
+    await answer('Later');
+  });
+
+  it('leads from the missing UPI ID to the profile, with the scope stored and the form reset', async () => {
+    const { id } = await signUpFreelancer();
+    await act(() => profileProvider.read().loadProfile());
+    await renderBuilder();
+    await fill(valid);
+    await press('Create Scope');
+    await prompt();
+    await press('Add UPI ID');
+    await waitFor(() => expect(tab()).toBe(ShellTab.home));
+    await waitFor(() => expect(screen.queryByText('Scope Created!')).toBeNull());
+    await hintsShown();
+    expect(push.mock.calls).toEqual([['/profile']]);
+    expect(shareText).not.toHaveBeenCalled();
+    expectEmptyForm();
+    expect(await listScopes(id)).toHaveLength(1);
   });
 
   it.each<{
@@ -389,7 +492,7 @@ describe('CreateScopeScreen', () => {
       how: 'Share Now',
       sheet: () => Promise.reject(new Error('the sheet would not open')),
       bar: {
-        text: 'Scope created, but sharing failed: the sheet would not open',
+        text: "Scope created, but the share sheet did not open. Share it from the scope's details.",
         colour: palette.failure,
       },
     },

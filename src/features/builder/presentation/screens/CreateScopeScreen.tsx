@@ -2,10 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Controller, useFieldArray, useForm } from 'react-hook-form';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
+import { log } from '@/core/log';
+import { push } from '@/core/router/navigation';
+import { nothingSaved } from '@/core/services/backendErrors';
 import { insertScope } from '@/core/services/repositories/scopesRepository';
 import { share, type ShareOutcome } from '@/core/services/share';
 import { SupabaseService } from '@/core/services/SupabaseService';
-import { errorText } from '@/core/state/AsyncValue';
 import { Result } from '@/core/state/Result';
 import { useHolder } from '@/core/state/useWatch';
 import { componentStyles, space } from '@/core/theme/AppTheme';
@@ -28,6 +30,9 @@ import { DepositPicker } from '../widgets/DepositPicker';
 import { SharePrompt } from '../widgets/SharePrompt';
 
 const SUBMIT_HEIGHT = 50;
+
+const SHARE_FAILED =
+  "Scope created, but the share sheet did not open. Share it from the scope's details.";
 
 /** One field's caption, above its input. */
 function _fieldLabel(text: string) {
@@ -90,6 +95,12 @@ export default function CreateScopeScreen() {
     resolve?.(wantsShare);
   };
 
+  // The scope is stored: the prompt ends as "Later" does, and the profile opens over Home.
+  const _addUpiId = () => {
+    _answer(false);
+    push('/profile');
+  };
+
   const _createScope = async (values: ScopeFormValues) => {
     const outcome = newScopeRow(values, SupabaseService.currentSession?.user.id ?? null);
     if (outcome.kind === 'noDeliverables') {
@@ -97,7 +108,7 @@ export default function CreateScopeScreen() {
       return;
     }
     if (outcome.kind === 'badCost') {
-      showMessage('Please enter a valid cost amount.', { failure: true });
+      showMessage('Please enter a valid cost amount', { failure: true });
       return;
     }
     if (outcome.kind === 'signedOut') return;
@@ -114,7 +125,7 @@ export default function CreateScopeScreen() {
       // Nothing was stored: the form keeps everything typed, for another try.
       if (!isMounted()) return;
       setSubmitting(false);
-      showMessage(`Failed to create scope: ${errorText(error)}`, { failure: true });
+      showMessage(`Failed to create scope: ${nothingSaved(error)}`, { failure: true });
       return;
     }
     if (!isMounted()) return;
@@ -142,7 +153,9 @@ export default function CreateScopeScreen() {
     setSubmitting(false);
     tabs.select(ShellTab.home);
     if (shared?.ok === false) {
-      showMessage(`Scope created, but sharing failed: ${shared.message}`, { failure: true });
+      // What the sheet threw is for the log; the freelancer needs where else to share from.
+      log(`[CreateScopeScreen] share error: ${shared.message}`);
+      showMessage(SHARE_FAILED, { failure: true });
     } else if (shared?.ok && shared.value === 'copied') {
       showMessage('Scope created. The message is on the clipboard: paste it to your client.');
     }
@@ -158,126 +171,135 @@ export default function CreateScopeScreen() {
     }
   };
 
+  // The form scrolls in the room above the shell's bar and create button, so neither ever stands
+  // over a field or "Create Scope", however far the form is scrolled.
   return (
-    <Screen preset="scroll" column="page">
-      <Text variant="headlineLarge">Create Scope</Text>
-      <Text variant="bodyMedium" color="muted" style={styles.subtitle}>
-        Fill in the details below to create a new project scope.
-      </Text>
+    <View style={[styles.frame, { marginBottom: bottomRoom }]} testID="builder-frame">
+      <Screen preset="scroll" column="page">
+        <Text variant="headlineLarge">Create Scope</Text>
+        <Text variant="bodyMedium" color="muted" style={styles.subtitle}>
+          Fill in the details below to create a new project scope.
+        </Text>
 
-      <View style={styles.fields}>
-        <View testID="field-projectTitle">
-          {_fieldLabel('Project Title')}
-          <FormTextInput
-            control={control}
-            name="projectTitle"
-            validate={(text) => InputValidator.validateProjectTitle(text)}
-            label="Project Title"
-            captioned
-            placeholder="e.g. Website Redesign"
-            autoCapitalize="sentences"
-            maxLength={LIMITS.projectTitle}
-          />
-          <CharacterCounter control={control} name="projectTitle" max={LIMITS.projectTitle} />
-        </View>
-
-        <View testID="field-clientName">
-          {_fieldLabel('Client Name')}
-          <FormTextInput
-            control={control}
-            name="clientName"
-            validate={(text) => InputValidator.validateClientName(text)}
-            label="Client Name"
-            captioned
-            placeholder="e.g. Acme Corp"
-            autoCapitalize="words"
-            maxLength={LIMITS.clientName}
-          />
-          <CharacterCounter control={control} name="clientName" max={LIMITS.clientName} />
-        </View>
-
-        <View style={styles.pair}>
-          <View style={styles.half} testID="field-totalCost">
-            {_fieldLabel('Total Cost (₹)')}
+        <View style={styles.fields}>
+          <View testID="field-projectTitle">
+            {_fieldLabel('Project Title')}
             <FormTextInput
               control={control}
-              name="totalCost"
-              validate={(text) => InputValidator.validateTotalCost(text)}
-              label="Total Cost (₹)"
+              name="projectTitle"
+              validate={(text) => InputValidator.validateProjectTitle(text)}
+              label="Project Title"
               captioned
-              placeholder="0.00"
-              leftIcon="currency-inr"
-              keyboardType="number-pad"
-              maxLength={LIMITS.totalCost}
+              placeholder="e.g. Website Redesign"
+              autoCapitalize="sentences"
+              maxLength={LIMITS.projectTitle}
             />
+            <CharacterCounter control={control} name="projectTitle" max={LIMITS.projectTitle} />
           </View>
-          <View style={styles.half} testID="field-depositPercentage">
-            {_fieldLabel('Deposit %')}
-            <Controller
+
+          <View testID="field-clientName">
+            {_fieldLabel('Client Name')}
+            <FormTextInput
               control={control}
-              name="depositPercentage"
-              render={({ field }) => (
-                <DepositPicker label="Deposit %" value={field.value} onChange={field.onChange} />
-              )}
+              name="clientName"
+              validate={(text) => InputValidator.validateClientName(text)}
+              label="Client Name"
+              captioned
+              placeholder="e.g. Acme Corp"
+              autoCapitalize="words"
+              maxLength={LIMITS.clientName}
+            />
+            <CharacterCounter control={control} name="clientName" max={LIMITS.clientName} />
+          </View>
+
+          <View style={styles.pair}>
+            <View style={styles.half} testID="field-totalCost">
+              {_fieldLabel('Total Cost (₹)')}
+              <FormTextInput
+                control={control}
+                name="totalCost"
+                validate={(text) => InputValidator.validateTotalCost(text)}
+                label="Total Cost (₹)"
+                captioned
+                placeholder="0.00"
+                leftIcon="currency-inr"
+                keyboardType="number-pad"
+                maxLength={LIMITS.totalCost}
+              />
+            </View>
+            <View style={styles.half} testID="field-depositPercentage">
+              {_fieldLabel('Deposit %')}
+              <Controller
+                control={control}
+                name="depositPercentage"
+                render={({ field }) => (
+                  <DepositPicker label="Deposit %" value={field.value} onChange={field.onChange} />
+                )}
+              />
+            </View>
+          </View>
+
+          <View testID="field-revisions">
+            {_fieldLabel('Revisions')}
+            <FormTextInput
+              control={control}
+              name="revisions"
+              validate={(text) => InputValidator.validateRevisionCap(text)}
+              label="Revisions"
+              captioned
+              placeholder="e.g., 3"
+              keyboardType="number-pad"
+              maxLength={LIMITS.revisions}
             />
           </View>
         </View>
 
-        <View testID="field-revisions">
-          {_fieldLabel('Revisions')}
-          <FormTextInput
-            control={control}
-            name="revisions"
-            validate={(text) => InputValidator.validateRevisionCap(text)}
-            label="Revisions"
-            captioned
-            placeholder="e.g., 3"
-            keyboardType="number-pad"
-            maxLength={LIMITS.revisions}
-          />
+        <View style={styles.divider} />
+        <Text variant="headlineMedium">Deliverables</Text>
+
+        <View style={styles.deliverables}>
+          {fields.map((field, index) => (
+            <DeliverableRow
+              key={field.id}
+              control={control}
+              index={index}
+              removable={fields.length > 1}
+              onRemove={_removeDeliverable}
+            />
+          ))}
         </View>
-      </View>
+        <TextButton
+          label="Add Deliverable"
+          icon="plus"
+          onPress={_addDeliverable}
+          disabled={fields.length >= LIMITS.deliverableRows}
+          style={styles.add}
+        />
 
-      <View style={styles.divider} />
-      <Text variant="headlineMedium">Deliverables</Text>
+        <FilledButton
+          label="Create Scope"
+          loading={isSubmitting}
+          fullWidth
+          height={SUBMIT_HEIGHT}
+          onPress={() => void _submitForm()}
+          style={styles.submit}
+        />
 
-      <View style={styles.deliverables}>
-        {fields.map((field, index) => (
-          <DeliverableRow
-            key={field.id}
-            control={control}
-            index={index}
-            removable={fields.length > 1}
-            onRemove={_removeDeliverable}
-          />
-        ))}
-      </View>
-      <TextButton
-        label="Add Deliverable"
-        icon="plus"
-        onPress={_addDeliverable}
-        disabled={fields.length >= LIMITS.deliverableRows}
-        style={styles.add}
-      />
-
-      <FilledButton
-        label="Create Scope"
-        loading={isSubmitting}
-        fullWidth
-        height={SUBMIT_HEIGHT}
-        onPress={() => void _submitForm()}
-        style={styles.submit}
-      />
-      <View style={{ height: bottomRoom }} />
-
-      <SharePrompt visible={prompt.visible} clientName={prompt.clientName} onAnswer={_answer} />
-    </Screen>
+        <SharePrompt
+          visible={prompt.visible}
+          clientName={prompt.clientName}
+          onAnswer={_answer}
+          onAddUpiId={_addUpiId}
+        />
+      </Screen>
+    </View>
   );
 }
 
 const { divider } = componentStyles;
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   subtitle: { marginTop: space.xxs },
   fields: { marginTop: space.lg, gap: space.md },
   caption: { marginBottom: space.xs },

@@ -28,22 +28,33 @@ export function DepositPicker({
   label: string;
 }) {
   const [open, setOpen] = useState(false);
+  // Each opening gets a menu of its own. The toolkit's menu runs its closing animation when it
+  // is first drawn, and when that animation ends it takes its choices off the screen, even if it
+  // was opened in the meantime: a press soon after the builder appeared (or soon after the menu
+  // closed) left the arrow turned and no choices shown. A menu drawn open from the start has no
+  // closing animation behind it, and one still closing belongs to the menu before.
+  const [openings, setOpenings] = useState(0);
+  const openMenu = () => {
+    setOpenings((n) => n + 1);
+    setOpen(true);
+  };
   const choose = (choice: DepositChoice) => {
     setOpen(false);
     onChange(choice);
   };
   return (
     <Menu
+      key={openings}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       anchor={
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={label}
-          accessibilityValue={{ text: `${value}%` }}
+          // The name holds the share shown, so what is read out matches what is seen.
+          accessibilityLabel={`${label} ${value}%`}
           accessibilityState={{ expanded: open }}
-          onPress={() => setOpen(true)}
+          onPress={openMenu}
           style={styles.field}
           testID="deposit-picker"
         >

@@ -1,28 +1,66 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-import { space } from '@/core/theme/AppTheme';
-import { FilledButton, Text, TextButton } from '@/core/theme/components';
+import { valueOf } from '@/core/state/AsyncValue';
+import { useWatch } from '@/core/state/useWatch';
+import { palette, space } from '@/core/theme/AppTheme';
+import { FilledButton, Icon, Text, TextButton } from '@/core/theme/components';
+import type { UserModel } from '@/features/auth/domain/UserModel';
+import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
+
+const NO_UPI_WARNING = 'Your client cannot pay yet: there is no UPI ID on your profile.';
+
+/**
+ * Whether the profile is known to lack a UPI ID. A profile not loaded yet, or one that failed to
+ * load, says nothing either way: no warning for what may well be there.
+ */
+function lacksUpiId(profile: UserModel | null | undefined): boolean {
+  return profile != null && !profile.upiId?.trim();
+}
 
 /**
  * Asks whether to send the new scope to the client now. Closing it any other way than "Share
- * Now" (a tap beside it, the back key) is the same as "Later".
+ * Now" (a tap beside it, the back key) is the same as "Later". The portal pays the profile's UPI
+ * ID, so when there is none the prompt says the client cannot pay, and leads to the profile.
  */
 export function SharePrompt({
   visible,
   clientName,
   onAnswer,
+  onAddUpiId,
 }: {
   visible: boolean;
   clientName: string;
   onAnswer: (share: boolean) => void;
+  /** Leaves the prompt as "Later" does, for the profile, where the UPI ID is added. */
+  onAddUpiId: () => void;
 }) {
+  const profile = useWatch(profileProvider, (state) => {
+    const held = valueOf(state);
+    return held.has ? held.value : undefined;
+  });
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onAnswer(false)} testID="share-prompt">
         <Dialog.Title>Scope Created!</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{`Would you like to share the scope with ${clientName}?`}</Text>
+          {lacksUpiId(profile) ? (
+            <View style={styles.warning} testID="share-prompt-no-upi">
+              <View style={styles.warningLine}>
+                <Icon name="alert" size={20} color="warning" />
+                <Text variant="bodyMedium" style={styles.warningText}>
+                  {NO_UPI_WARNING}
+                </Text>
+              </View>
+              <TextButton
+                label="Add UPI ID"
+                icon="account-outline"
+                onPress={onAddUpiId}
+                style={styles.addUpi}
+              />
+            </View>
+          ) : null}
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
           <TextButton label="Later" onPress={() => onAnswer(false)} />
@@ -35,4 +73,15 @@ export function SharePrompt({
 
 const styles = StyleSheet.create({
   actions: { gap: space.xs },
+  warning: {
+    marginTop: space.md,
+    padding: space.sm,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.warningBorder,
+    backgroundColor: palette.warningSurface,
+  },
+  warningLine: { flexDirection: 'row', alignItems: 'flex-start', gap: space.xs },
+  warningText: { flex: 1 },
+  addUpi: { alignSelf: 'flex-start', marginTop: space.xs },
 });
