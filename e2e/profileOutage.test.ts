@@ -1,0 +1,204 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Page } from 'playwright-core';
+
+import { checkedAtBothSizes } from './axe';
+import { phone, sharedBrowser } from './browser';
+import { fill } from './freelancerUi';
+import { startOutageStack, type OutageStack } from './outageStack';
+import { screenshot } from './screenshots';
+import { nodeClient } from './stack';
+
+const browser = sharedBrowser();
+
+/** The smallest phone the app is laid out for. */
+const smallPhone = { width: 320, height: 568 };
+
+const PASSWORD = 'ledger-lark-7';
+
+/** Texts drawn in the product's given greys: the payment section's guidance and the retry lines. */
+const GIVEN_TEXTS = [
+  'Enter your UPI ID so clients can pay you directly via UPI QR.',
+  'e.g., john@oksbi, freelancer@gpay, myname@ybl',
+  'Auto-retry every 5s',
+  'Retrying...',
+  ...[1, 2, 3, 4, 5, 6].map((n) => `Retried ${n} time${n === 1 ? '' : 's'}`),
+];
+
+const SAVE_FAILED = 'Failed to save: no connection: nothing was saved';
+const NOT_REFRESHED =
+  'Your profile could not be refreshed: no connection. Showing what was last saved on this device.';
+
+/** Until the field with this label holds `text`. */
+async function filledWith(page: Page, label: string, text: string, timeout = 15_000) {
+  await page.waitForFunction(
+    (wanted) =>
+      Array.from(document.querySelectorAll('input')).some(
+        (i) => i.getAttribute('aria-label') === wanted.label && i.value === wanted.text,
+      ),
+    { label, text },
+    { timeout },
+  );
+}
+
+/** What the field with this label holds now, or null when there is no such field. */
+function fieldText(page: Page, label: string): Promise<string | null> {
+  return page.evaluate((wanted) => {
+    const input = Array.from(document.querySelectorAll('input')).find(
+      (i) => i.getAttribute('aria-label') === wanted,
+    );
+    return input ? input.value : null;
+  }, label);
+}
+
+async function signUp(page: Page, url: string): Promise<{ email: string }> {
+  const email = `asha-${randomUUID().slice(0, 8)}@example.in`;
+  await page.goto(`${url}/login`);
+  await page.getByText("Don't have an account? Sign Up").click();
+  await fill(page, 'Full Name', 'Asha Rao');
+  await fill(page, 'Email', email);
+  await fill(page, 'Password', PASSWORD);
+  await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+  await page.waitForURL('**/dashboard');
+  return { email };
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByLabel('Open profile').click();
+  await page.waitForURL('**/profile');
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.getByLabel('Back').click();
+  await page.waitForURL('**/dashboard');
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The freelancer's row as the backend holds it, read as them through the API. */
+async function storedRow(stack: OutageStack, email: string) {
+  const api = nodeClient(stack.url, stack.anonKey);
+  const { data: signedIn, error } = await api.auth.signInWithPassword({
+    email,
+    password: PASSWORD,
+  });
+  if (error) throw error;
+  try {
+    const { data } = await api
+      .from('profiles')
+      .select('full_name, upi_id')
+      .eq('id', signedIn.user!.id)
+      .single();
+    return data;
+  } finally {
+    await api.auth.signOut({ scope: 'local' });
+  }
+}
+
+describe('the profile while the backend is down', () => {
+  let stack: OutageStack;
+  beforeAll(async () => {
+    stack = await startOutageStack('profile');
+  }, 300_000);
+  afterAll(() => stack?.close());
+
+  it.each([
+    ['phone', phone],
+    ['small phone', smallPhone],
+  ])(
+    'on a %s: a failed save keeps what was typed and says why; the page opened offline shows the known profile and catches up by itself',
+    async (size, viewport) => {
+      const tag = size.replace(' ', '-');
+      const page = await browser().newPage({ viewport });
+      try {
+        const { email } = await signUp(page, stack.url);
+        await openProfile(page);
+        await filledWith(page, 'Your Name', 'Asha Rao');
+        await fill(page, 'UPI ID', 'asha@oksbi');
+        await button(page, 'Save UPI ID').click();
+        await page.getByText('UPI ID saved!').waitFor();
+
+        await fill(page, 'Your Name', 'Asha Iyer');
+        await stack.stop();
+        try {
+          await button(page, 'Save Name').click();
+          await page.getByText(SAVE_FAILED).waitFor({ timeout: 30_000 });
+          // The form stays, with the typed name and the saved UPI ID in their fields.
+          await expect(fieldText(page, 'Your Name')).resolves.toBe('Asha Iyer');
+          await expect(fieldText(page, 'UPI ID')).resolves.toBe('asha@oksbi');
+          await expect(page.getByText(/^Error: /).count()).resolves.toBe(0);
+          await screenshot(page, `profile-save-failed-${tag}`);
+        } finally {
+          await stack.start();
+        }
+        await page.getByText(SAVE_FAILED).waitFor({ state: 'hidden', timeout: 10_000 });
+        await button(page, 'Save Name').click();
+        await page.getByText('Name saved!').waitFor({ timeout: 30_000 });
+        await expect(storedRow(stack, email)).resolves.toEqual({
+          full_name: 'Asha Iyer',
+          upi_id: 'asha@oksbi',
+        });
+        await page.getByText('Name saved!').waitFor({ state: 'hidden', timeout: 10_000 });
+
+        // Opened inside the app, no reload, with the backend down.
+        await backHome(page);
+        await stack.stop();
+        try {
+          await openProfile(page);
+          // At once the fields show the profile this device knows, never an empty UPI ID.
+          await filledWith(page, 'UPI ID', 'asha@oksbi', 2_000);
+          await page.getByText(NOT_REFRESHED).waitFor({ timeout: 30_000 });
+          await expect(fieldText(page, 'UPI ID')).resolves.toBe('asha@oksbi');
+          await expect(fieldText(page, 'Your Name')).resolves.toBe('Asha Iyer');
+          if (size === 'phone') {
+            await checkedAtBothSizes(page, 'profile-outage', GIVEN_TEXTS);
+          } else {
+            await screenshot(page, `profile-outage-${tag}`);
+          }
+        } finally {
+          await stack.start();
+        }
+        // Back by itself: the note goes once a retry reads the row.
+        await page.getByText(NOT_REFRESHED).waitFor({ state: 'hidden', timeout: 40_000 });
+        await expect(fieldText(page, 'UPI ID')).resolves.toBe('asha@oksbi');
+        await screenshot(page, `profile-recovered-${tag}`);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
+  it('with nothing known about the profile, says it could not be read instead of showing empty fields, and recovers by itself', async () => {
+    const page = await browser().newPage({ viewport: phone });
+    try {
+      await signUp(page, stack.url);
+      await openProfile(page);
+      await fill(page, 'UPI ID', 'meera@okaxis');
+      await button(page, 'Save UPI ID').click();
+      await page.getByText('UPI ID saved!').waitFor();
+      await backHome(page);
+
+      // A fresh start of the app that knows nothing of the profile, and whose every profile read
+      // gets no answer (the backend itself must stay up: it serves the app's own page).
+      await page.evaluate(() => localStorage.removeItem('cache_profile'));
+      await page.route('**/rest/v1/profiles**', (route) => route.abort('failed'));
+      await page.reload();
+      await page.waitForURL('**/dashboard');
+      await openProfile(page);
+      await page.getByText('Connection lost', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.getByText('Your profile could not be read: no connection.').waitFor();
+      await expect(fieldText(page, 'UPI ID')).resolves.toBeNull();
+      await expect(page.getByText(/^Error: /).count()).resolves.toBe(0);
+      await checkedAtBothSizes(page, 'profile-unread', GIVEN_TEXTS);
+      await page.setViewportSize(smallPhone);
+      await screenshot(page, 'profile-unread-small-phone');
+
+      await page.unroute('**/rest/v1/profiles**');
+      await filledWith(page, 'UPI ID', 'meera@okaxis', 40_000);
+      await expect(page.getByText('Connection lost', { exact: true }).count()).resolves.toBe(0);
+      await screenshot(page, 'profile-unread-recovered-small-phone');
+    } finally {
+      await page.close();
+    }
+  });
+});
