@@ -822,7 +822,10 @@ describe('ScopeDetailsScreen', () => {
       [
         'refused',
         () => shareText.mockRejectedValue(new Error('no way to share here')),
-        { text: 'Could not share: no way to share here', colour: palette.failure },
+        {
+          text: 'Could not share the scope here. Copy Link gives its link to send.',
+          colour: palette.failure,
+        },
       ],
     ])('hands the share sheet the message; %s', async (_case, arrange, bar) => {
       arrange();

@@ -325,7 +325,13 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
         if (outcome === 'copied' && isMounted()) showMessage('Message copied to clipboard!');
       },
       (error: unknown) => {
-        if (isMounted()) showMessage(`Could not share: ${errorText(error)}`, { failure: true });
+        // What the platform said is for the log; the freelancer gets the way that still works.
+        log(`[ScopeDetailsScreen] share error: ${errorText(error)}`);
+        if (isMounted()) {
+          showMessage('Could not share the scope here. Copy Link gives its link to send.', {
+            failure: true,
+          });
+        }
       },
     );
   };
