@@ -66,3 +66,22 @@ describe('starting with a stored session that needs renewing', () => {
     expect(entries.has(STORAGE_KEY)).toBe(false);
   });
 });
+
+describe('a read that gets no answer', () => {
+  it('fails on its first try, as a connection failure, without retrying out of sight', async () => {
+    const tries: string[] = [];
+    const unreachable: typeof fetch = async (input) => {
+      tries.push(String(input instanceof Request ? input.url : input));
+      throw new TypeError('Failed to fetch');
+    };
+    const { url, anonKey } = testBackend();
+    await SupabaseService.start(url, anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: unreachable },
+    });
+    const { error, status } = await SupabaseService.client.from('scopes').select('id');
+    expect(status).toBe(0);
+    expect(error?.code).toBe('');
+    expect(tries.filter((t) => t.includes('/rest/v1/scopes'))).toHaveLength(1);
+  });
+});

@@ -49,6 +49,9 @@ export const SupabaseService = {
     SupabaseService.stop();
     const settings: ClientOptions = {
       ...options,
+      // A read that gets no answer fails at once: the screens say so and retry on their own, in
+      // view. The client's silent retries of it held a page on a spinner for some seconds first.
+      db: { retry: false, ...options.db },
       // The wait a refusal asks for is kept for the one who reads the refusal (`retryAfter`).
       global: { ...options.global, fetch: fetchNotingRetryAfter(options.global?.fetch) },
     };
