@@ -177,6 +177,12 @@ describe('a scope’s money steps ask first', () => {
         await page.getByTestId('figure-remaining').getByText('₹2,500.12').waitFor();
         await expect(page.getByRole('checkbox').count()).resolves.toBe(0);
         await expect(page.getByRole('listitem').count()).resolves.toBe(3);
+        if (size === 'phone') {
+          await page.getByText('Payment confirmed! Scope marked as paid.').waitFor({
+            state: 'detached',
+          });
+          await checkedAtBothSizes(page, 'details-paid');
+        }
 
         await button(page, 'Mark as Done').click();
         const done = page.getByTestId('mark-done-dialog');
