@@ -10,6 +10,8 @@ import { PORTAL_SEED_DEFAULTS, runPortalCases, type PortalDriver } from '../src/
 import { PORTAL_FUNCTIONS } from '../supabase/contract';
 
 const browser = sharedBrowser();
+/** The portal's rate limiter refuses a second submission within this. */
+const RATE_LIMIT_MS = 1500;
 const appUrl = () => process.env.E2E_APP_URL!;
 const anonKey = () => process.env.E2E_ANON_KEY!;
 
@@ -147,6 +149,30 @@ function pageDriver(): PortalDriver {
     },
     async retryPayee() {
       await page.getByRole('button', { name: 'Try Again Now' }).click();
+    },
+    async correct() {
+      // A client reads what they sent before correcting it, which takes longer than the rate
+      // limit's interval: the page's clock moves on by it.
+      await page.evaluate((ms) => {
+        const now = Date.now.bind(Date);
+        Date.now = () => now() + ms;
+      }, RATE_LIMIT_MS);
+      await page.getByRole('button', { name: 'Send a corrected UTR' }).click();
+    },
+    async history() {
+      const { data, error } = await owner
+        .from('scope_utr_submissions')
+        .select('utr')
+        .eq('scope_id', scopeId)
+        .order('id');
+      if (error) throw error;
+      return (data as { utr: string }[]).map((r) => r.utr);
+    },
+    async confirmAndReopen() {
+      const { error } = await owner.from('scopes').update({ status: 'paid' }).eq('id', scopeId);
+      if (error) throw error;
+      await page.reload();
+      await page.waitForFunction(() => !document.querySelector('[data-testid="portal-loading"]'));
     },
   };
 }

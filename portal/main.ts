@@ -13,9 +13,11 @@ import {
   portalPage,
   portalScopeOf,
   portalTitle,
+  sentSummary,
   type PayeeRead,
   type ScopeRead,
 } from '@/features/client_portal/domain/portalView';
+import { touchFirst } from '@/features/client_portal/domain/touchFirst';
 import { utrDigits } from '@/features/client_portal/domain/utrField';
 import { ViewedReceipt } from '@/features/client_portal/domain/ViewedReceipt';
 
@@ -34,6 +36,7 @@ import {
   spinner,
   submittedView,
   utrFormView,
+  type UtrFormModel,
   type View,
 } from './views';
 
@@ -77,6 +80,8 @@ let payee: PayeeRead = { state: 'loading' };
 /** The typed UTR lives with the page, not the form: only "Back" clears it. */
 let typedUtr = '';
 let utrError: string | null = null;
+/** The submitted view shows the form for a corrected UTR. */
+let correcting = false;
 
 // Both reads start at once: on a slow connection the QR is one round trip nearer.
 function readScope(): void {
@@ -123,7 +128,9 @@ function showMessage(text: string, failure = false): void {
 }
 
 async function openUpiApp(link: string): Promise<void> {
-  if (!(await openInUpiApp(links, link))) showMessage(PORTAL_COPY.couldNotOpen);
+  if (!(await openInUpiApp(links, link))) {
+    showMessage(PORTAL_COPY.couldNotOpen(touchFirst(window.matchMedia?.bind(window))));
+  }
 }
 
 async function copy(target: CopyTarget): Promise<void> {
@@ -131,17 +138,45 @@ async function copy(target: CopyTarget): Promise<void> {
   showMessage(said.message, said.failure);
 }
 
-async function submitUtr(): Promise<void> {
+/** Checks and sends the typed UTR; true once it is recorded. */
+async function submitUtr(): Promise<boolean> {
   utrError = validateUtr(typedUtr);
   render();
   if (utrError !== null) {
     document.getElementById('utr')?.focus();
-    return;
+    return false;
   }
   flow.setLoading(true);
   const recorded = await flow.submitUtr(scopeId, typedUtr.trim());
   flow.setLoading(false);
   if (!recorded.ok) showMessage(PORTAL_COPY.submitFailed(recorded.message), true);
+  return recorded.ok;
+}
+
+function setCorrecting(on: boolean): void {
+  correcting = on;
+  typedUtr = '';
+  utrError = null;
+  render();
+}
+
+async function sendCorrection(): Promise<void> {
+  if (!(await submitUtr())) return;
+  setCorrecting(false);
+  showMessage(PORTAL_COPY.correctionSent);
+}
+
+function utrModel(onBack: () => void, onSubmit: () => void): UtrFormModel {
+  return {
+    utr: () => typedUtr,
+    setUtr: (digits) => {
+      typedUtr = digits;
+    },
+    error: () => utrError,
+    isLoading: () => flow.state.isLoading,
+    back: onBack,
+    submit: onSubmit,
+  };
 }
 
 function back(): void {
@@ -183,21 +218,12 @@ function sectionView(slot: HTMLElement): void {
         case 'failed':
           return connectionLostView(() => readPayee(), PORTAL_COPY.payeeFailed);
         case 'noUpi':
-          return { node: noUpiBox() };
+          return { node: noUpiBox(payment.name) };
         case 'pay': {
           const body =
             step === PaymentStep.utrForm
               ? utrFormView(
-                  {
-                    utr: () => typedUtr,
-                    setUtr: (digits) => {
-                      typedUtr = digits;
-                    },
-                    error: () => utrError,
-                    isLoading: () => flow.state.isLoading,
-                    back,
-                    submit: () => void submitUtr(),
-                  },
+                  utrModel(back, () => void submitUtr()),
                   utrDigits,
                 )
               : instructionsView(payment.link, {
@@ -239,8 +265,23 @@ function render(): void {
         case 'connectionLost':
           // The read starts again while the view stays up; only its answer changes the page.
           return connectionLostView(() => readScope());
-        case 'submitted':
-          return submittedView();
+        case 'submitted': {
+          if (scope.state !== 'data') return { node: h('div') };
+          const shown = scope.scope;
+          return submittedView({
+            rows: () => sentSummary(shown, payee, flow.state.sentUtr),
+            correcting: () => correcting,
+            correct: () => setCorrecting(true),
+            form: () =>
+              utrFormView(
+                utrModel(
+                  () => setCorrecting(false),
+                  () => void sendCorrection(),
+                ),
+                utrDigits,
+              ),
+          });
+        }
         case 'received':
           return receivedView(scope.state === 'data' ? scope.scope.projectTitle : '');
         case 'agreement': {
@@ -253,6 +294,7 @@ function render(): void {
     app,
   );
   page = { key, view };
+  view.update?.();
   document.title = portalTitle(scope, payee);
   app.setAttribute('aria-busy', kind === 'loading' ? 'true' : 'false');
   const slot = app.querySelector<HTMLElement>('section.payment');

@@ -42,14 +42,77 @@ function notice(
   };
 }
 
-export const submittedView = () =>
-  notice(
-    'clipboard-clock-outline',
-    'warning',
-    PORTAL_COPY.submittedTitle,
-    PORTAL_COPY.submittedLines,
-    PORTAL_COPY.submittedNotice,
-  );
+/** What the submitted view is drawn from; the page keeps the state, the view only shows it. */
+export interface SubmittedModel {
+  rows: () => { label: string; value: string; testId: string }[];
+  correcting: () => boolean;
+  correct: () => void;
+  /** The UTR form for a corrected UTR, built when the client asks for it. */
+  form: () => View;
+}
+
+/**
+ * Once the UTR is in: what was sent, to check against the bank app, and a way to send a
+ * corrected UTR while the payment is unconfirmed.
+ */
+export function submittedView(model: SubmittedModel): View {
+  const summary = h('dl', { class: 'money sent' });
+  const slot = h('div', { class: 'correction' });
+  let form: View | null = null;
+  let wasCorrecting: boolean | null = null;
+  const update = () => {
+    replaceChildren(
+      summary,
+      ...model
+        .rows()
+        .map((row) =>
+          h(
+            'div',
+            null,
+            h('dt', null, row.label),
+            h('dd', { 'data-testid': row.testId }, row.value),
+          ),
+        ),
+    );
+    const correcting = model.correcting();
+    if (correcting !== wasCorrecting) {
+      const hadFocus = wasCorrecting !== null && slot.contains(document.activeElement);
+      wasCorrecting = correcting;
+      form = correcting ? model.form() : null;
+      const button = h(
+        'button',
+        { type: 'button', class: 'button outlined', onclick: model.correct },
+        PORTAL_COPY.correct,
+      );
+      if (form) replaceChildren(slot, form.node);
+      else
+        replaceChildren(
+          slot,
+          h('p', { class: 'correction-ask' }, PORTAL_COPY.correctionAsk),
+          button,
+        );
+      // The focus goes where the client's next step is, not back to the top of the page.
+      if (form) document.getElementById('utr')?.focus();
+      else if (hadFocus) button.focus();
+    }
+    form?.update?.();
+  };
+  update();
+  return {
+    node: h(
+      'section',
+      { class: 'notice submitted' },
+      icon('clipboard-clock-outline', 80, 'warning'),
+      h('h1', { class: 'notice-title warning' }, PORTAL_COPY.submittedTitle),
+      h('p', { class: 'notice-lines' }, PORTAL_COPY.submittedLines),
+      h('h2', { class: 'section-heading' }, PORTAL_COPY.sentHeading),
+      summary,
+      h('p', { class: 'notice-footnote' }, PORTAL_COPY.submittedNotice),
+      slot,
+    ),
+    update,
+  };
+}
 
 export const receivedView = (title: string) =>
   notice('check-decagram', 'success', PORTAL_COPY.receivedTitle, PORTAL_COPY.receivedText(title));
@@ -154,13 +217,13 @@ export function agreementView(scope: PortalScope, payment: HTMLElement): View {
   };
 }
 
-export function noUpiBox(): HTMLElement {
+export function noUpiBox(name: string | null): HTMLElement {
   return h(
     'div',
     { class: 'no-upi' },
     icon('alert', 40, 'warning'),
     h('h3', { class: 'no-upi-title' }, PORTAL_COPY.noUpiTitle),
-    h('p', null, PORTAL_COPY.noUpiText),
+    h('p', null, PORTAL_COPY.noUpiText(name)),
   );
 }
 

@@ -57,7 +57,13 @@ export type PortalStep =
   /** How many viewed receipts (portal_mark_viewed calls) the portal has made so far. */
   | { viewedCalls: number }
   /** "Try Again Now" on the payment section, after a failed read of whom to pay. */
-  | { retryPayee: true };
+  | { retryPayee: true }
+  /** Taps "Send a corrected UTR" on the submitted view. */
+  | { correct: true }
+  /** The UTRs the scope's history holds, oldest first, as its freelancer reads them. */
+  | { history: string[] }
+  /** The freelancer confirms the payment (status "paid"), and the client opens the link again. */
+  | { confirmAndReopen: true };
 
 export interface PortalCase {
   name: string;
@@ -100,6 +106,11 @@ export interface PortalDriver {
    */
   viewedCalls(expected: number): Promise<number>;
   retryPayee(): Promise<void>;
+  correct(): Promise<void>;
+  /** The UTRs sent for the scope, oldest first, read as its owner. */
+  history(): Promise<string[]>;
+  /** Sets the scope "paid" as its owner would, then opens the portal link afresh. */
+  confirmAndReopen(): Promise<void>;
   /** Lets go of what `open` made (a browser page, say). */
   close?(): Promise<void>;
 }
@@ -275,36 +286,77 @@ export const PORTAL_CASES: PortalCase[] = [
       { title: 'Logo & Web · LedgerLark' },
     ],
   },
-  {
-    name: 'keeps the plural for one revision',
-    seed: { scope: { revision_cap: 1 } },
-    steps: [{ see: ['Note: This agreement includes a maximum of 1 revisions'] }],
-  },
-  ...[
-    ['without a UPI ID', { full_name: 'Asha Rao', upi_id: null }],
-    ['without a profile', null],
-  ].map(([what, payee]): PortalCase => ({
-    name: `blocks payment with the no-UPI box for a freelancer ${what as string}`,
-    seed: { payee: payee as PortalSeed['payee'] },
-    steps: [
-      { see: [PORTAL_COPY.heading, PORTAL_COPY.noUpiTitle, PORTAL_COPY.noUpiText] },
-      { notSee: pay },
-    ],
+  ...(
+    [
+      [0, 'Note: This agreement includes no revisions'],
+      [1, 'Note: This agreement includes a maximum of 1 revision'],
+      [3, 'Note: This agreement includes a maximum of 3 revisions'],
+    ] as const
+  ).map(([cap, note]): PortalCase => ({
+    name: `writes a revision cap of ${cap} as plain words`,
+    seed: { scope: { revision_cap: cap } },
+    steps: [{ see: [note] }],
+  })),
+  ...(
+    [
+      [
+        'without a UPI ID, naming them',
+        { full_name: ' Asha Rao ', upi_id: null },
+        'Asha Rao has not added a UPI ID yet. Please contact them to add one to their profile.',
+      ],
+      [
+        'without a UPI ID or a name',
+        { full_name: '  ', upi_id: null },
+        'The freelancer has not configured their UPI payment details yet. Please contact them to update their profile.',
+      ],
+      [
+        'without a profile',
+        null,
+        'The freelancer has not configured their UPI payment details yet. Please contact them to update their profile.',
+      ],
+    ] as const
+  ).map(([what, payee, text]): PortalCase => ({
+    name: `blocks payment with the no-UPI box for a freelancer ${what}`,
+    seed: { payee },
+    steps: [{ see: [PORTAL_COPY.heading, PORTAL_COPY.noUpiTitle, text] }, { notSee: pay }],
   })),
   {
-    name: 'shows the submitted view, not the payment controls, once a UTR is in',
+    name: 'shows the submitted view, not the payment controls, once a UTR is in, without that UTR',
     seed: { scope: { status: 'verification_pending', utr_number: '111122223333' } },
     steps: [
-      { see: [PORTAL_COPY.submittedTitle, PORTAL_COPY.submittedNotice] },
-      { notSee: [...pay, PORTAL_COPY.heading] },
+      {
+        see: [
+          PORTAL_COPY.submittedTitle,
+          PORTAL_COPY.submittedNotice,
+          PORTAL_COPY.sentHeading,
+          '₹10,000.00',
+          'Logo Design',
+          'Asha Rao',
+          PORTAL_COPY.correct,
+        ],
+      },
+      // A stranger with the link must not learn the client's bank reference.
+      { notSee: [...pay, PORTAL_COPY.heading, '1111 2222 3333', '111122223333'] },
+    ],
+  },
+  {
+    name: 'takes a corrected UTR for a scope whose UTR came in on an earlier visit',
+    seed: { scope: { status: 'verification_pending', utr_number: '111122223333' } },
+    steps: [
+      { correct: true },
+      { paste: UTR },
+      { submit: true },
+      { message: PORTAL_COPY.correctionSent, failure: false },
+      { see: ['4321 8765 0912', PORTAL_COPY.correct] },
+      { row: { status: 'verification_pending', utr_number: UTR } },
     ],
   },
   ...['paid', 'completed'].map((status): PortalCase => ({
-    name: `says the deposit is received, with nothing to pay, for a ${status} scope`,
+    name: `says the deposit is received, with nothing to pay or correct, for a ${status} scope`,
     seed: { scope: { status, utr_number: '111122223333' } },
     steps: [
       { see: [PORTAL_COPY.receivedTitle, PORTAL_COPY.receivedText('Logo Design')] },
-      { notSee: [...pay, PORTAL_COPY.submittedTitle] },
+      { notSee: [...pay, PORTAL_COPY.submittedTitle, PORTAL_COPY.correct] },
     ],
   })),
   ...(['unknown', 'malformed'] as const).map((kind): PortalCase => ({
@@ -364,15 +416,74 @@ export const PORTAL_CASES: PortalCase[] = [
     ],
   },
   {
-    name: 'records the UTR and then shows only the submitted view',
+    name: 'records the UTR and then shows only the submitted view, repeating what was sent',
+    seed: { payee: { full_name: 'Asha Rao', upi_id: 'asha@okhdfc' } },
+    steps: [
+      { proceed: true },
+      { paste: UTR },
+      { submit: true },
+      { see: [PORTAL_COPY.submittedTitle, PORTAL_COPY.submittedNotice, PORTAL_COPY.sentHeading] },
+      { see: ['4321 8765 0912', '₹10,000.00', 'Logo Design', 'Asha Rao'] },
+      { notSee: [PORTAL_COPY.heading] },
+      { row: { status: 'verification_pending', utr_number: UTR } },
+    ],
+  },
+  {
+    name: 'names the UPI ID as the payee on the submitted view for a freelancer without a name',
+    seed: { payee: { full_name: null, upi_id: 'ab@c' } },
+    steps: [
+      { proceed: true },
+      { paste: UTR },
+      { submit: true },
+      { see: ['4321 8765 0912', 'ab@c'] },
+    ],
+  },
+  {
+    name: 'sends a corrected UTR, repeats it, and keeps both in the history',
+    seed: {},
+    steps: [
+      { proceed: true },
+      { paste: '111122223333' },
+      { submit: true },
+      { see: ['1111 2222 3333'] },
+      { correct: true },
+      { field: '' },
+      { paste: UTR },
+      { submit: true },
+      { message: PORTAL_COPY.correctionSent, failure: false },
+      { see: ['4321 8765 0912'] },
+      { notSee: ['1111 2222 3333'] },
+      { row: { status: 'verification_pending', utr_number: UTR } },
+      { history: ['111122223333', UTR] },
+    ],
+  },
+  {
+    name: 'checks a corrected UTR like the first, and "Back" leaves the sent one as it was',
     seed: {},
     steps: [
       { proceed: true },
       { paste: UTR },
       { submit: true },
-      { see: [PORTAL_COPY.submittedTitle, PORTAL_COPY.submittedNotice] },
-      { notSee: [PORTAL_COPY.heading] },
-      { row: { status: 'verification_pending', utr_number: UTR } },
+      { correct: true },
+      { paste: '12345' },
+      { submit: true },
+      { see: ['UTR must be exactly 12 digits'] },
+      { back: true },
+      { see: ['4321 8765 0912', PORTAL_COPY.correct] },
+      { history: [UTR] },
+    ],
+  },
+  {
+    name: 'offers no correction once the freelancer has confirmed the payment',
+    seed: {},
+    steps: [
+      { proceed: true },
+      { paste: UTR },
+      { submit: true },
+      { see: [PORTAL_COPY.correct] },
+      { confirmAndReopen: true },
+      { see: [PORTAL_COPY.receivedTitle] },
+      { notSee: [PORTAL_COPY.correct, PORTAL_COPY.utrTitle] },
     ],
   },
   {
@@ -446,6 +557,12 @@ async function runStep(driver: PortalDriver, step: PortalStep): Promise<void> {
     expect(await driver.viewedCalls(step.viewedCalls)).toBe(step.viewedCalls);
   } else if ('retryPayee' in step) {
     await driver.retryPayee();
+  } else if ('correct' in step) {
+    await driver.correct();
+  } else if ('history' in step) {
+    expect(await driver.history()).toEqual(step.history);
+  } else if ('confirmAndReopen' in step) {
+    await driver.confirmAndReopen();
   } else {
     expect(await driver.row()).toEqual(step.row);
   }

@@ -46,7 +46,8 @@ export class PaymentNotifier extends StateNotifier<PaymentState> {
   }
 
   /**
-   * Records the UTR on the scope: status "verification_pending" with the UTR. A refusal or
+   * Records the UTR on the scope: status "verification_pending" with the UTR. From the submitted
+   * view it sends a corrected one, which the scope's history keeps beside the first. A refusal or
    * failure is a failed result, its text also kept in `errorMessage`. Never throws.
    * The UTR is sent as given: the portal checks and trims it first.
    */
@@ -63,7 +64,9 @@ export class PaymentNotifier extends StateNotifier<PaymentState> {
       await this.submit(scopeId, utr);
       if (generation === this.generation) {
         this.scopeId = scopeId;
-        this.setState(this.state.copyWith({ isLoading: false, step: PaymentStep.submitted }));
+        this.setState(
+          this.state.copyWith({ isLoading: false, step: PaymentStep.submitted, sentUtr: utr }),
+        );
       }
       return Result.ok();
     } catch (error) {

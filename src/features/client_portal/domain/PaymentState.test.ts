@@ -21,6 +21,15 @@ describe('PaymentState', () => {
     expect(failed.errorMessage).toBe('Network down');
   });
 
+  it.each<[string, Parameters<PaymentState['copyWith']>[0], string | null]>([
+    ['kept when not named', { step: PaymentStep.utrForm }, '111122223333'],
+    ['replaced by a new one', { sentUtr: '432187650912' }, '432187650912'],
+    ['cleared when named null', { sentUtr: null }, null],
+  ])('copyWith, the sent UTR %s', (_case, changes, sentUtr) => {
+    const sent = new PaymentState(PaymentStep.submitted, false, null, '111122223333');
+    expect(sent.copyWith(changes).sentUtr).toBe(sentUtr);
+  });
+
   it('makes a new record on every copy, even one equal to the old', () => {
     const copy = initialPaymentState.copyWith();
     expect(copy).not.toBe(initialPaymentState);
@@ -28,7 +37,9 @@ describe('PaymentState', () => {
   });
 
   it('starts on the instructions, not loading, without an error', () => {
-    expect(initialPaymentState).toEqual(new PaymentState(PaymentStep.instructions, false, null));
+    expect(initialPaymentState).toEqual(
+      new PaymentState(PaymentStep.instructions, false, null, null),
+    );
     expect(Object.isFrozen(initialPaymentState)).toBe(true);
   });
 });

@@ -12,6 +12,7 @@ export interface PaymentStateChanges {
   step?: PaymentStep;
   isLoading?: boolean;
   errorMessage?: string | null;
+  sentUtr?: string | null;
 }
 
 /** The payment flow. Immutable, and without equality: every copy is a change watchers see. */
@@ -21,20 +22,33 @@ export class PaymentState {
   readonly isLoading: boolean;
   /** Text of the last refused or failed submission. */
   readonly errorMessage: string | null;
+  /** The UTR this flow last recorded, so the submitted view can repeat it; null before one. */
+  readonly sentUtr: string | null;
 
-  constructor(step: PaymentStep, isLoading: boolean, errorMessage: string | null) {
+  constructor(
+    step: PaymentStep,
+    isLoading: boolean,
+    errorMessage: string | null,
+    sentUtr: string | null = null,
+  ) {
     this.step = step;
     this.isLoading = isLoading;
     this.errorMessage = errorMessage;
+    this.sentUtr = sentUtr;
     Object.freeze(this);
   }
 
   /**
-   * A copy with the given fields. `step` and `isLoading` are kept when not given; `errorMessage`
-   * is not: a change that names no error clears the last one.
+   * A copy with the given fields. `step`, `isLoading` and `sentUtr` are kept when not given;
+   * `errorMessage` is not: a change that names no error clears the last one.
    */
-  copyWith({ step, isLoading, errorMessage }: PaymentStateChanges = {}): PaymentState {
-    return new PaymentState(step ?? this.step, isLoading ?? this.isLoading, errorMessage ?? null);
+  copyWith({ step, isLoading, errorMessage, sentUtr }: PaymentStateChanges = {}): PaymentState {
+    return new PaymentState(
+      step ?? this.step,
+      isLoading ?? this.isLoading,
+      errorMessage ?? null,
+      sentUtr === undefined ? this.sentUtr : sentUtr,
+    );
   }
 }
 

@@ -6,7 +6,10 @@ export const PORTAL_COPY = {
     payeeName ? `${projectTitle} — ${payeeName} · LedgerLark` : `${projectTitle} · LedgerLark`,
   heading: 'Project Agreement',
   deliverables: 'Deliverables',
-  revisionNote: (cap: number) => `Note: This agreement includes a maximum of ${cap} revisions`,
+  revisionNote: (cap: number) =>
+    cap === 0
+      ? 'Note: This agreement includes no revisions'
+      : `Note: This agreement includes a maximum of ${cap} ${cap === 1 ? 'revision' : 'revisions'}`,
   totalCost: 'Total Cost',
   loadingAgreement: 'Loading agreement',
   loadingPayee: 'Loading payment details',
@@ -25,9 +28,16 @@ export const PORTAL_COPY = {
   copyAmount: 'Copy amount',
   proceed: 'I Have Paid — Enter UTR',
   noUpiTitle: 'Payment Details Not Set Up',
-  noUpiText:
-    'The freelancer has not configured their UPI payment details yet. Please contact them to update their profile.',
-  couldNotOpen: 'Could not open UPI app. Please scan the QR code.',
+  /** Names the freelancer when their name is known. */
+  noUpiText: (name: string | null) =>
+    name
+      ? `${name} has not added a UPI ID yet. Please contact them to add one to their profile.`
+      : 'The freelancer has not configured their UPI payment details yet. Please contact them to update their profile.',
+  /** A phone cannot scan the QR code on its own screen: there the UPI ID is the way on. */
+  couldNotOpen: (onPhone: boolean) =>
+    onPhone
+      ? 'Could not open UPI app. Tap “Copy UPI ID” and paste it into your UPI app.'
+      : 'Could not open UPI app. Please scan the QR code.',
   linkCopied: 'UPI payment link copied to clipboard',
   couldNotCopy: 'Could not copy payment link',
   upiIdCopied: 'UPI ID copied',
@@ -45,6 +55,15 @@ export const PORTAL_COPY = {
   submittedTitle: 'UTR Submitted!',
   submittedLines: 'Verification Pending\nWaiting for Freelancer Approval',
   submittedNotice: 'You will be notified once the payment is verified.',
+  sentHeading: 'What you sent',
+  sentUtr: 'UTR',
+  sentAmount: 'Amount',
+  sentProject: 'Project',
+  sentPayee: 'Paid to',
+  correctionAsk:
+    'Typed the UTR wrong? You can send the right one until the freelancer confirms the payment.',
+  correct: 'Send a corrected UTR',
+  correctionSent: 'Corrected UTR sent',
   receivedTitle: 'Deposit Received',
   receivedText: (title: string) =>
     `The freelancer has confirmed your deposit for “${title}”. There is nothing more to pay here.`,

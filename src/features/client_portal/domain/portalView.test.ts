@@ -6,6 +6,7 @@ import {
   paymentSection,
   portalPage,
   portalTitle,
+  sentSummary,
   type PayeeRead,
   type PortalScope,
   type ScopeRead,
@@ -90,9 +91,19 @@ describe('agreementFigures', () => {
       { total: '₹12,345,678.00', deposit: '₹12,345,678.00' },
     ],
     [
-      'the plural for one revision',
+      'no revisions in words',
+      { revisionCap: 0 },
+      { revisionNote: 'Note: This agreement includes no revisions' },
+    ],
+    [
+      'one revision in the singular',
       { revisionCap: 1 },
-      { revisionNote: 'Note: This agreement includes a maximum of 1 revisions' },
+      { revisionNote: 'Note: This agreement includes a maximum of 1 revision' },
+    ],
+    [
+      'two revisions in the plural',
+      { revisionCap: 2 },
+      { revisionNote: 'Note: This agreement includes a maximum of 2 revisions' },
     ],
   ])('writes %s', (_case, changes, figures) => {
     expect(agreementFigures(scope(changes))).toMatchObject(figures);
@@ -179,6 +190,57 @@ describe('paymentSection', () => {
     ['a UPI ID', payee('A', ' asha@okhdfc '), 'pay'],
   ])('offers payment for %s as %s', (_case, read, kind) => {
     expect(paymentSection(scope(), read).kind).toBe(kind);
+  });
+
+  it.each<[string, Parameters<typeof paymentSection>[1], string | null]>([
+    ['a named freelancer, trimmed', payee(' Asha Rao ', null), 'Asha Rao'],
+    ['a blank name', payee('  ', ''), null],
+    ['no profile', { state: 'done', payee: null }, null],
+  ])('names whom to ask in the no-UPI box for %s', (_case, read, name) => {
+    expect(paymentSection(scope(), read)).toEqual({ kind: 'noUpi', name });
+  });
+});
+
+describe('sentSummary', () => {
+  const rows = (read: PayeeRead, sentUtr: string | null) =>
+    sentSummary(scope({ totalCost: 10000.5, depositPercentage: 25 }), read, sentUtr).map((r) => [
+      r.label,
+      r.value,
+    ]);
+  it.each<[string, PayeeRead, string | null, string[][]]>([
+    [
+      'the UTR in fours, the deposit, the project and the payee',
+      payee(' Asha Rao ', 'a@b'),
+      '432187650912',
+      [
+        ['UTR', '4321 8765 0912'],
+        ['Amount', '₹2,500.13'],
+        ['Project', 'Logo Design'],
+        ['Paid to', 'Asha Rao'],
+      ],
+    ],
+    [
+      'the UPI ID for a payee without a name',
+      payee(null, ' a@b '),
+      '432187650912',
+      [
+        ['UTR', '4321 8765 0912'],
+        ['Amount', '₹2,500.13'],
+        ['Project', 'Logo Design'],
+        ['Paid to', 'a@b'],
+      ],
+    ],
+    [
+      'no UTR when this visit sent none, and no payee before it is read',
+      { state: 'loading' },
+      null,
+      [
+        ['Amount', '₹2,500.13'],
+        ['Project', 'Logo Design'],
+      ],
+    ],
+  ])('repeats %s', (_case, read, sentUtr, expected) => {
+    expect(rows(read, sentUtr)).toEqual(expected);
   });
 });
 

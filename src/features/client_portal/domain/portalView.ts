@@ -7,6 +7,7 @@ import type { CopyTarget } from './copyForClient';
 import { PaymentStep } from './PaymentState';
 import { PORTAL_COPY } from './portalCopy';
 import { isScopeNotFound } from './portalErrors';
+import { utrInGroups } from './utrField';
 
 /** What the portal needs of a scope; the app's ScopeModel has these fields. */
 export interface PortalScope {
@@ -83,7 +84,8 @@ export function agreementFigures(scope: PortalScope) {
 export type PaymentSection =
   | { kind: 'loading' }
   | { kind: 'failed' }
-  | { kind: 'noUpi' }
+  /** `name`: the freelancer's, when known, so the client knows whom to ask. */
+  | { kind: 'noUpi'; name: string | null }
   | {
       kind: 'pay';
       upiId: string;
@@ -108,8 +110,8 @@ export function paymentSection(scope: PortalScope, read: PayeeRead): PaymentSect
   // them away from a payment they can make once the read succeeds.
   if (read.state === 'failed') return { kind: 'failed' };
   const upiId = read.payee?.upi_id?.trim() ?? '';
-  if (upiId === '') return { kind: 'noUpi' };
   const name = payeeNameOf(read.payee);
+  if (upiId === '') return { kind: 'noUpi', name };
   const amount = depositOf(scope);
   const link = buildUpiUri({
     // A blank name would show the client an unnamed payee in their UPI app.
@@ -150,4 +152,32 @@ export function portalTitle(scope: ScopeRead, payee: PayeeRead): string {
   if (scope.state !== 'data' || payee.state === 'loading') return PORTAL_COPY.appTitle;
   const name = payee.state === 'done' ? payeeNameOf(payee.payee) : null;
   return PORTAL_COPY.tabTitle(scope.scope.projectTitle, name);
+}
+
+/**
+ * What the submitted view repeats of the payment, so a client can check it against their bank
+ * app: the UTR this flow sent (none after a reload: the portal is never given a scope's UTR),
+ * the deposit, the project, and whom it went to once that is read.
+ */
+export function sentSummary(
+  scope: PortalScope,
+  payee: PayeeRead,
+  sentUtr: string | null,
+): { label: string; value: string; testId: string }[] {
+  const rows = [];
+  if (sentUtr)
+    rows.push({ label: PORTAL_COPY.sentUtr, value: utrInGroups(sentUtr), testId: 'sent-utr' });
+  rows.push(
+    {
+      label: PORTAL_COPY.sentAmount,
+      value: `₹${formatCurrency(depositOf(scope))}`,
+      testId: 'sent-amount',
+    },
+    { label: PORTAL_COPY.sentProject, value: scope.projectTitle, testId: 'sent-project' },
+  );
+  if (payee.state === 'done') {
+    const to = payeeNameOf(payee.payee) ?? payee.payee?.upi_id?.trim();
+    if (to) rows.push({ label: PORTAL_COPY.sentPayee, value: to, testId: 'sent-payee' });
+  }
+  return rows;
 }

@@ -20,3 +20,8 @@ export function utrTooLongNotice(digits: string): string | null {
   if (digits.length <= UTR_LENGTH) return null;
   return `That is ${digits.length} digits; a UTR has ${UTR_LENGTH}. Check it against your bank app.`;
 }
+
+/** A UTR as a client checks it by eye against their bank app: in groups of four. */
+export function utrInGroups(utr: string): string {
+  return utr.replace(/(\d{4})(?=\d)/g, '$1 ');
+}

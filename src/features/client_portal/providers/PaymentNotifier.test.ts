@@ -9,6 +9,7 @@ import {
   createScope,
   readScope,
   startAsClient,
+  updateScope,
   type Freelancer,
 } from '@/test/portalFixtures';
 
@@ -17,6 +18,13 @@ import { submitPortalUtr } from '../data/portalRepository';
 import { initialPaymentState, PaymentState, PaymentStep } from '../domain/PaymentState';
 
 const UTR = '123456789012';
+
+/** Moves the clock the rate limiter reads (already skewed per test) past its 1.5 s interval. */
+function stepClockPastRateLimit(): void {
+  const now = jest.mocked(Date.now);
+  const before = now.getMockImplementation()!;
+  now.mockImplementation(() => before() + 1500);
+}
 
 describe('PaymentNotifier', () => {
   stepClockPastRateLimitBeforeEach();
@@ -64,7 +72,8 @@ describe('PaymentNotifier', () => {
       const flow = new PaymentNotifier(submitPortalUtr);
       flow.goToUtrForm();
       await expect(flow.submitUtr(scopeId, UTR)).resolves.toEqual(Result.ok());
-      expect(flow.state).toEqual(new PaymentState(PaymentStep.submitted, false, null));
+      // The UTR is kept so the submitted view can repeat it.
+      expect(flow.state).toEqual(new PaymentState(PaymentStep.submitted, false, null, UTR));
       expect(await readScope(owner, scopeId)).toMatchObject({
         status: 'verification_pending',
         utr_number: UTR,
@@ -163,6 +172,48 @@ describe('PaymentNotifier', () => {
       });
       rpc.mockRestore();
       logged.mockRestore();
+    });
+  });
+
+  describe('a corrected UTR from the submitted view', () => {
+    const history = async (scopeId: string) => {
+      const { data, error } = await owner.client
+        .from('scope_utr_submissions')
+        .select('utr')
+        .eq('scope_id', scopeId)
+        .order('id');
+      if (error) throw error;
+      return (data as { utr: string }[]).map((r) => r.utr);
+    };
+
+    it('replaces the sent UTR, and the history keeps both', async () => {
+      const scopeId = await createScope(owner);
+      const flow = new PaymentNotifier(submitPortalUtr);
+      flow.goToUtrForm();
+      await flow.submitUtr(scopeId, '111122223333');
+      stepClockPastRateLimit();
+      await expect(flow.submitUtr(scopeId, UTR)).resolves.toEqual(Result.ok());
+      expect(flow.state).toEqual(new PaymentState(PaymentStep.submitted, false, null, UTR));
+      expect(await readScope(owner, scopeId)).toMatchObject({
+        status: 'verification_pending',
+        utr_number: UTR,
+      });
+      expect(await history(scopeId)).toEqual(['111122223333', UTR]);
+    });
+
+    it('keeps the sent UTR when the freelancer confirmed meanwhile', async () => {
+      const scopeId = await createScope(owner);
+      const flow = new PaymentNotifier(submitPortalUtr);
+      await flow.submitUtr(scopeId, '111122223333');
+      await updateScope(owner, scopeId, { status: 'paid' });
+      stepClockPastRateLimit();
+      await expect(flow.submitUtr(scopeId, UTR)).resolves.toMatchObject({
+        ok: false,
+        message: 'Payment for this scope has already been confirmed',
+      });
+      expect(flow.state.sentUtr).toBe('111122223333');
+      expect(flow.state.step).toBe(PaymentStep.submitted);
+      expect(await history(scopeId)).toEqual(['111122223333']);
     });
   });
 

@@ -78,6 +78,8 @@ async function openLoadedPortal(scopeId: string) {
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 const utrField = () => screen.getByTestId('utr-field');
 const PROCEED = 'I Have Paid — Enter UTR';
+/** The app's rate limiter refuses a second submission within this. */
+const RATE_LIMIT_MS = 1500;
 
 /** The app's portal screen as the shared cases drive it. */
 function screenDriver(): PortalDriver {
@@ -183,6 +185,30 @@ function screenDriver(): PortalDriver {
     },
     async retryPayee() {
       await press('Try Again Now');
+    },
+    async correct() {
+      // A client reads what they sent before correcting it, which takes longer than the rate
+      // limit's interval: the clock the limiter reads (already skewed per test) moves on by it.
+      const now = jest.mocked(Date.now);
+      const before = now.getMockImplementation()!;
+      now.mockImplementation(() => before() + RATE_LIMIT_MS);
+      await fireEvent.press(await screen.findByRole('button', { name: 'Send a corrected UTR' }));
+    },
+    async history() {
+      const { data, error } = await owner.client
+        .from('scope_utr_submissions')
+        .select('utr')
+        .eq('scope_id', scopeId)
+        .order('id');
+      if (error) throw error;
+      return (data as { utr: string }[]).map((r) => r.utr);
+    },
+    async confirmAndReopen() {
+      await updateScope(owner, scopeId, { status: 'paid' });
+      // A fresh visit: the app's held scope and flow are those of a new run.
+      await screen.unmount();
+      resetAllProviders();
+      await openPortal(scopeId);
     },
     async close() {
       for (const spy of spies.splice(0)) spy.mockRestore();
@@ -307,14 +333,20 @@ describe('ClientPortalScreen', () => {
     it.each<[string, () => void]>([
       ['no app claims the link', () => canOpen.mockResolvedValue(false)],
       ['the system refuses to open it', () => open.mockRejectedValue(new Error('no activity'))],
-    ])('asks the client to scan the QR code when %s', async (_case, arrange) => {
-      arrange();
-      await openLoadedPortal(await scopeFor());
-      await press('Open UPI App');
-      expect(
-        await screen.findByText('Could not open UPI app. Please scan the QR code.'),
-      ).toBeTruthy();
-    });
+    ])(
+      'points a phone, which cannot scan its own screen, to "Copy UPI ID" when %s',
+      async (_case, arrange) => {
+        arrange();
+        await openLoadedPortal(await scopeFor());
+        await press('Open UPI App');
+        expect(
+          await screen.findByText(
+            'Could not open UPI app. Tap “Copy UPI ID” and paste it into your UPI app.',
+          ),
+        ).toBeTruthy();
+        expect(screen.queryByText(/scan the QR code/)).toBeNull();
+      },
+    );
 
     it('says so when the clipboard refuses the link', async () => {
       copyText.mockResolvedValue(false);
@@ -345,12 +377,16 @@ describe('ClientPortalScreen', () => {
     });
 
     type Profile = { full_name: string | null; upi_id: string | null } | null;
-    it.each<[string, Profile, Profile | undefined]>([
-      ['has no UPI ID', { full_name: 'Asha Rao', upi_id: null }, undefined],
+    const unnamedNoUpi =
+      'The freelancer has not configured their UPI payment details yet. Please contact them to update their profile.';
+    const ashaNoUpi =
+      'Asha Rao has not added a UPI ID yet. Please contact them to add one to their profile.';
+    it.each<[string, Profile, Profile | undefined, string]>([
+      ['has no UPI ID', { full_name: 'Asha Rao', upi_id: null }, undefined, ashaNoUpi],
       // The database refuses an empty UPI ID to store; the page still reads one as none.
-      ['has an empty UPI ID', null, { full_name: 'Asha Rao', upi_id: '' }],
-      ['has no profile at all', null, undefined],
-    ])('offers no way to pay a freelancer who %s', async (_case, profile, read) => {
+      ['has an empty UPI ID', null, { full_name: 'Asha Rao', upi_id: '' }, ashaNoUpi],
+      ['has no profile at all', null, undefined, unnamedNoUpi],
+    ])('offers no way to pay a freelancer who %s', async (_case, profile, read, text) => {
       const freelancer = await createFreelancer(profile);
       const payeeRead = jest.spyOn(portalRepository, 'fetchPayee');
       if (read !== undefined) payeeRead.mockResolvedValue(read);
@@ -361,11 +397,7 @@ describe('ClientPortalScreen', () => {
       }
 
       expect(screen.getByText('Payment Details Not Set Up')).toBeTruthy();
-      expect(
-        screen.getByText(
-          'The freelancer has not configured their UPI payment details yet. Please contact them to update their profile.',
-        ),
-      ).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
       expect(screen.queryByTestId('upi-qr')).toBeNull();
       for (const label of ['Open UPI App', 'Copy Payment Link', PROCEED]) {
         expect(screen.queryByRole('button', { name: label })).toBeNull();
@@ -435,7 +467,9 @@ describe('ClientPortalScreen', () => {
       ).toBeTruthy();
       expect(screen.getByText('You will be notified once the payment is verified.')).toBeTruthy();
       expect(screen.queryByText('Project Agreement')).toBeNull();
-      expect(screen.queryByRole('button')).toBeNull();
+      // What stays to do is a correction of a mistyped UTR, nothing that pays again.
+      expect(screen.getAllByRole('button')).toHaveLength(1);
+      expect(screen.getByRole('button', { name: 'Send a corrected UTR' })).toBeTruthy();
       expect(await readScope(owner, scopeId)).toMatchObject({
         status: 'verification_pending',
         utr_number: '123456789012',

@@ -40,8 +40,10 @@ import {
 import { ViewedReceipt } from '../../domain/ViewedReceipt';
 import { paymentProvider } from '../../providers/PaymentNotifier';
 import { scopeByIdProvider } from '../../providers/scopeByIdProvider';
+import { onPhone } from '../onPhone';
 import { NoUpiBox } from '../widgets/NoUpiBox';
-import { NotFoundView, ReceivedView, SubmittedView } from '../widgets/PortalNotice';
+import { NotFoundView, ReceivedView } from '../widgets/PortalNotice';
+import { SubmittedView } from '../widgets/SubmittedView';
 import { UpiQrCode } from '../widgets/UpiQrCode';
 import { UtrForm } from '../widgets/UtrForm';
 
@@ -87,7 +89,8 @@ export function ClientPortalScreen({ scopeId }: { scopeId: string }) {
         </Screen>
       );
     case 'submitted':
-      return <SubmittedView />;
+      if (scope.status !== 'data') return null;
+      return <SubmittedView scope={scope.value} payee={payee} />;
     case 'received':
       return (
         <ReceivedView projectTitle={scope.status === 'data' ? scope.value.projectTitle : ''} />
@@ -250,7 +253,7 @@ function PaymentSection({ scope, payment, payee, onRetryPayee }: PortalProps) {
   if (section.kind === 'noUpi') {
     return (
       <View style={styles.section}>
-        <NoUpiBox />
+        <NoUpiBox name={section.name} />
       </View>
     );
   }
@@ -258,7 +261,7 @@ function PaymentSection({ scope, payment, payee, onRetryPayee }: PortalProps) {
 
   async function _openUpiApp(uri: string) {
     const opened = await openInUpiApp(links, uri);
-    if (!opened && isMounted()) showMessage(PORTAL_COPY.couldNotOpen);
+    if (!opened && isMounted()) showMessage(PORTAL_COPY.couldNotOpen(onPhone()));
   }
 
   async function _copy(target: CopyTarget) {

@@ -5,8 +5,8 @@ import { Icon, Text } from '@/core/theme/components';
 
 import { PORTAL_COPY } from '../../domain/portalCopy';
 
-/** In place of the payment controls when there is no UPI ID to pay to. */
-export function NoUpiBox() {
+/** In place of the payment controls when there is no UPI ID to pay to; names whom to ask. */
+export function NoUpiBox({ name }: { name: string | null }) {
   return (
     <View style={styles.box}>
       <Icon name="alert" size={40} color="warning" />
@@ -21,7 +21,7 @@ export function NoUpiBox() {
         {PORTAL_COPY.noUpiTitle}
       </Text>
       <Text variant="bodyMedium" color="warningText" style={styles.text}>
-        {PORTAL_COPY.noUpiText}
+        {PORTAL_COPY.noUpiText(name)}
       </Text>
     </View>
   );

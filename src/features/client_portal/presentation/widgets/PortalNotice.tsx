@@ -45,19 +45,6 @@ function PortalNotice({
   );
 }
 
-/** Once the UTR is in, from this visit or an earlier one. */
-export function SubmittedView() {
-  return (
-    <PortalNotice
-      icon="clipboard-clock-outline"
-      colour="warning"
-      title={PORTAL_COPY.submittedTitle}
-      lines={PORTAL_COPY.submittedLines}
-      notice={PORTAL_COPY.submittedNotice}
-    />
-  );
-}
-
 /** The freelancer has confirmed the deposit: nothing is left to pay. */
 export function ReceivedView({ projectTitle }: { projectTitle: string }) {
   return (
