@@ -27,24 +27,12 @@ async function newestMail(to: string, type: MailMessage['type']): Promise<MailMe
 }
 
 /**
- * The labels of the pages' filled buttons: white on the product's given emerald, 2.5:1, as on
- * every page's main button; every other text must pass the contrast check.
- */
-const GIVEN_EMERALD_LABELS = [
-  'Resend e-mail',
-  'Send reset link',
-  'Save new password',
-  'Send a new link',
-  'Get a new reset link',
-];
-
-/**
- * Axe-clean once the page has settled: a message bar from the step before (white on the given
- * green) is let go first, so the check never catches one half faded.
+ * Axe-clean once the page has settled: a message bar from the step before is let go first, so
+ * the check never catches one half faded, whose colours are neither the bar's nor the page's.
  */
 async function checked(page: Page, name: string): Promise<void> {
   await page.getByTestId('message-bar').waitFor({ state: 'hidden' });
-  await checkedAtBothSizes(page, name, GIVEN_EMERALD_LABELS);
+  await checkedAtBothSizes(page, name);
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {

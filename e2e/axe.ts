@@ -2,46 +2,29 @@ import fs from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import { desktop, phone } from './browser';
+import { desktop, phone, smallPhone } from './browser';
 import { screenshot } from './screenshots';
 
 const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
-/**
- * Text whose colours are the product's given ones and stay as they are, though they fall short
- * of 4.5:1: white on the green "I Have Paid" button, the orange of the missing-payment box and of
- * the submitted view's heading, the grey hint on the UTR form's tint, the pale retry count,
- * white on the red failure bar, and the given grey of "Pay to" and of the retry line on the
- * page's surface colour (4.43:1). Every other text on the page must pass the contrast check.
- */
-export const GIVEN_COLOURS = [
-  '.pay-to',
-  '.retry-status',
-  '.proceed',
-  '.no-upi-title',
-  '.no-upi > p',
-  '.notice-title.warning',
-  '#utr-hint',
-  '.retry-count',
-  '#bar.failure',
-];
-
 interface Violation {
   id: string;
   help: string;
-  nodes: { target: string[] }[];
+  /**
+   * `seen`: what to change. For a contrast finding the colours met, their ratio and the text; for
+   * a name that does not hold what is shown, both.
+   */
+  nodes: { target: string[]; seen?: string }[];
 }
 
 /**
  * What axe-core finds wrong with the page as it is now (WCAG 2.2 A and AA, and best practice),
- * one line per rule with the elements it names; empty when nothing.
+ * one line per rule with the elements it names; empty when nothing. `given` names elements left
+ * out of the contrast check; every colour of the app and the portal passes, so none by default.
  */
-export async function axeViolations(
-  page: Page,
-  given: string[] = GIVEN_COLOURS,
-): Promise<string[]> {
+export async function axeViolations(page: Page, given: string[] = []): Promise<string[]> {
   // Evaluated by the browser's devtools side, which the pages' Content-Security-Policy does not
   // govern: a <script> tag of axe would be refused like any other injected script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
@@ -58,35 +41,55 @@ export async function axeViolations(
     return [...all.violations, ...contrast.violations].map((v) => ({
       id: v.id,
       help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target })),
+      nodes: v.nodes.map((n) => {
+        const data = n.any[0] && n.any[0].data;
+        const el = document.querySelector(n.target.join(' '));
+        const text = el ? (el.textContent || '').slice(0, 40) : '';
+        const seen = v.id === 'color-contrast' && data
+          ? ' [' + data.fgColor + ' on ' + data.bgColor + ', ' + data.contrastRatio + ':1, "' + text + '"]'
+          : v.id === 'label-content-name-mismatch' && el
+            ? ' [named "' + el.getAttribute('aria-label') + '", shows "' + text + '"]'
+            : undefined;
+        return { target: n.target, seen };
+      }),
     }));
   })()`)) as Violation[];
   return violations.map(
-    (v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    (v) =>
+      `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ') + (n.seen ?? '')).join(', ')}`,
   );
 }
 
 /**
- * What axe-core finds on a page of the app, with `givenTexts` (leaf texts drawn in the product's
- * given colours) left out of the contrast check, less the one finding every page of the app
- * shares: no landmarks, which react-native-web does not draw.
+ * What axe-core finds on a page of the app, landmarks and contrast included. `givenTexts` once
+ * named texts left out of the contrast check; every text of the app passes it now, so nothing is
+ * left out, and the parameter stays only for the callers that still pass it.
  */
-export async function appViolations(page: Page, givenTexts: readonly string[]): Promise<string[]> {
-  await page.evaluate((texts) => {
-    for (const el of Array.from(document.querySelectorAll('div'))) {
-      if (texts.includes(el.textContent ?? '') && el.children.length === 0) {
-        el.setAttribute('data-given-colour', '');
-      }
-    }
-  }, givenTexts);
-  const found = await axeViolations(page, ['[data-given-colour]']);
-  return found.filter((line) => !line.startsWith('region '));
+export async function appViolations(
+  page: Page,
+  givenTexts: readonly string[] = [],
+): Promise<string[]> {
+  void givenTexts;
+  // The shell fades a page in when it is chosen: colours half faded in are not the page's.
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[data-testid="shell-pages"]')).every(
+      (el) => getComputedStyle(el).opacity === '1',
+    ),
+  );
+  return axeViolations(page);
 }
 
+/** The sizes every page is checked at, by the name its picture carries. */
+export const checkedSizes = [
+  ['desktop', desktop],
+  ['phone', phone],
+  ['small', smallPhone],
+] as const;
+
 /**
- * At the desktop and the phone size: axe-clean as `appViolations` judges (contrast included,
- * `givenTexts` aside), nothing pushed sideways, and a picture of each (`<name>-desktop`,
- * `<name>-phone`). The page is left at the size it had.
+ * At the desktop, the phone and the small phone size: axe-clean as `appViolations` judges
+ * (contrast and landmarks included), nothing pushed sideways, and a picture of each
+ * (`<name>-desktop`, `<name>-phone`, `<name>-small`). The page is left at the size it had.
  */
 export async function checkedAtBothSizes(
   page: Page,
@@ -94,10 +97,7 @@ export async function checkedAtBothSizes(
   givenTexts: readonly string[] = [],
 ): Promise<void> {
   const before = page.viewportSize();
-  for (const [size, viewport] of [
-    ['desktop', desktop],
-    ['phone', phone],
-  ] as const) {
+  for (const [size, viewport] of checkedSizes) {
     await page.setViewportSize(viewport);
     await expect(appViolations(page, givenTexts)).resolves.toEqual([]);
     const overflow = await page.evaluate(

@@ -34,6 +34,9 @@ export function launchBrowser(): Promise<Browser> {
 /** A phone-sized viewport, the way most clients open a portal link. */
 export const phone = { width: 390, height: 844 };
 
+/** A small phone's viewport: the narrowest and shortest screen every page must fit. */
+export const smallPhone = { width: 320, height: 568 };
+
 /** A laptop's viewport, where a freelancer may use the web app. */
 export const desktop = { width: 1280, height: 800 };
 

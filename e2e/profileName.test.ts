@@ -31,18 +31,9 @@ async function filledWith(page: Page, label: string, text: string): Promise<void
   );
 }
 
-/**
- * The profile screen's grey guidance lines of the payment section, in the product's given grey
- * (2.55:1 on the surface colour); every other text must pass the contrast check.
- */
-const GIVEN_GREY_TEXTS = [
-  'Enter your UPI ID so clients can pay you directly via UPI QR.',
-  'e.g., john@oksbi, freelancer@gpay, myname@ybl',
-];
-
-/** No other axe-core violation, nothing pushing the page sideways, and a picture for a person. */
+/** No axe-core violation, nothing pushing the page sideways, and a picture for a person. */
 async function checked(page: Page, name: string): Promise<void> {
-  await expect(appViolations(page, GIVEN_GREY_TEXTS)).resolves.toEqual([]);
+  await expect(appViolations(page)).resolves.toEqual([]);
   const overflow = await page.evaluate(
     () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
   );

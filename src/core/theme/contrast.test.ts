@@ -14,7 +14,13 @@ const surface = palette.surface;
 const pairs: Pair[] = [
   ['a filled button label', 'white', [palette.primaryContainer], TEXT],
   ['the create button plus', 'white', [palette.primaryContainer], PART],
-  ["the pipeline's chosen filter and count pill", 'white', [palette.primaryContainer], TEXT],
+  ["the pipeline's count pill", 'white', [palette.primaryContainer], TEXT],
+  [
+    "the pipeline's chosen filter label and the profile's initial",
+    'onPrimaryContainer',
+    [palette.primaryContainer],
+    TEXT,
+  ],
   ["the bar's chosen item", 'primaryContainer', [surface], TEXT],
   ["the bar's other items", 'onSurfaceVariant', [surface], TEXT],
   ["the top bar's title", 'primary', [surface], TEXT],

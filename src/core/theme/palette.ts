@@ -32,7 +32,8 @@ export const palette = {
   onPrimary: argb(0xffffffff),
   // Emerald deep enough to carry white text (4.5:1) and to be read as text on light fills.
   primaryContainer: argb(0xff0a7653),
-  onPrimaryContainer: argb(0xff00422b),
+  // Light, so that it reads on the deeper emerald that also carries white.
+  onPrimaryContainer: argb(0xff6bffcb),
   secondary: argb(0xff2b6954),
   onSecondary: argb(0xffffffff),
   secondaryContainer: argb(0xffadedd3),
