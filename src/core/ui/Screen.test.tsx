@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from '@/core/theme/AppTheme';
-import { Text } from '@/core/theme/components';
+import { AppTopBar, Text } from '@/core/theme/components';
 
 import { Screen, type ScreenProps } from './Screen';
 
@@ -76,6 +76,49 @@ describe('Screen', () => {
       paddingTop: undefined,
       paddingBottom: undefined,
       ...padding,
+    });
+  });
+
+  describe('landmarks', () => {
+    /** The drawn views of a landmark role, as the web gets them from the `role` prop. */
+    const withRole = (role: string) =>
+      screen.container.queryAll((node) => node.props.role === role);
+
+    /** Whether `inner` lies inside `outer` in the drawn tree. */
+    const inside = (inner: { parent: unknown }, outer: unknown) => {
+      for (
+        let node = inner.parent as { parent: unknown } | null;
+        node;
+        node = node.parent as never
+      ) {
+        if (node === outer) return true;
+      }
+      return false;
+    };
+
+    it.each([
+      ['on its own', false],
+      ['with a page shown inside it', true],
+    ])('has one main, with its top bar and footer outside it: %s', async (_, nested) => {
+      await renderScreen(
+        <Screen header={<AppTopBar title="Outer" />} footer={<View testID="footer" />}>
+          {nested ? (
+            <Screen header={<AppTopBar title="Inner" />}>
+              <Text>The content</Text>
+            </Screen>
+          ) : (
+            <Text>The content</Text>
+          )}
+        </Screen>,
+      );
+      const [main, ...more] = withRole('main');
+      expect(more).toHaveLength(0);
+      const [banner, ...moreBanners] = withRole('banner');
+      expect(moreBanners).toHaveLength(0);
+      expect(inside(banner, main)).toBe(false);
+      expect(inside(screen.getByTestId('footer'), main)).toBe(false);
+      expect(inside(screen.getByText('The content'), main)).toBe(true);
+      expect(inside(screen.getByText('Outer'), banner)).toBe(true);
     });
   });
 });
