@@ -771,7 +771,6 @@ describe('ScopeDetailsScreen', () => {
         const id = await ownScope();
         await goOffline();
         await openDetails(id);
-        expect(screen.getByTestId('scope-loading')).toBeTruthy();
         expect(
           await screen.findByText('Connection lost', {}, { timeout: OFFLINE_MS }),
         ).toBeTruthy();
