@@ -492,7 +492,7 @@ describe('CreateScopeScreen', () => {
       how: 'Share Now',
       sheet: () => Promise.reject(new Error('the sheet would not open')),
       bar: {
-        text: "Scope created, but the share sheet did not open. Share it from the scope's details.",
+        text: 'Scope created, but it could not be shared here. Copy Link on its details page gives its link to send.',
         colour: palette.failure,
       },
     },

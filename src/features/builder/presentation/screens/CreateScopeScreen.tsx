@@ -32,7 +32,7 @@ import { SharePrompt } from '../widgets/SharePrompt';
 const SUBMIT_HEIGHT = 50;
 
 const SHARE_FAILED =
-  "Scope created, but the share sheet did not open. Share it from the scope's details.";
+  'Scope created, but it could not be shared here. Copy Link on its details page gives its link to send.';
 
 /** One field's caption, above its input. */
 function _fieldLabel(text: string) {

@@ -28,11 +28,11 @@ export function DepositPicker({
   label: string;
 }) {
   const [open, setOpen] = useState(false);
-  // Each opening gets a menu of its own. The toolkit's menu runs its closing animation when it
-  // is first drawn, and when that animation ends it takes its choices off the screen, even if it
-  // was opened in the meantime: a press soon after the builder appeared (or soon after the menu
-  // closed) left the arrow turned and no choices shown. A menu drawn open from the start has no
-  // closing animation behind it, and one still closing belongs to the menu before.
+  // Each opening gets a menu of its own, drawn open from the start, and none is drawn before the
+  // first press. The toolkit's menu, drawn closed, runs its closing animation, and when that ends
+  // it takes its choices off the screen even if it was opened in the meantime: a press soon after
+  // the builder appeared (or soon after the menu closed) turned the arrow and showed no choices.
+  // A menu still closing now belongs to the opening before.
   const [openings, setOpenings] = useState(0);
   const openMenu = () => {
     setOpenings((n) => n + 1);
@@ -42,26 +42,28 @@ export function DepositPicker({
     setOpen(false);
     onChange(choice);
   };
+  const field = (
+    <Pressable
+      accessibilityRole="button"
+      // The name holds the share shown, so what is read out matches what is seen.
+      accessibilityLabel={`${label} ${value}%`}
+      accessibilityState={{ expanded: open }}
+      onPress={openMenu}
+      style={styles.field}
+      testID="deposit-picker"
+    >
+      <Text variant="bodyLarge" style={styles.value}>{`${value}%`}</Text>
+      <Icon name={open ? 'menu-up' : 'menu-down'} size={24} color="onSurfaceVariant" />
+    </Pressable>
+  );
+  if (openings === 0) return field;
   return (
     <Menu
       key={openings}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
-      anchor={
-        <Pressable
-          accessibilityRole="button"
-          // The name holds the share shown, so what is read out matches what is seen.
-          accessibilityLabel={`${label} ${value}%`}
-          accessibilityState={{ expanded: open }}
-          onPress={openMenu}
-          style={styles.field}
-          testID="deposit-picker"
-        >
-          <Text variant="bodyLarge" style={styles.value}>{`${value}%`}</Text>
-          <Icon name={open ? 'menu-up' : 'menu-down'} size={24} color="onSurfaceVariant" />
-        </Pressable>
-      }
+      anchor={field}
     >
       {DEPOSIT_CHOICES.map((choice) => (
         <Menu.Item key={choice} title={`${choice}%`} onPress={() => choose(choice)} />
