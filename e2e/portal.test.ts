@@ -16,10 +16,15 @@ const browser = sharedBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
 const anonKey = () => process.env.E2E_ANON_KEY!;
+/** The narrowest and shortest phone a portal link must fit. */
+const smallPhone = { width: 320, height: 568 };
 const sizes = [
   ['phone', phone],
+  ['small', smallPhone],
   ['desktop', desktop],
 ] as const;
+/** The portal's rate limiter refuses a second submission within this. */
+const RATE_LIMIT_MS = 1500;
 
 async function openLink(viewport: { width: number; height: number }, path: string) {
   const page = await browser().newPage({ viewport });
@@ -219,17 +224,102 @@ describe('the client portal link, signed out, in a browser', () => {
     await page.close();
   });
 
-  it('sends a client whose phone has no UPI app back to the QR, on the same page', async () => {
+  it.each([
+    [
+      'a phone, which cannot scan its own screen, to "Copy UPI ID"',
+      { viewport: phone, hasTouch: true, isMobile: true },
+      'Could not open UPI app. Tap “Copy UPI ID” and paste it into your UPI app.',
+    ],
+    [
+      'a computer to the QR code',
+      { viewport: desktop },
+      'Could not open UPI app. Please scan the QR code.',
+    ],
+  ])('sends %s when no UPI app takes the link, on the same page', async (_case, device, text) => {
     const { scopeId } = await seedScope(appUrl(), anonKey());
-    const { page } = await openLink(phone, `/scope/${scopeId}`);
-    await page.getByText('Open UPI App').click();
-    // Nothing here takes a upi: link. (Headless Chromium then holds the page's input for a
-    // protocol prompt it never shows, so this page is used for nothing else.)
-    await page.getByText('Could not open UPI app. Please scan the QR code.').waitFor();
-    expect(page.url()).toBe(`${appUrl()}/scope/${scopeId}`);
-    await expect(page.getByTestId('upi-qr').isVisible()).resolves.toBe(true);
-    await page.close();
+    const context = await browser().newContext(device);
+    const page = await context.newPage();
+    try {
+      await page.goto(`${appUrl()}/scope/${scopeId}`);
+      await page.getByText('Open UPI App').click();
+      // Nothing here takes a upi: link. (Headless Chromium then holds the page's input for a
+      // protocol prompt it never shows, so this page is used for nothing else.)
+      await page.getByText(text, { exact: true }).waitFor();
+      expect(page.url()).toBe(`${appUrl()}/scope/${scopeId}`);
+      await expect(page.getByTestId('upi-qr').isVisible()).resolves.toBe(true);
+    } finally {
+      await context.close();
+    }
   });
+
+  it.each(sizes)(
+    'on a %s: repeats what was sent, takes a corrected UTR the freelancer sees beside the first, and none once confirmed',
+    async (size, viewport) => {
+      const { scopeId, owner } = await seedScope(appUrl(), anonKey());
+      const { page } = await openLink(viewport, `/scope/${scopeId}`);
+      await page.getByRole('button', { name: 'I Have Paid — Enter UTR' }).click();
+      await page.getByLabel('UTR Number', { exact: true }).fill('111122223333');
+      await page.getByRole('button', { name: 'Submit UTR' }).click();
+      await page.getByRole('heading', { name: 'UTR Submitted!', level: 1 }).waitFor();
+      const sent = async () =>
+        page
+          .locator('dl.sent > div')
+          .evaluateAll((rows) =>
+            rows.map((r) => [
+              r.querySelector('dt')?.textContent,
+              r.querySelector('dd')?.textContent,
+            ]),
+          );
+      await expect(sent()).resolves.toEqual([
+        ['UTR', '1111 2222 3333'],
+        ['Amount', '₹2,500.13'],
+        ['Project', 'Website redesign'],
+        ['Paid to', 'Asha Rao'],
+      ]);
+      await checked(page, `portal-sent-${size}`);
+
+      // A client reads what they sent before correcting it, which takes longer than the rate
+      // limit's interval: the page's clock moves on by it.
+      await page.evaluate((ms) => {
+        const now = Date.now.bind(Date);
+        Date.now = () => now() + ms;
+      }, RATE_LIMIT_MS);
+      await page.getByRole('button', { name: 'Send a corrected UTR' }).click();
+      const field = page.getByLabel('UTR Number', { exact: true });
+      await expect(field.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+      await expect(field.inputValue()).resolves.toBe('');
+      await page.keyboard.type('432187650912');
+      await checked(page, `portal-correction-${size}`);
+      await page.keyboard.press('Enter');
+      await page.locator('#bar.shown').getByText('Corrected UTR sent', { exact: true }).waitFor();
+      await page.getByTestId('sent-utr').getByText('4321 8765 0912', { exact: true }).waitFor();
+      await expect(page.getByLabel('UTR Number', { exact: true }).count()).resolves.toBe(0);
+
+      // What the freelancer's details page reads: both UTRs, in the order sent, the latest on
+      // the scope.
+      const history = await owner
+        .from('scope_utr_submissions')
+        .select('utr')
+        .eq('scope_id', scopeId)
+        .order('id');
+      expect(history.error).toBeNull();
+      expect(history.data).toEqual([{ utr: '111122223333' }, { utr: '432187650912' }]);
+      const row = await owner
+        .from('scopes')
+        .select('status, utr_number')
+        .eq('id', scopeId)
+        .single();
+      expect(row.data).toEqual({ status: 'verification_pending', utr_number: '432187650912' });
+
+      const confirmed = await owner.from('scopes').update({ status: 'paid' }).eq('id', scopeId);
+      expect(confirmed.error).toBeNull();
+      await page.reload();
+      await page.getByRole('heading', { name: 'Deposit Received', level: 1 }).waitFor();
+      await expect(page.getByRole('button').count()).resolves.toBe(0);
+      await expect(page.getByLabel('UTR Number', { exact: true }).count()).resolves.toBe(0);
+      await page.close();
+    },
+  );
 
   it('shows the no-UPI box and no payment controls when the freelancer has no UPI ID', async () => {
     const { scopeId } = await seedScope(appUrl(), anonKey(), {}, null);
@@ -355,6 +445,62 @@ describe("the app's own portal screen on the web", () => {
         .single();
       expect(error).toBeNull();
       expect(data).toEqual({ status: 'viewed', first_viewed_at: expect.any(String) });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('repeats what was sent and takes a corrected UTR, landmarks whole, on a phone and a small phone', async () => {
+    const { scopeId, owner } = await seedScope(server.url, server.anonKey, { revision_cap: 1 });
+    const context = await browser().newContext({ viewport: phone });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${server.url}/scope/${scopeId}`);
+      await page
+        .getByText('Note: This agreement includes a maximum of 1 revision', { exact: true })
+        .waitFor({ timeout: 30_000 });
+      for (const [size, viewport] of [
+        ['phone', phone],
+        ['small', smallPhone],
+      ] as const) {
+        await page.setViewportSize(viewport);
+        await page.getByTestId('upi-qr').waitFor();
+        await expect(axeViolations(page)).resolves.toEqual([]);
+        await screenshot(page, `app-portal-agreement-${size}`);
+      }
+      await page.getByRole('button', { name: 'I Have Paid — Enter UTR' }).click();
+      await page.getByLabel('UTR Number', { exact: true }).fill('111122223333');
+      await page.getByRole('button', { name: 'Submit UTR' }).click();
+      await page.getByTestId('sent-utr').getByText('1111 2222 3333', { exact: true }).waitFor();
+      await page.getByText('₹2,500.13', { exact: true }).waitFor();
+      await page.getByText('Website redesign', { exact: true }).waitFor();
+      await page.getByText('Asha Rao', { exact: true }).waitFor();
+      for (const [size, viewport] of [
+        ['phone', phone],
+        ['small', smallPhone],
+      ] as const) {
+        await page.setViewportSize(viewport);
+        await expect(axeViolations(page)).resolves.toEqual([]);
+        await screenshot(page, `app-portal-sent-${size}`);
+      }
+      // A client reads what they sent before correcting it, which takes longer than the rate
+      // limit's interval: the page's clock moves on by it.
+      await page.evaluate((ms) => {
+        const now = Date.now.bind(Date);
+        Date.now = () => now() + ms;
+      }, RATE_LIMIT_MS);
+      await page.getByRole('button', { name: 'Send a corrected UTR' }).click();
+      await page.getByLabel('UTR Number', { exact: true }).fill('432187650912');
+      await expect(axeViolations(page)).resolves.toEqual([]);
+      await screenshot(page, 'app-portal-correction-small');
+      await page.getByRole('button', { name: 'Submit UTR' }).click();
+      await page.getByTestId('sent-utr').getByText('4321 8765 0912', { exact: true }).waitFor();
+      const history = await owner
+        .from('scope_utr_submissions')
+        .select('utr')
+        .eq('scope_id', scopeId)
+        .order('id');
+      expect(history.data).toEqual([{ utr: '111122223333' }, { utr: '432187650912' }]);
     } finally {
       await context.close();
     }

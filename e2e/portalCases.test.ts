@@ -168,9 +168,11 @@ function pageDriver(): PortalDriver {
       if (error) throw error;
       return (data as { utr: string }[]).map((r) => r.utr);
     },
-    async confirmAndReopen() {
+    async confirm() {
       const { error } = await owner.from('scopes').update({ status: 'paid' }).eq('id', scopeId);
       if (error) throw error;
+    },
+    async reopen() {
       await page.reload();
       await page.waitForFunction(() => !document.querySelector('[data-testid="portal-loading"]'));
     },

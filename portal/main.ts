@@ -1,4 +1,5 @@
 import { links } from '@/core/services/links.web';
+import type { Result } from '@/core/state/Result';
 import { MESSAGE_DURATION_MS } from '@/core/ui/messageTiming';
 import { validateUtr } from '@/core/utils/InputValidator';
 import { copyForClient, type CopyTarget } from '@/features/client_portal/domain/copyForClient';
@@ -6,7 +7,10 @@ import { openInUpiApp } from '@/features/client_portal/domain/openInUpiApp';
 import { PaymentNotifier } from '@/features/client_portal/domain/PaymentNotifier';
 import { PaymentStep } from '@/features/client_portal/domain/PaymentState';
 import { PORTAL_COPY } from '@/features/client_portal/domain/portalCopy';
-import { ScopeNotFoundError } from '@/features/client_portal/domain/portalErrors';
+import {
+  isAlreadyConfirmed,
+  ScopeNotFoundError,
+} from '@/features/client_portal/domain/portalErrors';
 import { portalGateway } from '@/features/client_portal/domain/portalGateway';
 import {
   paymentSection,
@@ -138,19 +142,19 @@ async function copy(target: CopyTarget): Promise<void> {
   showMessage(said.message, said.failure);
 }
 
-/** Checks and sends the typed UTR; true once it is recorded. */
-async function submitUtr(): Promise<boolean> {
+/** Checks and sends the typed UTR; whether it was recorded, and if not, why. */
+async function submitUtr(): Promise<Result | null> {
   utrError = validateUtr(typedUtr);
   render();
   if (utrError !== null) {
     document.getElementById('utr')?.focus();
-    return false;
+    return null;
   }
   flow.setLoading(true);
   const recorded = await flow.submitUtr(scopeId, typedUtr.trim());
   flow.setLoading(false);
   if (!recorded.ok) showMessage(PORTAL_COPY.submitFailed(recorded.message), true);
-  return recorded.ok;
+  return recorded;
 }
 
 function setCorrecting(on: boolean): void {
@@ -161,9 +165,14 @@ function setCorrecting(on: boolean): void {
 }
 
 async function sendCorrection(): Promise<void> {
-  if (!(await submitUtr())) return;
-  setCorrecting(false);
-  showMessage(PORTAL_COPY.correctionSent);
+  const recorded = await submitUtr();
+  if (recorded?.ok) {
+    setCorrecting(false);
+    showMessage(PORTAL_COPY.correctionSent);
+  } else if (recorded && isAlreadyConfirmed(recorded.error)) {
+    // Confirmed while the client looked: read the scope again, and the page says it is received.
+    readScope();
+  }
 }
 
 function utrModel(onBack: () => void, onSubmit: () => void): UtrFormModel {

@@ -62,8 +62,10 @@ export type PortalStep =
   | { correct: true }
   /** The UTRs the scope's history holds, oldest first, as its freelancer reads them. */
   | { history: string[] }
-  /** The freelancer confirms the payment (status "paid"), and the client opens the link again. */
-  | { confirmAndReopen: true };
+  /** The freelancer confirms the payment (status "paid"). */
+  | { confirm: true }
+  /** The client opens the link afresh (a reload). */
+  | { reopen: true };
 
 export interface PortalCase {
   name: string;
@@ -109,8 +111,10 @@ export interface PortalDriver {
   correct(): Promise<void>;
   /** The UTRs sent for the scope, oldest first, read as its owner. */
   history(): Promise<string[]>;
-  /** Sets the scope "paid" as its owner would, then opens the portal link afresh. */
-  confirmAndReopen(): Promise<void>;
+  /** Sets the scope "paid" as its owner would. */
+  confirm(): Promise<void>;
+  /** Opens the portal link afresh, as a reload does. */
+  reopen(): Promise<void>;
   /** Lets go of what `open` made (a browser page, say). */
   close?(): Promise<void>;
 }
@@ -481,9 +485,32 @@ export const PORTAL_CASES: PortalCase[] = [
       { paste: UTR },
       { submit: true },
       { see: [PORTAL_COPY.correct] },
-      { confirmAndReopen: true },
+      { confirm: true },
+      { reopen: true },
       { see: [PORTAL_COPY.receivedTitle] },
       { notSee: [PORTAL_COPY.correct, PORTAL_COPY.utrTitle] },
+    ],
+  },
+  {
+    name: 'refuses a correction sent after the freelancer confirmed, and then says the deposit is received',
+    seed: {},
+    steps: [
+      { proceed: true },
+      { paste: UTR },
+      { submit: true },
+      { see: [PORTAL_COPY.correct] },
+      { confirm: true },
+      { correct: true },
+      { paste: '111122223333' },
+      { submit: true },
+      {
+        message: PORTAL_COPY.submitFailed('Payment for this scope has already been confirmed'),
+        failure: true,
+      },
+      { see: [PORTAL_COPY.receivedTitle] },
+      { notSee: [PORTAL_COPY.correct, PORTAL_COPY.utrTitle] },
+      { row: { status: 'paid', utr_number: UTR } },
+      { history: [UTR] },
     ],
   },
   {
@@ -561,8 +588,10 @@ async function runStep(driver: PortalDriver, step: PortalStep): Promise<void> {
     await driver.correct();
   } else if ('history' in step) {
     expect(await driver.history()).toEqual(step.history);
-  } else if ('confirmAndReopen' in step) {
-    await driver.confirmAndReopen();
+  } else if ('confirm' in step) {
+    await driver.confirm();
+  } else if ('reopen' in step) {
+    await driver.reopen();
   } else {
     expect(await driver.row()).toEqual(step.row);
   }

@@ -22,6 +22,11 @@ export function backendFailure(code: string | undefined | null, message: string)
   return callFailure({ error: { code, message } });
 }
 
+/** The database refused a UTR because the freelancer has already confirmed the payment. */
+export function isAlreadyConfirmed(error: unknown): boolean {
+  return error instanceof BackendError && error.message === PORTAL_ERRORS.alreadyConfirmed;
+}
+
 export function isScopeNotFound(error: unknown): boolean {
   return error instanceof ScopeNotFoundError;
 }

@@ -203,8 +203,10 @@ function screenDriver(): PortalDriver {
       if (error) throw error;
       return (data as { utr: string }[]).map((r) => r.utr);
     },
-    async confirmAndReopen() {
+    async confirm() {
       await updateScope(owner, scopeId, { status: 'paid' });
+    },
+    async reopen() {
       // A fresh visit: the app's held scope and flow are those of a new run.
       await screen.unmount();
       resetAllProviders();

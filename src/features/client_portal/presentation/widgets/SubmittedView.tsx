@@ -11,8 +11,10 @@ import { InputValidator } from '@/core/utils/InputValidator';
 
 import { UtrForm } from './UtrForm';
 import { PORTAL_COPY } from '../../domain/portalCopy';
+import { isAlreadyConfirmed } from '../../domain/portalErrors';
 import { sentSummary, type PayeeRead, type PortalScope } from '../../domain/portalView';
 import { paymentProvider } from '../../providers/PaymentNotifier';
+import { scopeByIdProvider } from '../../providers/scopeByIdProvider';
 
 /**
  * Once the UTR is in, from this visit or an earlier one: what was sent, to check against the bank
@@ -47,6 +49,8 @@ export function SubmittedView({ scope, payee }: { scope: PortalScope; payee: Pay
       showMessage(PORTAL_COPY.correctionSent);
     } else {
       showMessage(PORTAL_COPY.submitFailed(recorded.message), { failure: true });
+      // Confirmed while the client looked: read the scope again, and the page says it is received.
+      if (isAlreadyConfirmed(recorded.error)) scopeByIdProvider(scope.id).invalidate();
     }
   }
 
