@@ -86,8 +86,14 @@ class TappedWebSocket extends WebSocket {
   /** Sees each postgres_changes `data` (and may change it); false drops the frame. */
   static tap: ((data: ChangeData) => boolean | void) | null = null;
 
+  /** While set, new sockets go to a port where nothing listens, as when the server is down. */
+  static refuse = false;
+
   constructor(address: string, protocols?: string | string[]) {
-    super(address, protocols);
+    super(
+      TappedWebSocket.refuse ? address.replace(/\/\/[^/]+/, '//127.0.0.1:9') : address,
+      protocols,
+    );
     TappedWebSocket.live.push(this);
   }
 
@@ -109,6 +115,8 @@ class TappedWebSocket extends WebSocket {
 const network = {
   listReads: 0,
   hold: null as { when: 'before' | 'after'; gate: Promise<void> } | null,
+  /** How many held answers have come back from the server and wait at their gate. */
+  answersHeld: 0,
 };
 
 describe('full-list feed', () => {
@@ -244,7 +252,10 @@ describe('full-list feed', () => {
         network.hold = null;
         if (hold?.when === 'before') await hold.gate;
         const response = await realFetch(input, init);
-        if (hold?.when === 'after') await hold.gate;
+        if (hold?.when === 'after') {
+          network.answersHeld++;
+          await hold.gate;
+        }
         return response;
       });
     });
@@ -258,10 +269,12 @@ describe('full-list feed', () => {
       });
       userId = (await signUpFreelancer()).id;
       network.listReads = 0;
+      network.answersHeld = 0;
       ownReads = 0;
     });
     afterEach(() => {
       TappedWebSocket.tap = null;
+      TappedWebSocket.refuse = false;
       network.hold = null;
       SupabaseService.stop();
     });
@@ -586,6 +599,39 @@ describe('full-list feed', () => {
 
       expect(titles(r.lists.at(-1))).toEqual(['C', 'While away', 'B', 'A']);
       expect(feedReads()).toBe(2);
+      await agrees(r, 'after the re-join');
+    });
+
+    it('delivers no read that was on its way when the socket dropped, only one made after', async () => {
+      const scopes = await threeScopes();
+      const r = await subscribed();
+      let answer!: () => void;
+      network.hold = { when: 'after', gate: new Promise<void>((resolve) => (answer = resolve)) };
+      // A change the feed cannot apply makes it read the list; that read's answer is held.
+      TappedWebSocket.tap = (data) => {
+        delete data.record!.status;
+        TappedWebSocket.tap = null;
+      };
+      await update(scopes.b.id, { status: 'viewed' });
+      await until(() => network.answersHeld === 1, 'the answer to the read the change asks for');
+      const delivered = r.lists.length;
+      // Made after the held read was answered, and its change lost with the socket: a list
+      // without it is not the live list.
+      TappedWebSocket.tap = () => false;
+      await insertAt('While away', { created_at: '2026-03-02T12:00:00+00:00' });
+      TappedWebSocket.refuse = true;
+      TappedWebSocket.live.at(-1)!.terminate();
+      await r.until(() => r.errors.length >= 1, 'the feed error');
+      TappedWebSocket.tap = null;
+      // The held read comes back while the socket cannot get through.
+      answer();
+      const sockets = TappedWebSocket.live.length;
+      await until(() => TappedWebSocket.live.length > sockets, 'a refused reconnect', 15_000);
+      TappedWebSocket.refuse = false;
+      await r.until(() => r.lists.length > delivered, 'a delivery after the re-join');
+
+      const after = r.lists.slice(delivered).map(titles);
+      expect(after.every((list) => list.includes('While away'))).toBe(true);
       await agrees(r, 'after the re-join');
     });
 
