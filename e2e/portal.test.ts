@@ -331,6 +331,96 @@ describe('the client portal link, signed out, in a browser', () => {
   });
 });
 
+describe('the portal states no journey above stops on, through axe at both phone sizes', () => {
+  const pending = { status: 'verification_pending', utr_number: '111122223333' };
+  it.each<[string, () => Promise<string>, (page: Page) => Promise<void>]>([
+    [
+      'payee-failed',
+      async () => (await seedScope(appUrl(), anonKey())).scopeId,
+      async (page) => {
+        await page.getByText('Payment details could not be loaded', { exact: true }).waitFor();
+      },
+    ],
+    [
+      'no-upi-named',
+      async () =>
+        (
+          await seedOwnerAndScope(
+            appUrl(),
+            anonKey(),
+            { full_name: 'Asha Rao', upi_id: null },
+            {
+              client_name: 'Meera Iyer',
+              project_title: 'Website redesign',
+              deliverables: ['Home page design'],
+              revision_cap: 0,
+              total_cost: 1000,
+              deposit_percentage: 50,
+              status: 'pending',
+            },
+          )
+        ).scopeId,
+      async (page) => {
+        await page
+          .getByText('Note: This agreement includes no revisions', { exact: true })
+          .waitFor();
+        await page
+          .getByText(
+            'Asha Rao has not added a UPI ID yet. Please contact them to add one to their profile.',
+            { exact: true },
+          )
+          .waitFor();
+      },
+    ],
+    [
+      'submitted-earlier',
+      async () => (await seedScope(appUrl(), anonKey(), pending)).scopeId,
+      async (page) => {
+        await page.getByTestId('sent-payee').waitFor();
+        await expect(page.getByTestId('sent-utr').count()).resolves.toBe(0);
+      },
+    ],
+    [
+      'correction-blank',
+      async () => (await seedScope(appUrl(), anonKey(), pending)).scopeId,
+      async (page) => {
+        await page.getByRole('button', { name: 'Send a corrected UTR' }).click();
+        await page.getByRole('button', { name: 'Submit UTR' }).click();
+        await page.getByText('Please enter the UTR number', { exact: true }).waitFor();
+      },
+    ],
+    [
+      'message-bar',
+      async () => (await seedScope(appUrl(), anonKey())).scopeId,
+      async (page) => {
+        await page.getByRole('button', { name: 'Copy UPI ID', exact: true }).click();
+        await page.locator('#bar.shown').waitFor();
+      },
+    ],
+  ])('%s', async (name, seed, arrange) => {
+    const scopeId = await seed();
+    const page = await browser().newPage({ viewport: phone });
+    try {
+      if (name === 'payee-failed') {
+        await page.route('**/rest/v1/rpc/portal_get_payee', (route) =>
+          route.abort('internetdisconnected'),
+        );
+      }
+      await page.goto(`${appUrl()}/scope/${scopeId}`);
+      await arrange(page);
+      for (const [size, viewport] of [
+        ['phone', phone],
+        ['small', smallPhone],
+      ] as const) {
+        await page.setViewportSize(viewport);
+        await checked(page, `portal-${name}-${size}`);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('the pay section with a long name and UPI ID', () => {
   it.each(sizes)(
     'on a %s: wraps them without pushing the page sideways',
