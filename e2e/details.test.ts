@@ -41,7 +41,7 @@ async function signIn(page: Page, url: string, { email, password }: Seeded): Pro
   await page.waitForURL('**/dashboard');
 }
 
-const homeRow = (page: Page) => page.getByRole('button', { name: /^Website redesign, / }).first();
+const homeRow = (page: Page) => page.getByRole('button', { name: /^Website redesign/ }).first();
 
 async function openDetails(page: Page): Promise<void> {
   await homeRow(page).click();

@@ -66,7 +66,7 @@ async function newScope(page: Page, title: string, total: string): Promise<strin
 }
 
 const homeRow = (page: Page, title: string) =>
-  page.getByRole('button', { name: new RegExp(`^${title}, `) }).first();
+  page.getByRole('button', { name: new RegExp(`^${title}`) }).first();
 
 /** The row's status label as the home list shows it. */
 const rowSays = (page: Page, title: string, label: string) =>

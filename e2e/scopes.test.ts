@@ -224,7 +224,7 @@ describe('the scope screens in other states', () => {
       const row = homeRow(page, 'A very long project title');
       await row.waitFor();
       // The amount stays inside the window however long the title.
-      const amount = await page.getByText('₹10001').first().boundingBox();
+      const amount = await page.getByText('₹10,000.50').first().boundingBox();
       expect(amount!.x + amount!.width).toBeLessThanOrEqual(viewport.width);
       await screenshot(page, `home-long-${tag}`);
       await page.getByRole('button', { name: 'Scopes', exact: true }).click();

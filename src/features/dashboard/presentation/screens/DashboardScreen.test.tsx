@@ -114,7 +114,7 @@ it('"View All" and "View All Scopes" switch the shell to the pipeline; a row ope
     expect(app.getPathname()).toBe('/dashboard');
   }
 
-  await fireEvent.press(screen.getByRole('button', { name: /^Project 6, / }));
+  await fireEvent.press(screen.getByRole('button', { name: /^Project 6 / }));
   expect(app.getPathname()).toBe(`/scope/${rows[5].id}/details`);
 });
 
@@ -187,7 +187,7 @@ it(
     // During the reload the view stays, retrying, rather than falling back to a spinner.
     expect(screen.getByText('Retrying...')).toBeTruthy();
     await actUntil(() => scopesProvider.read().state.status === 'data', 'the reload');
-    const row = screen.getByRole('button', { name: /^Logo design, / });
+    const row = screen.getByRole('button', { name: /^Logo design / });
     expect(within(row).getByText('₹12,500.50')).toBeTruthy();
   },
   OFFLINE_MS + 10_000,

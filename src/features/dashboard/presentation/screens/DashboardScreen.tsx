@@ -37,6 +37,7 @@ const METRIC_CARD_MIN_WIDTH = 88;
 const HEADER_RADIUS = 32;
 const EMPTY_BLOCK_HEIGHT = 280;
 const STATUS_DOT = 6;
+const PILL_TINT = 0.08;
 const METRIC_DOT = 8;
 
 /** The home page: a greeting, the scopes counted by stage, and the five newest scopes. */
@@ -179,10 +180,10 @@ const ScopeRow = memo(function ScopeRow({ scope }: { scope: ScopeModel }) {
   const stage = homeStage(scope.status);
   const amount = `₹${formatCurrency(scope.totalCost)}`;
   return (
+    // Named by what it shows, in the order shown: a name of its own would not hold the texts
+    // as a person sees them run together.
     <Pressable
       accessibilityRole="button"
-      // In the order the row shows them, so the name read out holds the text seen.
-      accessibilityLabel={`${scope.projectTitle}, ${scope.clientName}, ${amount}, ${stage.label}`}
       onPress={() => push(`/scope/${scope.id}/details`)}
       style={styles.row}
     >
@@ -202,7 +203,8 @@ const ScopeRow = memo(function ScopeRow({ scope }: { scope: ScopeModel }) {
           style={[
             styles.pill,
             {
-              backgroundColor: tintOf(stage.colour, 0.12),
+              // Pale enough that the label in the stage's own colour reads at 4.5:1 on it.
+              backgroundColor: tintOf(stage.colour, PILL_TINT),
               borderColor: tintOf(stage.colour, 0.3),
             },
           ]}

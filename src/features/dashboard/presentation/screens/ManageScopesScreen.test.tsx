@@ -1,5 +1,5 @@
 import { Stack, router } from 'expo-router';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { SupabaseService } from '@/core/services/SupabaseService';
@@ -101,9 +101,14 @@ const listHolds = (n: number) => {
   return s.status === 'data' && s.value.length === n;
 };
 
-/** The cards as a screen reader names them, top to bottom. */
+/** The cards, top to bottom, each as the texts it shows, in order. */
 const cards = () =>
-  screen.queryAllByTestId('scope-card').map((c) => c.props.accessibilityLabel as string);
+  screen.queryAllByTestId('scope-card').map((c) =>
+    within(c)
+      .queryAllByText(/./)
+      .map((t) => t.props.children as string)
+      .join(', '),
+  );
 const search = () => screen.getByLabelText('Search scopes');
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 /** The filter chips are one choice of four: radio buttons, the chosen one checked. */
@@ -111,8 +116,7 @@ const chip = (name: string) => screen.getByRole('radio', { name });
 const pick = (name: string) => fireEvent.press(chip(name));
 const checkedChips = () =>
   screen
-    .getAllByRole('radio')
-    .filter((c) => c.props.accessibilityState?.checked === true)
+    .queryAllByRole('radio', { checked: true })
     .map((c) => c.props.accessibilityLabel as string);
 
 function expectRevenue(text: string, count: number) {
@@ -189,7 +193,7 @@ it('a tap on a card opens its details above the pipeline, which keeps its search
   await fireEvent.changeText(search(), 'social');
   expect(cards()).toEqual([card.social]);
 
-  await press(card.social);
+  await fireEvent.press(screen.getByRole('button', { name: /^Social Kit / }));
   expect(app.getPathname()).toBe(`/scope/${ids['Social Kit']}/details`);
   expect(screen.getByText('details page')).toBeTruthy();
 

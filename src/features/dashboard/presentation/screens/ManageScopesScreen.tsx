@@ -183,7 +183,7 @@ function _ChipButton({
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={() => onSelect(chipKey)}
       style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
     >
@@ -276,10 +276,11 @@ const ScopeCard = memo(function ScopeCard({
   const amount = `₹${formatCurrency(scope.totalCost)}`;
   return (
     <View style={[styles.cardSlot, { height: height + CARD_GAP }]}>
+      {/* Named by what it shows, in the order shown: a name of its own would not hold the
+          texts as a person sees them run together. */}
       <Pressable
         testID="scope-card"
         accessibilityRole="button"
-        accessibilityLabel={`${scope.projectTitle}, ${scope.clientName}, ${stage.label}, ${amount}`}
         onPress={() => _showDetails(scope)}
         android_ripple={{ color: palette.divider }}
         style={({ pressed }) => [styles.card, { height }, pressed && styles.pressed]}
