@@ -112,7 +112,7 @@ describe('the link opened, the payee named, a reused UTR caught', () => {
     await screenshot(page, 'receipts-home-viewed');
     await page.getByRole('button', { name: 'Scopes', exact: true }).click();
     await page
-      .getByRole('button', { name: /^Website redesign, / })
+      .getByRole('button', { name: /^Website redesign/ })
       .getByText('Viewed')
       .waitFor();
     await screenshot(page, 'receipts-pipeline-viewed');
