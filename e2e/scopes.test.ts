@@ -112,7 +112,7 @@ describe('a freelancer’s scope, from the builder to done', () => {
     await screenshot(page, 'pipeline-search');
 
     // Details: copy the link a client gets.
-    await page.getByRole('button', { name: /^Website redesign, / }).click();
+    await page.getByRole('button', { name: /^Website redesign/ }).click();
     await page.waitForURL('**/details');
     await page.getByText('Scope Details').waitFor();
     await page.getByText('₹150,000.00').waitFor();

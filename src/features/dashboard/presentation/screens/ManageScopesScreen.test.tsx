@@ -251,7 +251,9 @@ it(
     await actUntil(listSettled, 'the failed load', OFFLINE_MS);
     expect(screen.getByText('Connection lost')).toBeTruthy();
     expect(screen.queryByLabelText('Search scopes')).toBeNull();
-    expect(log.lines[0]).toMatch(/^\[ScopesNotifier\] stream error: /);
+    // The whole line: the feed's own words for what failed, never an object's default text.
+    expect(log.lines[0]).toBe('[ScopesNotifier] stream error: channel error: transport failure');
+    expect(log.lines.filter((line) => line.includes('[object '))).toEqual([]);
 
     await startTestBackend();
     await press('Try Again Now');
