@@ -115,7 +115,7 @@ describe('a freelancer’s scope, from the builder to done', () => {
     await page.getByRole('button', { name: /^Website redesign/ }).click();
     await page.waitForURL('**/details');
     await page.getByText('Scope Details').waitFor();
-    await page.getByText('₹150,000.00').waitFor();
+    await page.getByTestId('figure-total').getByText('₹150,000.00').waitFor();
     await screenshot(page, 'details-pending');
     await page.getByRole('button', { name: 'Copy Link' }).click();
     await page.getByText('Link copied to clipboard!').waitFor();
