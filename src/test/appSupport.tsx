@@ -155,15 +155,17 @@ export function skewClock(): { advance(ms: number): void; restore(): void } {
 
 /**
  * Moves the clock `Date.now` reads past the app's rate limit before each test, so that one test's
- * action does not refuse the next test's. Within a test the clock runs as usual.
+ * action does not refuse the next test's. Within a test the clock runs as usual; the function it
+ * gives moves it on once more, for a person who reads a failure before trying again.
  */
-export function stepClockPastRateLimitBeforeEach(): void {
+export function stepClockPastRateLimitBeforeEach(): () => void {
   let clock: ReturnType<typeof skewClock>;
   beforeAll(() => {
     clock = skewClock();
   });
   beforeEach(() => clock.advance(2000));
   afterAll(() => clock.restore());
+  return () => clock.advance(2000);
 }
 
 /** The lines the app wrote to the debug console during a test. */

@@ -97,7 +97,7 @@ let log: ReturnType<typeof captureLog>;
 
 freshAppForEachTest({ clearCache: true });
 // Each test's first save must not be refused for a save made by the test before.
-stepClockPastRateLimitBeforeEach();
+const pauseBeforeRetry = stepClockPastRateLimitBeforeEach();
 
 beforeEach(() => {
   log = captureLog();
@@ -557,6 +557,7 @@ describe('saveUpiId', () => {
       });
 
       await startTestBackend();
+      pauseBeforeRetry();
       expect((await save(holder)).ok).toBe(true);
       expect(holder.state.status).toBe('data');
       expect(await findProfile(id)).toMatchObject(stored);

@@ -79,7 +79,7 @@ function insertRow(row: Record<string, unknown>) {
 let log: ReturnType<typeof captureLog>;
 
 freshAppForEachTest({ clearCache: true });
-stepClockPastRateLimitBeforeEach();
+const pauseBeforeRetry = stepClockPastRateLimitBeforeEach();
 
 beforeEach(async () => {
   await act(() => hideMessage());
@@ -281,6 +281,7 @@ describe('ProfileScreen', () => {
 
       await act(() => hideMessage());
       await startTestBackend();
+      pauseBeforeRetry();
       await fireEvent.press(save());
       expect((await messageBar()).text).toBe(saved);
       const row = await findProfile(id);
@@ -323,10 +324,13 @@ describe('ProfileScreen', () => {
       await insertRow({ id, full_name: 'Asha Rao', upi_id: 'new@oksbi' });
       await CacheService.write({ id, full_name: 'Asha Rao', upi_id: 'cached@oksbi' });
       await goOffline();
+      // The row's read is held on its way, so the page is seen while the load is still trying.
+      const read = holdRequests('/rest/v1/profiles');
       await openProfile();
       // While the load is still trying, the field already shows the ID the device knows.
       expect(profileProvider.read().refreshFailure.getState()).toBeNull();
       expect(upiInput().props.value).toBe('cached@oksbi');
+      read.restore();
 
       await actUntil(
         () => profileProvider.read().refreshFailure.getState() !== null,
