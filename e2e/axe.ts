@@ -21,24 +21,21 @@ interface Violation {
 
 /**
  * What axe-core finds wrong with the page as it is now (WCAG 2.2 A and AA, and best practice),
- * one line per rule with the elements it names; empty when nothing. `given` names elements left
- * out of the contrast check; every colour of the app and the portal passes, so none by default.
+ * one line per rule with the elements it names; empty when nothing. Contrast is among the rules,
+ * with nothing left out of it.
  */
-export async function axeViolations(page: Page, given: string[] = []): Promise<string[]> {
+export async function axeViolations(page: Page): Promise<string[]> {
   // Evaluated by the browser's devtools side, which the pages' Content-Security-Policy does not
   // govern: a <script> tag of axe would be refused like any other injected script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // A string, not a function: the test's transpiler would wrap an async function in helpers
   // the page does not have.
   const violations = (await page.evaluate(`(async () => {
-    const options = { runOnly: { type: 'tag', values: ${JSON.stringify(TAGS)} }, resultTypes: ['violations'] };
-    const all = await window.axe.run(document, { ...options, rules: { 'color-contrast': { enabled: false } } });
-    const given = ${JSON.stringify(given)}.filter((s) => document.querySelector(s));
-    const contrast = await window.axe.run(
-      { include: [document], exclude: given.map((s) => [s]) },
-      { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] },
-    );
-    return [...all.violations, ...contrast.violations].map((v) => ({
+    const { violations } = await window.axe.run(document, {
+      runOnly: { type: 'tag', values: ${JSON.stringify(TAGS)} },
+      resultTypes: ['violations'],
+    });
+    return violations.map((v) => ({
       id: v.id,
       help: v.help,
       nodes: v.nodes.map((n) => {
@@ -61,21 +58,28 @@ export async function axeViolations(page: Page, given: string[] = []): Promise<s
 }
 
 /**
- * What axe-core finds on a page of the app, landmarks and contrast included. `givenTexts` once
- * named texts left out of the contrast check; every text of the app passes it now, so nothing is
- * left out, and the parameter stays only for the callers that still pass it.
+ * Waits until nothing on the page is still fading or changing colour: axe reads the colours of
+ * the moment, and a page, a field's label or a bar half way through its transition is not what a
+ * person reads once it has settled. Spinners only turn, which changes neither.
  */
-export async function appViolations(
-  page: Page,
-  givenTexts: readonly string[] = [],
-): Promise<string[]> {
-  void givenTexts;
-  // The shell fades a page in when it is chosen: colours half faded in are not the page's.
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll('[data-testid="shell-pages"]')).every(
-      (el) => getComputedStyle(el).opacity === '1',
-    ),
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const look = () =>
+          Array.from(document.querySelectorAll('body *'), (el) => {
+            const style = getComputedStyle(el);
+            return `${style.opacity}/${style.color}/${style.backgroundColor}`;
+          }).join();
+        const before = look();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(look() === before)));
+      }),
   );
+}
+
+/** What axe-core finds on a page of the app once it has settled, landmarks and contrast included. */
+export async function appViolations(page: Page): Promise<string[]> {
+  await settled(page);
   return axeViolations(page);
 }
 
@@ -91,15 +95,11 @@ export const checkedSizes = [
  * (contrast and landmarks included), nothing pushed sideways, and a picture of each
  * (`<name>-desktop`, `<name>-phone`, `<name>-small`). The page is left at the size it had.
  */
-export async function checkedAtBothSizes(
-  page: Page,
-  name: string,
-  givenTexts: readonly string[] = [],
-): Promise<void> {
+export async function checkedAtBothSizes(page: Page, name: string): Promise<void> {
   const before = page.viewportSize();
   for (const [size, viewport] of checkedSizes) {
     await page.setViewportSize(viewport);
-    await expect(appViolations(page, givenTexts)).resolves.toEqual([]);
+    await expect(appViolations(page)).resolves.toEqual([]);
     const overflow = await page.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
     );

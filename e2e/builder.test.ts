@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { checkedAtBothSizes } from './axe';
-import { phone, sharedBrowser } from './browser';
-import { fill, signUp } from './freelancerUi';
+import { phone, sharedBrowser, smallPhone } from './browser';
+import { fill, signUp, typeScope, type TypedScope } from './freelancerUi';
 import { startOutageStack, type OutageStack } from './outageStack';
 import { screenshot } from './screenshots';
 import { nodeClient, serviceRoleClient } from './stack';
@@ -11,9 +11,6 @@ import { serviceRoleKey } from '../src/test/serviceRoleKey';
 const browser = sharedBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
-
-/** The smallest phone the app is made for. */
-const smallPhone = { width: 320, height: 568 };
 
 const SHARES = ['25%', '50%', '75%', '100%'] as const;
 
@@ -74,26 +71,7 @@ function overlap(
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-interface Typed {
-  title: string;
-  client: string;
-  total: string;
-  revisions: string;
-  deliverables: string[];
-}
-
-async function typeScope(page: Page, scope: Typed): Promise<void> {
-  await fill(page, 'Project Title', scope.title);
-  await fill(page, 'Client Name', scope.client);
-  await fill(page, 'Total Cost (₹)', scope.total);
-  await fill(page, 'Revisions', scope.revisions);
-  for (const [i, text] of scope.deliverables.entries()) {
-    if (i > 0) await page.getByRole('button', { name: 'Add Deliverable' }).click();
-    await fill(page, `Deliverable ${i + 1}`, text);
-  }
-}
-
-async function expectTyped(page: Page, scope: Typed, share: string): Promise<void> {
+async function expectTyped(page: Page, scope: TypedScope, share: string): Promise<void> {
   const value = (label: string) =>
     page.getByLabel(label, { exact: true }).filter({ visible: true }).inputValue();
   await expect(value('Project Title')).resolves.toBe(scope.title);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { checkedAtBothSizes } from './axe';
-import { clipboardContext, clipboardText, phone, sharedBrowser } from './browser';
+import { clipboardContext, clipboardText, phone, sharedBrowser, smallPhone } from './browser';
 import { fill } from './freelancerUi';
 import { startOutageStack, type OutageStack } from './outageStack';
 import { screenshot } from './screenshots';
@@ -12,16 +12,7 @@ const browser = sharedBrowser();
 const appUrl = () => process.env.E2E_APP_URL!;
 const anonKey = () => process.env.E2E_ANON_KEY!;
 
-/** The smallest phone the app is laid out for. */
-const smallPhone = { width: 320, height: 568 };
-
 const UTR = '123456789012';
-/** The connection-error view's own texts, in its given greys. */
-const RETRY_TEXTS = [
-  'Auto-retry every 5s',
-  'Retrying...',
-  ...[1, 2, 3, 4, 5].map((n) => `Retried ${n} time${n === 1 ? '' : 's'}`),
-];
 
 /** A client paid the deposit of a 5000.25 scope at 50 % and sent a UTR; its freelancer signs in. */
 async function seedAwaiting(url: string, key: string): Promise<Seeded> {
@@ -102,7 +93,7 @@ describe('a scope’s details while the backend is down', () => {
           await expect(button(page, 'Confirm Payment Received').count()).resolves.toBe(0);
           await expect(button(page, 'Delete Scope').count()).resolves.toBe(0);
           if (size === 'phone') {
-            await checkedAtBothSizes(page, 'details-outage', RETRY_TEXTS);
+            await checkedAtBothSizes(page, 'details-outage');
           } else {
             await screenshot(page, 'details-outage-small');
           }

@@ -12,17 +12,42 @@ export async function fill(page: Page, label: string, text: string): Promise<voi
   await field.fill(text);
 }
 
-/** Signs a new freelancer up through the sign-in screen and waits for the dashboard. */
-export async function signUp(page: Page, appUrl: string, name: string): Promise<void> {
+/** The password every journey's freelancer signs up with. */
+export const PASSWORD = 'ledger-lark-7';
+
+/**
+ * Signs a new freelancer up through the sign-in screen and waits for the dashboard; gives the
+ * address it signed up with.
+ */
+export async function signUp(page: Page, appUrl: string, name: string): Promise<{ email: string }> {
+  const email = `${name.split(' ')[0].toLowerCase()}-${randomUUID().slice(0, 8)}@example.in`;
   await page.goto(appUrl + '/login');
   await page.getByText("Don't have an account? Sign Up").click();
   await fill(page, 'Full Name', name);
-  await fill(
-    page,
-    'Email',
-    `${name.split(' ')[0].toLowerCase()}-${randomUUID().slice(0, 8)}@example.in`,
-  );
-  await fill(page, 'Password', 'ledger-lark-7');
+  await fill(page, 'Email', email);
+  await fill(page, 'Password', PASSWORD);
   await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
   await page.waitForURL('**/dashboard');
+  return { email };
+}
+
+/** What a journey types into the builder. */
+export interface TypedScope {
+  title: string;
+  client: string;
+  total: string;
+  revisions: string;
+  deliverables: string[];
+}
+
+/** Types a scope into the open builder, field by field, adding a row for each deliverable. */
+export async function typeScope(page: Page, scope: TypedScope): Promise<void> {
+  await fill(page, 'Project Title', scope.title);
+  await fill(page, 'Client Name', scope.client);
+  await fill(page, 'Total Cost (₹)', scope.total);
+  await fill(page, 'Revisions', scope.revisions);
+  for (const [i, text] of scope.deliverables.entries()) {
+    if (i > 0) await page.getByRole('button', { name: 'Add Deliverable' }).click();
+    await fill(page, `Deliverable ${i + 1}`, text);
+  }
 }

@@ -1,34 +1,19 @@
-import { randomUUID } from 'node:crypto';
-
 import type { Page } from 'playwright-core';
 
 import { checkedAtBothSizes } from './axe';
 import { phone, sharedBrowser, smallPhone } from './browser';
-import { fill } from './freelancerUi';
+import { fill, PASSWORD, signUp } from './freelancerUi';
 import { startOutageStack, type OutageStack } from './outageStack';
 import { screenshot } from './screenshots';
 import { nodeClient } from './stack';
 
 const browser = sharedBrowser();
 
-const PASSWORD = 'ledger-lark-7';
 const NOT_LIVE = /^Not live since \d\d:\d\d — showing what was saved on this phone$/;
 const FIGURES = ['Total Scopes', 'Active', 'Pending UPI'] as const;
 // The feed notices a stopped backend when its socket closes, and a started one when the socket
 // gets back in (the client waits up to 10 s between tries) and the list has been read again.
 const FEED_MS = 45_000;
-
-async function signUp(page: Page, url: string): Promise<{ email: string }> {
-  const email = `meera-${randomUUID().slice(0, 8)}@example.in`;
-  await page.goto(`${url}/login`);
-  await page.getByText("Don't have an account? Sign Up").click();
-  await fill(page, 'Full Name', 'Meera Iyer');
-  await fill(page, 'Email', email);
-  await fill(page, 'Password', PASSWORD);
-  await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
-  await page.waitForURL('**/dashboard');
-  return { email };
-}
 
 const tab = (page: Page, name: 'Home' | 'Scopes') =>
   page.getByRole('button', { name, exact: true }).click();
@@ -89,7 +74,7 @@ describe('home and the pipeline in a browser, through a backend outage', () => {
       const context = await browser().newContext({ viewport });
       const page = await context.newPage();
       try {
-        const { email } = await signUp(page, stack.url);
+        const { email } = await signUp(page, stack.url, 'Meera Iyer');
         await page.getByText('Add UPI ID', { exact: true }).waitFor();
 
         const client = nodeClient(stack.url, stack.anonKey);

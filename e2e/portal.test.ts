@@ -5,7 +5,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { axeViolations } from './axe';
-import { clipboardContext, clipboardText, desktop, phone, sharedBrowser } from './browser';
+import {
+  clipboardContext,
+  clipboardText,
+  desktop,
+  phone,
+  sharedBrowser,
+  smallPhone,
+} from './browser';
 import { decodedQr } from './qr';
 import { screenshot } from './screenshots';
 import { seedOwnerAndScope, seedScope, serviceRoleClient } from './stack';
@@ -16,8 +23,6 @@ const browser = sharedBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
 const anonKey = () => process.env.E2E_ANON_KEY!;
-/** The narrowest and shortest phone a portal link must fit. */
-const smallPhone = { width: 320, height: 568 };
 const sizes = [
   ['phone', phone],
   ['small', smallPhone],

@@ -1,29 +1,13 @@
-import { randomUUID } from 'node:crypto';
-
 import type { Page } from 'playwright-core';
 
 import { checkedAtBothSizes } from './axe';
-import { phone, sharedBrowser } from './browser';
-import { fill } from './freelancerUi';
+import { phone, sharedBrowser, smallPhone } from './browser';
+import { fill, PASSWORD, signUp } from './freelancerUi';
 import { startOutageStack, type OutageStack } from './outageStack';
 import { screenshot } from './screenshots';
 import { nodeClient } from './stack';
 
 const browser = sharedBrowser();
-
-/** The smallest phone the app is laid out for. */
-const smallPhone = { width: 320, height: 568 };
-
-const PASSWORD = 'ledger-lark-7';
-
-/** Texts drawn in the product's given greys: the payment section's guidance and the retry lines. */
-const GIVEN_TEXTS = [
-  'Enter your UPI ID so clients can pay you directly via UPI QR.',
-  'e.g., john@oksbi, freelancer@gpay, myname@ybl',
-  'Auto-retry every 5s',
-  'Retrying...',
-  ...[1, 2, 3, 4, 5, 6].map((n) => `Retried ${n} time${n === 1 ? '' : 's'}`),
-];
 
 const SAVE_FAILED = 'Failed to save: no connection: nothing was saved';
 const NOT_REFRESHED =
@@ -49,18 +33,6 @@ function fieldText(page: Page, label: string): Promise<string | null> {
     );
     return input ? input.value : null;
   }, label);
-}
-
-async function signUp(page: Page, url: string): Promise<{ email: string }> {
-  const email = `asha-${randomUUID().slice(0, 8)}@example.in`;
-  await page.goto(`${url}/login`);
-  await page.getByText("Don't have an account? Sign Up").click();
-  await fill(page, 'Full Name', 'Asha Rao');
-  await fill(page, 'Email', email);
-  await fill(page, 'Password', PASSWORD);
-  await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
-  await page.waitForURL('**/dashboard');
-  return { email };
 }
 
 async function openProfile(page: Page): Promise<void> {
@@ -111,7 +83,7 @@ describe('the profile while the backend is down', () => {
       const tag = size.replace(' ', '-');
       const page = await browser().newPage({ viewport });
       try {
-        const { email } = await signUp(page, stack.url);
+        const { email } = await signUp(page, stack.url, 'Asha Rao');
         await openProfile(page);
         await filledWith(page, 'Your Name', 'Asha Rao');
         await fill(page, 'UPI ID', 'asha@oksbi');
@@ -151,7 +123,7 @@ describe('the profile while the backend is down', () => {
           await expect(fieldText(page, 'UPI ID')).resolves.toBe('asha@oksbi');
           await expect(fieldText(page, 'Your Name')).resolves.toBe('Asha Iyer');
           if (size === 'phone') {
-            await checkedAtBothSizes(page, 'profile-outage', GIVEN_TEXTS);
+            await checkedAtBothSizes(page, 'profile-outage');
           } else {
             await screenshot(page, `profile-outage-${tag}`);
           }
@@ -171,7 +143,7 @@ describe('the profile while the backend is down', () => {
   it('with nothing known about the profile, says it could not be read instead of showing empty fields, and recovers by itself', async () => {
     const page = await browser().newPage({ viewport: phone });
     try {
-      await signUp(page, stack.url);
+      await signUp(page, stack.url, 'Asha Rao');
       await openProfile(page);
       await fill(page, 'UPI ID', 'meera@okaxis');
       await button(page, 'Save UPI ID').click();
@@ -189,7 +161,7 @@ describe('the profile while the backend is down', () => {
       await page.getByText('Your profile could not be read: no connection.').waitFor();
       await expect(fieldText(page, 'UPI ID')).resolves.toBeNull();
       await expect(page.getByText(/^Error: /).count()).resolves.toBe(0);
-      await checkedAtBothSizes(page, 'profile-unread', GIVEN_TEXTS);
+      await checkedAtBothSizes(page, 'profile-unread');
       await page.setViewportSize(smallPhone);
       await screenshot(page, 'profile-unread-small-phone');
 

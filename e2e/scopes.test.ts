@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 import { clipboardContext, clipboardText, desktop, phone, sharedBrowser } from './browser';
-import { fill, signUp as signUpAs } from './freelancerUi';
+import { fill, signUp as signUpAs, typeScope, type TypedScope } from './freelancerUi';
 import { screenshot } from './screenshots';
 import { nodeClient, seedScope } from './stack';
 import { sendUtr } from '../src/test/seedScopeRow';
@@ -35,26 +35,13 @@ async function setUpiId(page: Page, upiId: string): Promise<void> {
 /** Writes a scope in the builder, as a freelancer types it, and answers the dialog. */
 async function writeScope(
   page: Page,
-  scope: {
-    title: string;
-    client: string;
-    total: string;
-    revisions: string;
-    deliverables: string[];
-  },
+  scope: TypedScope,
   answer: 'Later' | 'Share Now',
   shot?: string,
 ): Promise<void> {
   await page.getByLabel('Create scope', { exact: true }).click();
   await page.getByText('Fill in the details below to create a new project scope.').waitFor();
-  await fill(page, 'Project Title', scope.title);
-  await fill(page, 'Client Name', scope.client);
-  await fill(page, 'Total Cost (₹)', scope.total);
-  await fill(page, 'Revisions', scope.revisions);
-  for (const [i, text] of scope.deliverables.entries()) {
-    if (i > 0) await page.getByRole('button', { name: 'Add Deliverable' }).click();
-    await fill(page, `Deliverable ${i + 1}`, text);
-  }
+  await typeScope(page, scope);
   if (shot) await screenshot(page, shot);
   await page.getByRole('button', { name: 'Create Scope', exact: true }).click();
   await page.getByText('Scope Created!').waitFor();

@@ -1,14 +1,15 @@
 /** Test helpers for the holder and screen tests: the app's frame, a backend that is down, a
- * request held on its way, a second device, waiting on holders, and the captured log. */
+ * request held on its way, the root layout with its message bar, a second device, waiting on holders, and the captured log. */
 import net from 'node:net';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, type RenderOptions } from '@testing-library/react-native';
+import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
 import type { StoreApi } from 'zustand';
 
 import * as scopesRepository from '@/core/services/repositories/scopesRepository';
@@ -24,16 +25,43 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** The frame the app gives every screen: safe areas, the theme and the message bar. */
-export function AppFrame({ children }: { children: ReactNode }) {
+/** The app's frame around a screen (safe areas and the theme), without the message bar. */
+export function FrameWithoutMessages({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={AppTheme.lightTheme} settings={paperSettings}>
         {children}
-        <MessageBarHost />
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+/** The frame the app gives every screen: safe areas, the theme and the message bar. */
+export function AppFrame({ children }: { children: ReactNode }) {
+  return (
+    <FrameWithoutMessages>
+      {children}
+      <MessageBarHost />
+    </FrameWithoutMessages>
+  );
+}
+
+/**
+ * For router tests of message bars, inside `FrameWithoutMessages`: the root layout as the app has
+ * it, the page stack and over every route the message bar, where it sees the route, on a device
+ * whose system bars take `bottom` pixels along the bottom edge.
+ */
+export function rootLayoutWithMessages(bottom = 0) {
+  const insets = { top: 0, left: 0, right: 0, bottom };
+  return function RootLayout() {
+    // Inside the router, whose own provider would report the test platform's insets of zero.
+    return (
+      <SafeAreaInsetsContext.Provider value={insets}>
+        <Stack screenOptions={{ headerShown: false }} />
+        <MessageBarHost />
+      </SafeAreaInsetsContext.Provider>
+    );
+  };
 }
 
 export function renderInApp(ui: ReactElement, options?: RenderOptions) {

@@ -2,9 +2,9 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Button, Text, View } from 'react-native';
 
 import { pop, push } from '@/core/router/navigation';
+import { FrameWithoutMessages, rootLayoutWithMessages } from '@/test/appSupport';
 
 import { currentMessage, hideMessage, showMessage } from './MessageBar';
-import { FrameWithoutMessages, rootLayoutWithMessages } from './messageBarTesting';
 
 function First() {
   return (

@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import { palette, space } from '@/core/theme/AppTheme';
 import { FilledButton, Icon, Text } from '@/core/theme/components';
 
-import { AutoRetry, retriedText, RETRY_STATUS, type AutoRetryState } from '../autoRetry';
+import { useAutoRetry } from './useAutoRetry';
+import { retriedText, RETRY_STATUS } from '../autoRetry';
 
 export { AUTO_RETRY_INTERVAL_MS, RETRY_SHOWN_MS } from '../autoRetry';
 
@@ -28,22 +28,7 @@ export function ConnectionErrorWidget({
   title = 'Connection lost',
   message,
 }: ConnectionErrorWidgetProps) {
-  const [{ retrying, retryCount }, setState] = useState<AutoRetryState>({
-    retrying: false,
-    retryCount: 0,
-  });
-  const timing = useRef<AutoRetry | null>(null);
-  timing.current ??= new AutoRetry(onRetry, setState);
-
-  useEffect(() => {
-    timing.current?.setAction(onRetry);
-  }, [onRetry]);
-
-  useEffect(() => {
-    const current = timing.current;
-    current?.start();
-    return () => current?.stop();
-  }, []);
+  const { retrying, retryCount, retry } = useAutoRetry(onRetry);
 
   const count = retriedText(retryCount);
   return (
@@ -70,7 +55,7 @@ export function ConnectionErrorWidget({
         <FilledButton
           label="Try Again Now"
           icon="refresh"
-          onPress={() => timing.current?.retry()}
+          onPress={retry}
           disabled={retrying}
           style={styles.button}
         />

@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { failureCause } from '@/core/services/backendErrors';
 import { palette, space } from '@/core/theme/AppTheme';
 import { Icon, Text, TextButton } from '@/core/theme/components';
-import { AutoRetry, RETRY_STATUS, type AutoRetryState } from '@/shared/autoRetry';
+import { RETRY_STATUS } from '@/shared/autoRetry';
+import { useAutoRetry } from '@/shared/widgets/useAutoRetry';
 
 export interface ProfileRefreshNoteProps {
   /** Why the profile could not be read from the backend. */
@@ -19,19 +19,7 @@ export interface ProfileRefreshNoteProps {
  * by itself on the connection-error view's rhythm, so the page catches up once the backend is back.
  */
 export function ProfileRefreshNote({ error, onRetry }: ProfileRefreshNoteProps) {
-  const [{ retrying }, setState] = useState<AutoRetryState>({ retrying: false, retryCount: 0 });
-  const timing = useRef<AutoRetry | null>(null);
-  timing.current ??= new AutoRetry(onRetry, setState);
-
-  useEffect(() => {
-    timing.current?.setAction(onRetry);
-  }, [onRetry]);
-
-  useEffect(() => {
-    const current = timing.current;
-    current?.start();
-    return () => current?.stop();
-  }, []);
+  const { retrying, retry } = useAutoRetry(onRetry);
 
   return (
     <View style={styles.note} testID="profile-refresh-note">
@@ -51,7 +39,7 @@ export function ProfileRefreshNote({ error, onRetry }: ProfileRefreshNoteProps) 
         icon="refresh"
         loading={retrying}
         loadingLabel={RETRY_STATUS.retrying}
-        onPress={() => timing.current?.retry()}
+        onPress={retry}
         style={styles.button}
       />
     </View>

@@ -5,10 +5,15 @@ import { BackHandler, DeviceEventEmitter, StyleSheet, Text } from 'react-native'
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
 import { currentMessage, hideMessage, showMessage } from '@/core/ui/MessageBar';
-import { FrameWithoutMessages, rootLayoutWithMessages } from '@/core/ui/messageBarTesting';
 import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
-import { AppFrame, renderRoutes, waitForState } from '@/test/appSupport';
+import {
+  FrameWithoutMessages,
+  rootLayoutWithMessages,
+  AppFrame,
+  renderRoutes,
+  waitForState,
+} from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer } from '@/test/backend';
 
 import DashboardShell from './DashboardShell';
