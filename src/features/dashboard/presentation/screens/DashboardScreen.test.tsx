@@ -236,6 +236,8 @@ function refuseListReads(): { restore(): void } {
   return { restore: () => spy.mockRestore() };
 }
 
+const realHomeClock = homeClock.now;
+
 describe('the greeting reads the device clock when the page is drawn', () => {
   const realNow = homeClock.now;
   afterEach(() => {
@@ -254,6 +256,27 @@ describe('the greeting reads the device clock when the page is drawn', () => {
     await actUntil(listSettled, 'the scope list');
     expect(screen.getByRole('header', { name: greeting })).toBeTruthy();
   });
+});
+
+it('greets by the profile name still after a save of the profile failed', async () => {
+  homeClock.now = () => DateTime.local(2027, 1, 2, 9, 0);
+  const { id, email } = await signUpFreelancer('asha rao');
+  const stored = await SupabaseService.client
+    .from('profiles')
+    .upsert({ id, email, full_name: 'Meera Iyer', upi_id: null });
+  expect(stored.error).toBeNull();
+  await profileProvider.read().loadProfile();
+  await openHome();
+  await actUntil(listSettled, 'the scope list');
+  expect(screen.getByRole('header', { name: 'Good morning, Meera' })).toBeTruthy();
+
+  await goOffline();
+  await act(async () => {
+    expect((await profileProvider.read().saveFullName('Meera Rao')).ok).toBe(false);
+  });
+  expect(profileProvider.read().state.status).toBe('error');
+  expect(screen.getByRole('header', { name: 'Good morning, Meera' })).toBeTruthy();
+  homeClock.now = realHomeClock;
 });
 
 describe('the UPI banner', () => {

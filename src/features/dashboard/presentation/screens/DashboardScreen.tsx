@@ -3,6 +3,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 
 import { push } from '@/core/router/navigation';
 import { failureCause } from '@/core/services/backendErrors';
+import { valueOf } from '@/core/state/AsyncValue';
 import { useHolder, useWatch } from '@/core/state/useWatch';
 import { circle, componentStyles, palette, space, tintOf } from '@/core/theme/AppTheme';
 import { FilledButton, Icon, OutlinedButton, Text, TextButton } from '@/core/theme/components';
@@ -131,7 +132,9 @@ function HomeContent({ scopes }: { scopes: readonly ScopeModel[] }) {
 function HeaderPanel({ scopes }: { scopes: readonly ScopeModel[] }) {
   const profile = useWatch(profileProvider);
   const user = useWatch(currentUserProvider);
-  const name = displayName(profile.status === 'data' ? profile.value : null, user);
+  // The profile held is still the freelancer's while it reloads or after a failed save.
+  const held = valueOf(profile);
+  const name = displayName(held.has ? held.value : null, user);
   const counts = homeCounts(scopes);
   return (
     <View style={styles.header}>
