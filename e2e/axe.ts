@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { desktop, phone, smallPhone } from './browser';
 import { screenshot } from './screenshots';
+import { settled } from './settled';
 
 const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -54,26 +55,6 @@ export async function axeViolations(page: Page): Promise<string[]> {
   return violations.map(
     (v) =>
       `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ') + (n.seen ?? '')).join(', ')}`,
-  );
-}
-
-/**
- * Waits until nothing on the page is still fading or changing colour: axe reads the colours of
- * the moment, and a page, a field's label or a bar half way through its transition is not what a
- * person reads once it has settled. Spinners only turn, which changes neither.
- */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const look = () =>
-          Array.from(document.querySelectorAll('body *'), (el) => {
-            const style = getComputedStyle(el);
-            return `${style.opacity}/${style.color}/${style.backgroundColor}`;
-          }).join();
-        const before = look();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(look() === before)));
-      }),
   );
 }
 
