@@ -121,6 +121,28 @@ export function holdRequests(path: string): { release(): void; restore(): void }
 }
 
 /**
+ * The backend refuses every `method` request to `path` as a server in trouble does: a 500 with
+ * `message`, its own words, in the body. Other requests go through; `restore` lets these through.
+ */
+export function refuseRequests(
+  path: string,
+  method: 'GET' | 'POST',
+  message: string,
+): { restore(): void } {
+  const realFetch = globalThis.fetch;
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const sent = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    if (!url.includes(path) || sent !== method) return realFetch(input, init);
+    return new Response(JSON.stringify({ code: 'XX000', message, details: null, hint: null }), {
+      status: 500,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  });
+  return { restore: () => spy.mockRestore() };
+}
+
+/**
  * Counts what the scope list's feed delivers. Its first delivery is the read it makes on joining,
  * which may still be on its way after the list's own first load: a test that holds a later read
  * waits for it first, or it could land in the middle. Set up before the list starts loading.

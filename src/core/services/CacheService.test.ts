@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { deviceZone, type WallTime } from '@/core/utils/DateTime';
+import { INDIA_OFFSET_MINUTES, useZone } from '@/test/deviceZone';
 
 import { CacheService } from './CacheService';
 
@@ -11,33 +11,6 @@ const scopes = [
   { id: 's-1', project_title: 'Logo Design', total_cost: 15000.5 },
   { id: 's-2', project_title: 'Website', deliverables: ['Home', 'About'] },
 ];
-
-function fixedZone(offsetMinutes: number): typeof deviceZone {
-  const shift = offsetMinutes * 60_000;
-  return {
-    toEpochMs: (w: WallTime) =>
-      Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second, w.millisecond) - shift,
-    toWall: (epochMs: number) => {
-      const d = new Date(epochMs + shift);
-      return {
-        year: d.getUTCFullYear(),
-        month: d.getUTCMonth() + 1,
-        day: d.getUTCDate(),
-        hour: d.getUTCHours(),
-        minute: d.getUTCMinutes(),
-        second: d.getUTCSeconds(),
-        millisecond: d.getUTCMilliseconds(),
-      };
-    },
-  };
-}
-
-/** Moves the device to a zone with a fixed offset from UTC, for every later local conversion. */
-function useZone(offsetMinutes: number): void {
-  const zone = fixedZone(offsetMinutes);
-  jest.spyOn(deviceZone, 'toEpochMs').mockImplementation(zone.toEpochMs);
-  jest.spyOn(deviceZone, 'toWall').mockImplementation(zone.toWall);
-}
 
 const entries = {
   profile: {
@@ -60,7 +33,7 @@ const stored = (key: string) => AsyncStorage.getItem(key);
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: T0 });
-  useZone(330);
+  useZone(INDIA_OFFSET_MINUTES);
   await AsyncStorage.clear();
   CacheService.resetForTests();
   await CacheService.init();

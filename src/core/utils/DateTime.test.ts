@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
-import { DateTime, deviceZone } from './DateTime';
+import { INDIA_OFFSET_MINUTES, useZone } from '@/test/deviceZone';
+
+import { DateTime } from './DateTime';
 
 describe('DateTime.parse', () => {
   it.each([
@@ -164,20 +166,6 @@ describe('DateTime.now', () => {
 describe('DateTime.clockTime', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  // The device is put 5 h 30 min ahead of UTC, so a value read in UTC shows a different hour.
-  const ahead = (epochMs: number) => {
-    const d = new Date(epochMs + 330 * 60_000);
-    return {
-      year: d.getUTCFullYear(),
-      month: d.getUTCMonth() + 1,
-      day: d.getUTCDate(),
-      hour: d.getUTCHours(),
-      minute: d.getUTCMinutes(),
-      second: d.getUTCSeconds(),
-      millisecond: d.getUTCMilliseconds(),
-    };
-  };
-
   it.each<[string, DateTime, string]>([
     ['a morning time, padded', DateTime.local(2027, 1, 2, 9, 5, 59), '09:05'],
     ['just before midnight', DateTime.local(2027, 1, 2, 23, 59, 59, 999), '23:59'],
@@ -186,7 +174,7 @@ describe('DateTime.clockTime', () => {
     ['a UTC instant, on the device clock', DateTime.utc(2027, 1, 2, 5, 12), '10:42'],
     ['a UTC instant that is the next day there', DateTime.utc(2027, 1, 2, 18, 45), '00:15'],
   ])('%s', (_case, time, text) => {
-    jest.spyOn(deviceZone, 'toWall').mockImplementation(ahead);
+    useZone(INDIA_OFFSET_MINUTES);
     expect(time.clockTime()).toBe(text);
   });
 });

@@ -1,8 +1,9 @@
 import type { User } from '@supabase/supabase-js';
 
 import { AsyncValue } from '@/core/state/AsyncValue';
-import { DateTime, deviceZone } from '@/core/utils/DateTime';
+import { DateTime } from '@/core/utils/DateTime';
 import { UserModel } from '@/features/auth/domain/UserModel';
+import { INDIA_OFFSET_MINUTES, useZone } from '@/test/deviceZone';
 
 import { displayName, greetingFor, homeCounts, needsUpiId } from './homeFigures';
 import { ScopeModel } from '../providers/ScopeModel';
@@ -30,18 +31,7 @@ describe('greetingFor', () => {
     ],
     ['a UTC instant in the evening there', DateTime.utc(2024, 5, 1, 11, 30), 'Good evening'],
   ])('%s', (_case, time, greeting) => {
-    jest.spyOn(deviceZone, 'toWall').mockImplementation((epochMs) => {
-      const d = new Date(epochMs + 330 * 60_000);
-      return {
-        year: d.getUTCFullYear(),
-        month: d.getUTCMonth() + 1,
-        day: d.getUTCDate(),
-        hour: d.getUTCHours(),
-        minute: d.getUTCMinutes(),
-        second: d.getUTCSeconds(),
-        millisecond: d.getUTCMilliseconds(),
-      };
-    });
+    useZone(INDIA_OFFSET_MINUTES);
     expect(greetingFor(time)).toBe(greeting);
   });
 });

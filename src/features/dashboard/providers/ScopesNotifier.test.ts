@@ -9,7 +9,7 @@ import { SupabaseService } from '@/core/services/SupabaseService';
 import { valueOf, type AsyncValue } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
 import { DateTime } from '@/core/utils/DateTime';
-import { captureLog } from '@/test/appSupport';
+import { captureLog, refuseRequests } from '@/test/appSupport';
 import { signUpFreelancer, startTestBackend, testBackend } from '@/test/backend';
 import { PORTAL_FUNCTIONS } from '@db/contract';
 
@@ -50,31 +50,6 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 const REFUSAL = 'scope list unavailable: replica lagging';
-
-/**
- * The backend refuses every read of the scope list, as a server in trouble does (500, with its
- * own words in the body); writes still go through. `restore` lets reads through again.
- */
-function refuseListReads(): { restore(): void } {
-  const realFetch = globalThis.fetch;
-  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    const url = String(input instanceof Request ? input.url : input);
-    const method = (
-      init?.method ?? (input instanceof Request ? input.method : 'GET')
-    ).toUpperCase();
-    if (url.includes('/rest/v1/scopes') && method === 'GET') {
-      return new Response(
-        JSON.stringify({ code: 'XX000', message: REFUSAL, details: null, hint: null }),
-        {
-          status: 500,
-          headers: { 'Content-Type': 'application/json' },
-        },
-      );
-    }
-    return realFetch(input, init);
-  });
-  return { restore: () => spy.mockRestore() };
-}
 
 const cachedScope = (userId: string, title: string) => ({
   ...row(userId, title),
@@ -212,7 +187,7 @@ describe('ScopesNotifier', () => {
       const { id } = await signUpFreelancer();
       await CacheService.writeList([cachedScope(id, 'Saved on the phone')]);
       const failedAt = DateTime.local(2027, 1, 2, 10, 42);
-      refusal = refuseListReads();
+      refusal = refuseRequests('/rest/v1/scopes', 'GET', REFUSAL);
       const holder = scopesProvider.read();
       expect(titles(await holder.whenLoaded())).toEqual(['Saved on the phone']);
       expect(holder.notLiveSince.value).toBeNull();
@@ -242,10 +217,10 @@ describe('ScopesNotifier', () => {
     ])('a refresh the backend refuses, %s', async (_case, loaded, shown, refreshLines) => {
       const { id } = await signUpFreelancer();
       await insertScope(row(id, 'Shown before'));
-      if (!loaded) refusal = refuseListReads();
+      if (!loaded) refusal = refuseRequests('/rest/v1/scopes', 'GET', REFUSAL);
       const holder = scopesProvider.read();
       await holder.whenLoaded();
-      refusal ??= refuseListReads();
+      refusal ??= refuseRequests('/rest/v1/scopes', 'GET', REFUSAL);
 
       const outcome = await holder.refresh();
 

@@ -11,7 +11,14 @@ import {
   ShellTab,
   shellTabProvider,
 } from '@/features/shell/presentation/providers/shellTabProvider';
-import { goOffline, holdRequests, messageBar, renderInApp, tapTwice } from '@/test/appSupport';
+import {
+  goOffline,
+  holdRequests,
+  messageBar,
+  refuseRequests,
+  renderInApp,
+  tapTwice,
+} from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
 
 import CreateScopeScreen from './CreateScopeScreen';
@@ -372,18 +379,8 @@ describe('CreateScopeScreen', () => {
     [
       'the backend fails to store it',
       async () => {
-        const realFetch = globalThis.fetch;
-        const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((request, init) =>
-          String(request).includes('/rest/v1/scopes') && init?.method === 'POST'
-            ? Promise.resolve(
-                new Response(JSON.stringify({ code: 'XX000', message: 'disk full' }), {
-                  status: 500,
-                  headers: { 'Content-Type': 'application/json' },
-                }),
-              )
-            : realFetch(request, init),
-        );
-        return async () => spy.mockRestore();
+        const refusal = refuseRequests('/rest/v1/scopes', 'POST', 'disk full');
+        return async () => refusal.restore();
       },
       "Failed to create scope: LedgerLark's server had a problem: nothing was saved",
     ],

@@ -18,6 +18,7 @@ import {
   goOffline,
   captureLog,
   holdRequests,
+  refuseRequests,
   messageBar,
   renderRoutes,
   watchScopesFeed,
@@ -213,29 +214,6 @@ it('cuts a very long title and client name to one line each, keeping the amount 
   expect(screen.getByText('₹99,999,999.00')).toBeTruthy();
 });
 
-/**
- * The backend refuses every read of the scope list (500, in its own words); writes still go
- * through. `restore` lets reads through again.
- */
-function refuseListReads(): { restore(): void } {
-  const realFetch = globalThis.fetch;
-  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    const url = String(input instanceof Request ? input.url : input);
-    const method = (
-      init?.method ?? (input instanceof Request ? input.method : 'GET')
-    ).toUpperCase();
-    if (url.includes('/rest/v1/scopes') && method === 'GET') {
-      const body = { code: 'XX000', message: 'replica lagging', details: null, hint: null };
-      return new Response(JSON.stringify(body), {
-        status: 500,
-        headers: { 'Content-Type': 'application/json' },
-      });
-    }
-    return realFetch(input, init);
-  });
-  return { restore: () => spy.mockRestore() };
-}
-
 const realHomeClock = homeClock.now;
 
 describe('the greeting reads the device clock when the page is drawn', () => {
@@ -339,7 +317,7 @@ describe('when the backend stops answering', () => {
     const feed = watchScopesFeed();
     await openHome();
     await actUntil(() => listSettled() && feed.deliveries() > 0, 'the scope list and its feed');
-    refusal = refuseListReads();
+    refusal = refuseRequests('/rest/v1/scopes', 'GET', 'replica lagging');
     const pull = screen.getByTestId('home-content').props
       .refreshControl as ReactElement<RefreshControlProps>;
     await act(() => void pull.props.onRefresh?.());
@@ -357,7 +335,7 @@ describe('when the backend stops answering', () => {
     // The device clock reads 10:42 from here on; the saved list's expiry is read on it too.
     jest.spyOn(DateTime, 'now').mockReturnValue(DateTime.local(2027, 1, 2, 10, 42));
     await CacheService.writeList([saved]);
-    refusal = refuseListReads();
+    refusal = refuseRequests('/rest/v1/scopes', 'GET', 'replica lagging');
     await openHome();
     await actUntil(listSettled, 'the saved list');
     await actUntil(() => screen.queryByTestId('not-live-line') !== null, 'the not-live line');
