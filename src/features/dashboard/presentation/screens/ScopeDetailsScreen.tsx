@@ -41,7 +41,6 @@ import { dueDateText, formatMoment } from '../dueDate';
 import type { UtrHistoryRead, UtrReuseRead } from '../utrHistory';
 import { confirmPaymentQuestion, markDoneQuestion } from '../widgets/details/actionQuestions';
 import { ConfirmActionDialog } from '../widgets/details/ConfirmActionDialog';
-import { DeleteScopeDialog } from '../widgets/details/DeleteScopeDialog';
 import { DeliverablesCard } from '../widgets/details/DeliverablesCard';
 import { FinancialCard, isPaidStage } from '../widgets/details/FinancialCard';
 import { StatusChip } from '../widgets/details/StatusChip';
@@ -470,7 +469,15 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
         ) : null}
       </View>
 
-      <DeleteScopeDialog visible={asking === 'delete'} onAnswer={_answer} />
+      <ConfirmActionDialog
+        visible={asking === 'delete'}
+        title="Delete Scope"
+        question="Are you sure you want to delete this scope? This action cannot be undone."
+        action="Delete"
+        destructive
+        onAnswer={_answer}
+        testID="delete-dialog"
+      />
       <ConfirmActionDialog
         visible={asking === 'confirm'}
         title="Confirm Payment"

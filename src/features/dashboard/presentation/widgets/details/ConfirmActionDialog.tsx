@@ -11,6 +11,7 @@ export function ConfirmActionDialog({
   title,
   question,
   action,
+  destructive = false,
   onAnswer,
   testID,
 }: {
@@ -19,6 +20,8 @@ export function ConfirmActionDialog({
   question: string;
   /** The label of the button that answers yes. */
   action: string;
+  /** The step destroys something: its button is drawn in the error colour. */
+  destructive?: boolean;
   onAnswer: (yes: boolean) => void;
   testID?: string;
 }) {
@@ -31,7 +34,11 @@ export function ConfirmActionDialog({
         </Dialog.Content>
         <Dialog.Actions>
           <TextButton label="Cancel" onPress={() => onAnswer(false)} />
-          <TextButton label={action} onPress={() => onAnswer(true)} />
+          <TextButton
+            label={action}
+            textColor={destructive ? 'error' : undefined}
+            onPress={() => onAnswer(true)}
+          />
         </Dialog.Actions>
       </Dialog>
     </Portal>
