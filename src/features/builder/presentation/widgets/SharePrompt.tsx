@@ -1,12 +1,13 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { valueOf } from '@/core/state/AsyncValue';
 import { useWatch } from '@/core/state/useWatch';
-import { palette, space } from '@/core/theme/AppTheme';
-import { FilledButton, Icon, Text, TextButton } from '@/core/theme/components';
+import { space } from '@/core/theme/AppTheme';
+import { FilledButton, Text, TextButton } from '@/core/theme/components';
 import type { UserModel } from '@/features/auth/domain/UserModel';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
+import { WarningNote } from '@/shared/widgets/WarningNote';
 
 const NO_UPI_WARNING = 'Your client cannot pay yet: there is no UPI ID on your profile.';
 
@@ -46,20 +47,14 @@ export function SharePrompt({
         <Dialog.Content>
           <Text variant="bodyMedium">{`Would you like to share the scope with ${clientName}?`}</Text>
           {lacksUpiId(profile) ? (
-            <View style={styles.warning} testID="share-prompt-no-upi">
-              <View style={styles.warningLine}>
-                <Icon name="alert" size={20} color="warning" />
-                <Text variant="bodyMedium" style={styles.warningText}>
-                  {NO_UPI_WARNING}
-                </Text>
-              </View>
+            <WarningNote text={NO_UPI_WARNING} style={styles.warning} testID="share-prompt-no-upi">
               <TextButton
                 label="Add UPI ID"
                 icon="account-outline"
                 onPress={onAddUpiId}
                 style={styles.addUpi}
               />
-            </View>
+            </WarningNote>
           ) : null}
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
@@ -73,15 +68,6 @@ export function SharePrompt({
 
 const styles = StyleSheet.create({
   actions: { gap: space.xs },
-  warning: {
-    marginTop: space.md,
-    padding: space.sm,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.warningBorder,
-    backgroundColor: palette.warningSurface,
-  },
-  warningLine: { flexDirection: 'row', alignItems: 'flex-start', gap: space.xs },
-  warningText: { flex: 1 },
-  addUpi: { alignSelf: 'flex-start', marginTop: space.xs },
+  warning: { marginTop: space.md },
+  addUpi: { alignSelf: 'flex-start' },
 });

@@ -18,6 +18,7 @@ import {
 } from '@/features/shell/presentation/providers/shellTabProvider';
 import { useShellBottomRoom } from '@/features/shell/presentation/shellMetrics';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
+import { WarningNote } from '@/shared/widgets/WarningNote';
 
 import type { ScopeModel } from '../../providers/ScopeModel';
 import { scopesProvider } from '../../providers/scopesProvider';
@@ -227,15 +228,14 @@ function UpiBanner() {
   const profile = useWatch(profileProvider);
   if (!needsUpiId(profile)) return null;
   return (
-    <View style={styles.banner} testID="upi-banner">
-      <View style={styles.bannerText}>
-        <Icon name="alert-circle-outline" size={20} color="onSurface" />
-        <Text variant="bodyMedium" style={styles.bannerLine}>
-          Clients can’t pay you yet: add your UPI ID so the portal knows where to send the deposit.
-        </Text>
-      </View>
+    <WarningNote
+      text="Clients can’t pay you yet: add your UPI ID so the portal knows where to send the deposit."
+      icon="alert-circle-outline"
+      style={styles.banner}
+      testID="upi-banner"
+    >
       <FilledButton label="Add UPI ID" onPress={() => push('/profile')} />
-    </View>
+    </WarningNote>
   );
 }
 
@@ -292,17 +292,7 @@ const styles = StyleSheet.create({
     marginTop: space.lg,
     marginBottom: space.xs,
   },
-  banner: {
-    marginTop: space.md,
-    padding: space.md,
-    gap: space.sm,
-    borderRadius: card.borderRadius,
-    borderWidth: 1,
-    borderColor: palette.warningBorder,
-    backgroundColor: palette.warningSurface,
-  },
-  bannerText: { flexDirection: 'row', alignItems: 'flex-start' },
-  bannerLine: { flex: 1, marginLeft: space.xs },
+  banner: { marginTop: space.md },
   rows: { gap: space.xs },
   row: { ...tile, flexDirection: 'row', alignItems: 'center', padding: space.md },
   rowText: { flex: 1, minWidth: 0, marginRight: space.sm },

@@ -1,10 +1,11 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { failureCause } from '@/core/services/backendErrors';
-import { palette, space } from '@/core/theme/AppTheme';
-import { Icon, Text, TextButton } from '@/core/theme/components';
+import { space } from '@/core/theme/AppTheme';
+import { TextButton } from '@/core/theme/components';
 import { RETRY_STATUS } from '@/shared/autoRetry';
 import { useAutoRetry } from '@/shared/widgets/useAutoRetry';
+import { WarningNote } from '@/shared/widgets/WarningNote';
 
 export interface ProfileRefreshNoteProps {
   /** Why the profile could not be read from the backend. */
@@ -22,18 +23,13 @@ export function ProfileRefreshNote({ error, onRetry }: ProfileRefreshNoteProps) 
   const { retrying, retry } = useAutoRetry(onRetry);
 
   return (
-    <View style={styles.note} testID="profile-refresh-note">
-      <View style={styles.row}>
-        <Icon name="cloud-off-outline" size={20} color="onSurfaceVariant" />
-        <Text
-          variant="bodyMedium"
-          color="onSurfaceVariant"
-          style={styles.text}
-          accessibilityLiveRegion="polite"
-        >
-          {`Your profile could not be refreshed: ${failureCause(error)}. Showing what was last saved on this device.`}
-        </Text>
-      </View>
+    <WarningNote
+      text={`Your profile could not be refreshed: ${failureCause(error)}. Showing what was last saved on this device.`}
+      icon="cloud-off-outline"
+      polite
+      style={styles.note}
+      testID="profile-refresh-note"
+    >
       <TextButton
         label="Try Again Now"
         icon="refresh"
@@ -42,20 +38,11 @@ export function ProfileRefreshNote({ error, onRetry }: ProfileRefreshNoteProps) 
         onPress={retry}
         style={styles.button}
       />
-    </View>
+    </WarningNote>
   );
 }
 
 const styles = StyleSheet.create({
-  note: {
-    backgroundColor: palette.warningSurface,
-    borderColor: palette.warningBorder,
-    borderWidth: 1,
-    borderRadius: 8,
-    padding: space.sm,
-    marginBottom: space.lg,
-  },
-  row: { flexDirection: 'row', alignItems: 'flex-start', gap: space.xs },
-  text: { flex: 1 },
-  button: { alignSelf: 'flex-end', marginTop: space.xxs },
+  note: { marginBottom: space.lg },
+  button: { alignSelf: 'flex-end' },
 });
