@@ -1,4 +1,4 @@
-import { AppRegistry } from 'react-native';
+import { AppRegistry, type RootTag } from 'react-native';
 
 import SignIn from './SignIn';
 
@@ -6,5 +6,6 @@ import SignIn from './SignIn';
 // AppRegistry takes the element to draw into where a phone's takes a native tag.
 AppRegistry.registerComponent('main', () => SignIn);
 AppRegistry.runApplication('main', {
-  rootTag: document.getElementById('root') as unknown as number,
+  initialProps: {},
+  rootTag: document.getElementById('root') as unknown as RootTag,
 });
