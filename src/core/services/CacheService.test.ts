@@ -187,25 +187,99 @@ describe('CacheService unreadable entries', () => {
 describe('CacheService failed writes', () => {
   const cyclic: Record<string, unknown> = { id: 'u-1' };
   cyclic.self = cyclic;
+  const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  let lines: string[];
 
-  it.each([
-    ['a cycle', cyclic],
-    ['a BigInt', { id: 'u-1', big: BigInt(1) }],
-    ['NaN', { id: 'u-1', total: NaN }],
-    ['Infinity', { id: 'u-1', total: Infinity }],
-  ])('a payload with %s fails and keeps the old entry', async (_what, payload) => {
-    await CacheService.write(profile);
-    const before = await stored('cache_profile');
-    await expect(CacheService.write(payload)).rejects.toThrow();
-    expect(CacheService.read()).toEqual(profile);
-    expect(await stored('cache_profile')).toBe(before);
+  beforeEach(() => {
+    lines = [];
+    jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
+    });
   });
 
-  it('a store that refuses the text leaves memory matching the device', async () => {
+  // A write that cannot be kept resolves: only the cache is behind, never the caller's screen.
+  it.each([
+    ['a cycle', cyclic, /^\[CacheService\] write error: TypeError: .*circular/i],
+    [
+      'a BigInt',
+      { id: 'u-1', big: BigInt(1) },
+      /^\[CacheService\] write error: TypeError: .*BigInt/,
+    ],
+    ['NaN', { id: 'u-1', total: NaN }, /^\[CacheService\] write error: TypeError: .*NaN/],
+    ['Infinity', { id: 'u-1', total: Infinity }, /Infinity as JSON$/],
+    ['a toJSON giving NaN', { id: 'u-1', total: { toJSON: () => NaN } }, /NaN as JSON$/],
+  ])('a payload with %s is logged once and keeps the old entry', async (_what, payload, line) => {
+    await CacheService.write(profile);
+    const before = await stored('cache_profile');
+    await expect(CacheService.write(payload)).resolves.toBeUndefined();
+    expect(CacheService.read()).toEqual(profile);
+    expect(await stored('cache_profile')).toBe(before);
+    expect(lines).toEqual([expect.stringMatching(line)]);
+  });
+
+  it.each([
+    ['rejects with a full quota', () => Promise.reject(quota())],
+    [
+      'throws at the call',
+      () => {
+        throw quota();
+      },
+    ],
+  ])('a store that %s: memory has the new list, the device the old one', async (_how, refuse) => {
     await CacheService.writeList(scopes);
-    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
-    await expect(CacheService.writeList([])).rejects.toThrow('disk full');
+    const before = await stored('cache_scopes');
+    jest.spyOn(AsyncStorage, 'setItem').mockImplementationOnce(refuse);
+    await expect(CacheService.writeList([scopes[1]])).resolves.toBeUndefined();
+    expect(CacheService.readList()).toEqual([scopes[1]]);
+    expect(lines).toEqual([
+      '[CacheService] writeList error: QuotaExceededError: The quota has been exceeded.',
+    ]);
+    expect(await stored('cache_scopes')).toBe(before);
+    CacheService.resetForTests();
+    await CacheService.init();
     expect(CacheService.readList()).toEqual(scopes);
+  });
+
+  it('logs a failure that repeats once, and again after a write has gone through', async () => {
+    const setItem = jest.spyOn(AsyncStorage, 'setItem');
+    setItem.mockRejectedValueOnce(quota()).mockRejectedValueOnce(quota());
+    await CacheService.writeList(scopes);
+    await CacheService.writeList(scopes);
+    expect(lines).toHaveLength(1);
+    await CacheService.writeList(scopes);
+    setItem.mockRejectedValueOnce(quota());
+    await CacheService.writeList(scopes);
+    expect(lines).toEqual([lines[0], lines[0]]);
+  });
+});
+
+describe('CacheService with a store that will not open', () => {
+  let lines: string[];
+
+  beforeEach(async () => {
+    await CacheService.writeList(scopes);
+    lines = [];
+    jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
+    });
+    jest.spyOn(AsyncStorage, 'multiGet').mockRejectedValueOnce(new Error('database locked'));
+    CacheService.resetForTests();
+    await CacheService.init();
+  });
+
+  it('starts anyway, caching in memory only', async () => {
+    expect(lines).toEqual(['[CacheService] init error, caching in memory only: database locked']);
+    expect(CacheService.readList()).toBeNull();
+    const before = await stored('cache_scopes');
+    await CacheService.writeList([scopes[1]]);
+    expect(CacheService.readList()).toEqual([scopes[1]]);
+    expect(await stored('cache_scopes')).toBe(before);
+  });
+
+  it('still removes what an earlier run left on the device at sign-out', async () => {
+    await AsyncStorage.setItem('sb-auth-token', 'session');
+    await CacheService.invalidateAll();
+    expect(await AsyncStorage.getAllKeys()).toEqual(['sb-auth-token']);
   });
 });
 
@@ -233,6 +307,21 @@ describe('CacheService.invalidateAll', () => {
     ]);
     expect(CacheService.read()).toBeNull();
     expect(CacheService.readList()).toBeNull();
+  });
+
+  it('empties memory and goes on removing past a removal that fails, then reports it', async () => {
+    await CacheService.write(profile);
+    await CacheService.writeList(scopes);
+    const refused: string[] = [];
+    jest.spyOn(AsyncStorage, 'removeItem').mockImplementationOnce((key) => {
+      refused.push(key);
+      return Promise.reject(new Error('disk busy'));
+    });
+    await expect(CacheService.invalidateAll()).rejects.toThrow('disk busy');
+    expect(CacheService.read()).toBeNull();
+    expect(CacheService.readList()).toBeNull();
+    expect(refused).toHaveLength(1);
+    expect(await AsyncStorage.getAllKeys()).toEqual(refused);
   });
 
   it('also drops an entry whose write the store has not yet taken', async () => {

@@ -1,6 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
+import { log } from '@/core/log';
 import { DateTime } from '@/core/utils/DateTime';
+
+import { type CacheStore, memoryOnlyStore, openCacheStore } from './cacheStore';
+import { cacheStoreRecovered, causeOf, logCacheFailure } from './cacheStoreLog';
 
 type JsonMap = Record<string, unknown>;
 
@@ -26,6 +28,9 @@ export class CacheStateError extends Error {
  */
 let mirror: Map<string, string> | null = null;
 
+/** Where the entries are kept between runs: the device's store, or none when it would not open. */
+let store: CacheStore = memoryOnlyStore();
+
 function requireMirror(): Map<string, string> {
   if (mirror === null) throw new CacheStateError();
   return mirror;
@@ -35,37 +40,70 @@ function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** True when every number in `value` is finite and nothing in it brings its own `toJSON`. */
+function plainAndFinite(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value !== 'object' || value === null) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (!plainAndFinite(item)) return false;
+    return true;
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  for (const key in value) {
+    if (!plainAndFinite((value as JsonMap)[key])) return false;
+  }
+  return true;
+}
+
+function refuseNonFinite(_key: string, item: unknown): unknown {
+  if (typeof item === 'number' && !Number.isFinite(item)) {
+    throw new TypeError(`cannot store the number ${item} as JSON`);
+  }
+  return item;
+}
+
 // JSON.stringify would quietly write NaN and Infinity as null, which reads back as a different
-// record; refusing them keeps the stored entry exact or leaves the old one in place.
-function encode(value: unknown): string {
-  return JSON.stringify(value, (_key, item: unknown) => {
-    if (typeof item === 'number' && !Number.isFinite(item)) {
-      throw new TypeError(`CacheService: cannot store the number ${item} as JSON`);
-    }
-    return item;
-  });
+// record; refusing them keeps the stored entry exact or leaves the old one in place. A replacer
+// makes a list of thousands of rows half as slow again to encode, so it runs only when a walk of
+// the value (a millisecond for ten thousand rows) finds something it must look at.
+function encode(entry: { data: unknown; expiry: string }): string {
+  const text = JSON.stringify(entry);
+  return plainAndFinite(entry.data) ? text : JSON.stringify(entry, refuseNonFinite);
 }
 
 function forgetInStore(key: string): void {
   // Not waited for: a removal that fails leaves an entry that the next read drops again.
-  AsyncStorage.removeItem(key).catch(() => undefined);
+  store.remove(key).catch(() => undefined);
 }
 
-async function writeEntry(key: string, data: unknown, ttlSeconds: number): Promise<void> {
+/**
+ * Puts the entry in memory and hands it to the store. A write that cannot be kept costs the cache
+ * alone, never the caller, who has the live data in hand: it is logged and the write resolves. A
+ * payload that cannot be encoded leaves the entry as it was. One that the store refuses (a full
+ * quota, a closed database) stays in memory, so reads in this run see the same data as the screen
+ * did; the next start finds the last entry the store took.
+ */
+async function writeEntry(
+  operation: string,
+  key: string,
+  data: unknown,
+  ttlSeconds: number,
+): Promise<void> {
   const expiry = DateTime.now().plusSeconds(ttlSeconds).toIso();
   const entries = requireMirror();
-  const text = encode({ data, expiry });
-  const previous = entries.get(key);
+  let text: string;
+  try {
+    text = encode({ data, expiry });
+  } catch (error) {
+    logCacheFailure(operation, error);
+    return;
+  }
   entries.set(key, text);
   try {
-    await AsyncStorage.setItem(key, text);
+    await store.set(key, text);
+    cacheStoreRecovered();
   } catch (error) {
-    // Keep memory in step with the device, unless a later write or invalidation has moved on.
-    if (mirror === entries && entries.get(key) === text) {
-      if (previous === undefined) entries.delete(key);
-      else entries.set(key, previous);
-    }
-    throw error;
+    logCacheFailure(operation, error);
   }
 }
 
@@ -94,19 +132,32 @@ function readEntry(key: string): unknown {
 export class CacheService {
   private constructor() {}
 
-  /** Opens the device store and loads the entries; call once at start-up before any other use. */
+  /**
+   * Opens the device store and loads the entries; call once at start-up before any other use. A
+   * store that will not open or load does not stop the start: the cache then lives in memory only.
+   */
   static async init(): Promise<void> {
-    const stored = await AsyncStorage.multiGet([PROFILE_KEY, SCOPES_KEY]);
-    const loaded = new Map<string, string>();
-    for (const [key, value] of stored) {
-      if (value !== null && value !== undefined) loaded.set(key, value);
+    let opened: CacheStore;
+    let loaded: Map<string, string>;
+    try {
+      opened = await openCacheStore();
+      loaded = await opened.load([PROFILE_KEY, SCOPES_KEY]);
+    } catch (error) {
+      log(`[CacheService] init error, caching in memory only: ${causeOf(error)}`);
+      opened = memoryOnlyStore();
+      loaded = new Map();
     }
+    store = opened;
     mirror = loaded;
+    cacheStoreRecovered();
   }
 
-  /** Stores the profile map with a new 24-hour expiry. */
+  /**
+   * Stores the profile map with a new 24-hour expiry. Resolves once the store has taken it, or has
+   * refused it: the refusal is logged, never handed to the caller.
+   */
   static write(profile: JsonMap): Promise<void> {
-    return writeEntry(PROFILE_KEY, profile, PROFILE_TTL_SECONDS);
+    return writeEntry('write', PROFILE_KEY, profile, PROFILE_TTL_SECONDS);
   }
 
   /** The cached profile map, or null when absent, expired or unreadable. */
@@ -115,9 +166,9 @@ export class CacheService {
     return data === undefined ? null : (data as JsonMap);
   }
 
-  /** Stores the scope maps with a new 10-minute expiry. */
+  /** Stores the scope maps with a new 10-minute expiry; a refusal is logged, as for `write`. */
   static writeList(scopes: readonly JsonMap[]): Promise<void> {
-    return writeEntry(SCOPES_KEY, scopes, SCOPES_TTL_SECONDS);
+    return writeEntry('writeList', SCOPES_KEY, scopes, SCOPES_TTL_SECONDS);
   }
 
   /**
@@ -130,14 +181,14 @@ export class CacheService {
     return data === undefined ? null : (data as unknown[]);
   }
 
-  /** Removes every stored key that begins with "cache_", leaving all others (the session, say). */
+  /**
+   * Removes every stored key that begins with "cache_", leaving all others (the session, say).
+   * Memory is emptied first, so nothing is readable from here on even if the store then fails:
+   * that failure reaches the caller, since the entries may still be on the device.
+   */
   static async invalidateAll(): Promise<void> {
-    const entries = requireMirror();
-    const keys = new Set<string>();
-    for (const key of entries.keys()) if (key.startsWith(PREFIX)) keys.add(key);
-    entries.clear();
-    for (const key of await AsyncStorage.getAllKeys()) if (key.startsWith(PREFIX)) keys.add(key);
-    for (const key of keys) await AsyncStorage.removeItem(key);
+    requireMirror().clear();
+    await store.removeAll(PREFIX);
   }
 
   /** Test use only: back to the state before `init`. */
