@@ -1,34 +1,39 @@
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
+import Svg, { Path, Rect } from 'react-native-svg';
 
 import { palette, space } from '@/core/theme/AppTheme';
+import { darkRuns, encodeQr } from '@/core/utils/qr/encodeQr';
 
 import { PORTAL_COPY } from '../../domain/portalCopy';
 
 export const QR_SIZE = 200;
 export const QR_QUIET_MARGIN = 10;
 
+/** The symbol's side inside the quiet margin. */
+const DRAWN = QR_SIZE - 2 * QR_QUIET_MARGIN;
+
 /**
  * The UPI link as a QR symbol, byte mode, error correction L, in the smallest version that holds
- * it: 200 px square on white, its quiet margin inside the square, on a white bordered card.
+ * it: 200 px square on white, its quiet margin inside the square, on a white bordered card. The
+ * modules are one path: a stroke one module thick along each row's run of dark modules.
  */
 export function UpiQrCode({ link }: { link: string }) {
-  // A plain string would let the encoder split the link into mixed segments (a run of digits in
-  // numeric mode, say). One byte segment keeps the symbol to what UPI apps are known to read. The
-  // component hands its value straight to the encoder, which takes a segment list as well.
-  const segments = useMemo(() => [{ data: link, mode: 'byte' }] as unknown as string, [link]);
+  const drawing = useMemo(() => {
+    const symbol = encodeQr(link);
+    const cell = DRAWN / symbol.size;
+    const path = darkRuns(symbol)
+      .map(([x, y, n]) => `M${x * cell} ${(y + 0.5) * cell} L${(x + n) * cell} ${(y + 0.5) * cell}`)
+      .join(' ');
+    return { path, cell };
+  }, [link]);
   return (
     <View style={styles.card}>
       <View testID="upi-qr" style={styles.square} role="img" aria-label={PORTAL_COPY.qrLabel}>
-        <QRCode
-          value={segments}
-          ecl="L"
-          size={QR_SIZE - 2 * QR_QUIET_MARGIN}
-          quietZone={0}
-          color={palette.qrModule}
-          backgroundColor={palette.white}
-        />
+        <Svg width={DRAWN} height={DRAWN} viewBox={`0 0 ${DRAWN} ${DRAWN}`}>
+          <Rect width={DRAWN} height={DRAWN} fill={palette.white} />
+          <Path d={drawing.path} stroke={palette.qrModule} strokeWidth={drawing.cell} />
+        </Svg>
       </View>
     </View>
   );
