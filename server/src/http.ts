@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { createApp, MAX_BODY_BYTES, withCors } from './app';
 import type { AuthLimits } from './auth';
 import type { EmailAuthSettings } from './authMailer';
+import { compressJson } from './compression';
 import type { Database } from './db';
 import { checkTemplates } from './emailTemplates';
 import { verifyToken } from './jwt';
 import { attachRealtime } from './realtime';
-import { plainError, type ApiRequest, type ApiResponse } from './respond';
+import { header, plainError, type ApiRequest, type ApiResponse } from './respond';
 
 export interface ServerOptions {
   db: Database;
@@ -20,6 +21,8 @@ export interface ServerOptions {
   emailAuth?: EmailAuthSettings;
   /** The clock of the rate limits and e-mail links; tests move it instead of waiting. */
   now?: () => number;
+  /** The most rows one REST read answers (PostgREST's `max-rows`); unset reads every row. */
+  maxRows?: number;
 }
 
 export interface RunningServer {
@@ -107,7 +110,15 @@ function send(
   // …and names no limit of its own: Node would send "Keep-Alive: timeout=…", which a fetch client
   // takes as its own idle limit (minus a second), bringing the race back under load.
   const keepAlive: Record<string, string> = res.shouldKeepAlive ? { Connection: 'keep-alive' } : {};
-  res.writeHead(r.status, { ...keepAlive, ...r.headers, ...extraHeaders });
+  const headers = { ...keepAlive, ...r.headers, ...extraHeaders };
+  // The length up front, rather than chunks: the body is whole already, and a client sees at
+  // once how much is coming.
+  if (
+    r.body !== undefined &&
+    !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')
+  )
+    headers['Content-Length'] = String(Buffer.byteLength(r.body));
+  res.writeHead(r.status, headers);
   res.end(r.body);
 }
 
@@ -123,6 +134,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     emailAuth: opts.emailAuth,
     apiUrl: () => localUrl,
     now: opts.now,
+    maxRows: opts.maxRows,
   });
 
   const server = createServer(async (req, res) => {
@@ -158,7 +170,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         body,
         remoteAddress: req.socket.remoteAddress,
       };
-      send(res, await app.handle(apiReq));
+      const answer = await app.handle(apiReq);
+      send(res, await compressJson(answer, apiReq.method, header(apiReq, 'accept-encoding')));
     } catch (e) {
       console.error('[http] request failed:', e instanceof Error ? e.message : String(e));
       send(res, withCors(plainError(500, 'Internal server error')));

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
+import { chooseEncoding, type ContentEncoding } from './compression';
 import { contentSecurityPolicy, inlineScriptHashes, PAGE_HEADERS } from './contentSecurityPolicy';
 import { plainError, type ApiResponse } from './respond';
 
@@ -41,8 +42,6 @@ const COMPRESSIBLE = /^(text\/|application\/json|image\/svg\+xml|font\/(ttf|otf)
 const PORTAL_ROUTE = /^\/scope\/[^/]+\/?$/;
 const PORTAL_PAGE = '/portal.html';
 
-export type ContentEncoding = 'br' | 'gzip';
-
 /**
  * The first request for a file waits for its compression, and it may be a client opening a portal
  * link: 5 compresses the 2.2 MB bundle in a fortieth of the time 11 takes, for 13% more bytes
@@ -64,33 +63,6 @@ function compress(body: Buffer, encoding: ContentEncoding, type: string): Promis
       [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
     },
   });
-}
-
-/**
- * The coding to answer with: the acceptable one (q > 0, named or through `*`) of highest q,
- * brotli on a tie; null for none, which leaves the body as it is.
- */
-export function chooseEncoding(acceptEncoding: string | undefined): ContentEncoding | null {
-  if (!acceptEncoding) return null;
-  const q = new Map<string, number>();
-  for (const part of acceptEncoding.split(',')) {
-    const [name, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
-    if (!name) continue;
-    const qParam = params.find((p) => /^q\s*=/.test(p));
-    // A malformed weight is taken as a refusal: identity is always safe to send.
-    const weight = qParam === undefined ? 1 : qValue(qParam.replace(/^q\s*=\s*/, ''));
-    q.set(name === 'x-gzip' ? 'gzip' : name, weight);
-  }
-  const weightOf = (coding: string) => q.get(coding) ?? q.get('*') ?? 0;
-  const br = weightOf('br');
-  const gz = weightOf('gzip');
-  if (br > 0 && br >= gz) return 'br';
-  if (gz > 0) return 'gzip';
-  return null;
-}
-
-function qValue(text: string): number {
-  return /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(text) ? Number(text) : 0;
 }
 
 interface Found {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -185,4 +186,51 @@ export function expectAuthError(res: RawResponse, status: number, code: string):
   expect(typeof res.body.message).toBe('string');
   expect(res.body.msg).toBe(res.body.message);
   expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+}
+
+export interface WireResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The body's bytes as they came, not decoded (fetch would undo a Content-Encoding). */
+  bytes: Buffer;
+}
+
+/**
+ * A request through node:http, which leaves the body as it crossed the wire: for what fetch hides
+ * (a coding, chunks against Content-Length). Sends the anon key as apikey and `token` (default the
+ * anon key) as the bearer, and no Accept-Encoding unless `headers` has one.
+ */
+export function wire(
+  path: string,
+  init: {
+    method?: string;
+    token?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    server?: { url: string; anonKey: string };
+  } = {},
+): Promise<WireResponse> {
+  const { url, anonKey } = init.server ?? testEnv();
+  const headers: Record<string, string> = {
+    apikey: anonKey,
+    Authorization: `Bearer ${init.token ?? anonKey}`,
+    ...(init.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+    ...init.headers,
+  };
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url + path, { method: init.method ?? 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          bytes: Buffer.concat(chunks),
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
 }
