@@ -26,6 +26,8 @@ export interface AppOptions {
   /** This server's own origin, for links in its e-mails. */
   apiUrl?: () => string;
   now?: () => number;
+  /** The most rows one REST read answers; unset reads every row. */
+  maxRows?: number;
 }
 
 export interface App {
@@ -88,7 +90,7 @@ export function createApp(opts: AppOptions): App {
     now: opts.now,
     mailer,
   });
-  const rest = new RestService(opts.db, opts.secret);
+  const rest = new RestService(opts.db, opts.secret, { maxRows: opts.maxRows });
   const web = opts.webDir ? new StaticSite(path.resolve(opts.webDir)) : undefined;
 
   /**

@@ -13,7 +13,7 @@ import { seedDatabase } from './seed';
  * npm run server -- [--port N] [--host 127.0.0.1] [--data-dir D | --memory] [--web dist]
  *   [--auth-sign-in-limit N/window] [--auth-sign-up-limit N/window] [--seed FILE]
  *   [--confirm-email] [--site-url URL] [--redirect-url GLOB]... [--auth-email-limit N/window]
- *   [--auth-email-frequency DUR] [--auth-otp-expiry DUR]
+ *   [--auth-email-frequency DUR] [--auth-otp-expiry DUR] [--max-rows N]
  *
  * Prints "Local backend: <url>" and "Anon key: <key>" once it listens (scripts and tests read them).
  */
@@ -27,12 +27,14 @@ export interface CliOptions {
   emailAuth: EmailAuthSettings;
   /** SQL run after the migrations on every start (supabase/seed.sql); see seed.ts. */
   seedFile?: string;
+  /** The most rows one REST read answers; unset reads every row. */
+  maxRows?: number;
 }
 
 const USAGE = `usage: npm run server -- [--port N] [--host 127.0.0.1] [--data-dir D | --memory] [--web dist]
     [--auth-sign-in-limit N/window] [--auth-sign-up-limit N/window] [--seed FILE]
     [--confirm-email] [--site-url URL] [--redirect-url GLOB]... [--auth-email-limit N/window]
-    [--auth-email-frequency DUR] [--auth-otp-expiry DUR]
+    [--auth-email-frequency DUR] [--auth-otp-expiry DUR] [--max-rows N]
 
   --auth-sign-in-limit  failed password sign-ins per e-mail (default 30/5m)
   --auth-sign-up-limit  sign-ups per client address (default 30/5m)
@@ -46,9 +48,17 @@ const USAGE = `usage: npm run server -- [--port N] [--host 127.0.0.1] [--data-di
                         least time between e-mails of one kind to one address (default 60s)
   --auth-otp-expiry     how long an e-mailed link works (default 1h)
                         durations are in ms, s, m or h: 60s, 1h
-  --seed FILE           run FILE after the migrations on every start (supabase/seed.sql)`;
+  --seed FILE           run FILE after the migrations on every start (supabase/seed.sql)
+  --max-rows N          answer at most N rows per REST read, as a hosted project's "Max rows"
+                        (default: LEDGERLARK_MAX_ROWS, else no limit)`;
 
-export function parseArgs(argv: string[]): CliOptions {
+/** A row cap as written on the command line or in LEDGERLARK_MAX_ROWS: a whole number from 1. */
+function parseMaxRows(v: string, from: string): number {
+  if (!/^[1-9]\d{0,8}$/.test(v)) throw new Error(`${from} must be a whole number from 1, got ${v}`);
+  return Number(v);
+}
+
+export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   const opts: CliOptions = {
     port: 54321,
     host: '127.0.0.1',
@@ -56,6 +66,8 @@ export function parseArgs(argv: string[]): CliOptions {
     authLimits: { ...DEFAULT_AUTH_LIMITS },
     emailAuth: { ...DEFAULT_EMAIL_AUTH },
   };
+  const envMaxRows = env.LEDGERLARK_MAX_ROWS?.trim();
+  if (envMaxRows) opts.maxRows = parseMaxRows(envMaxRows, 'LEDGERLARK_MAX_ROWS');
   let memory = false;
   let dataDirGiven = false;
   for (let i = 0; i < argv.length; i++) {
@@ -92,6 +104,9 @@ export function parseArgs(argv: string[]): CliOptions {
         break;
       case '--seed':
         opts.seedFile = value();
+        break;
+      case '--max-rows':
+        opts.maxRows = parseMaxRows(value(), flag);
         break;
       case '--auth-sign-in-limit':
       case '--auth-sign-up-limit': {
@@ -161,6 +176,7 @@ async function main(): Promise<void> {
     webDir: opts.webDir,
     authLimits: opts.authLimits,
     emailAuth: opts.emailAuth,
+    maxRows: opts.maxRows,
   });
   console.log(`Local backend: ${running.localUrl}`);
   console.log(`Anon key: ${await makeAnonKey(secret)}`);

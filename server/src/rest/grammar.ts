@@ -5,7 +5,7 @@ import { header, type ApiRequest } from '../respond';
 
 /**
  * The query-string and header grammar of a REST request, apart from its filters (filters.ts):
- * select lists, order, limit/offset, Prefer and Accept.
+ * select lists, order, Prefer and Accept (ranges are in ranges.ts).
  */
 
 /** Query parameters that are not filters. */
@@ -104,17 +104,6 @@ export function parseOrder(table: TableInfo, alias: string, raw: string | null):
     return `${alias}.${ident(col.name)}${dir}${nulls}`;
   });
   return ' order by ' + terms.join(', ');
-}
-
-/** `limit=` / `offset=`: a non-negative integer, or null when absent. */
-export function parseCount(raw: string | null, name: string): number | null {
-  if (raw === null || raw === '') return null;
-  if (!/^\d{1,9}$/.test(raw))
-    throw parseError(
-      `failed to parse ${name} parameter (${raw})`,
-      'expected a non-negative integer',
-    );
-  return Number(raw);
 }
 
 export interface Prefer {

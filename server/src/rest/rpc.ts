@@ -1,14 +1,7 @@
 import { invalidBodyError, RestError } from './errors';
 import { isFilter, Where } from './filters';
-import {
-  parseAccept,
-  parseCount,
-  parseOrder,
-  parsePrefer,
-  parseSelect,
-  RESERVED,
-  selectList,
-} from './grammar';
+import { parseAccept, parseOrder, parsePrefer, parseSelect, RESERVED, selectList } from './grammar';
+import { rangeSql, rangeStatus, requestedRange, type RowRange } from './ranges';
 import { collect, contentRange, respond, SINGLE_TYPE } from './results';
 import type { FunctionInfo, SchemaCache, TableInfo } from './schema';
 import { ident, Params, toPgText } from './sql';
@@ -27,6 +20,8 @@ export class RpcHandler {
   constructor(
     private readonly db: Database,
     private readonly schema: SchemaCache,
+    /** The most rows of a set a call answers, as a table read's. */
+    private readonly maxRows?: number,
   ) {}
 
   async handle(req: ApiRequest, claims: Claims, name: string): Promise<ApiResponse> {
@@ -73,7 +68,11 @@ export class RpcHandler {
     const relation: TableInfo | null = rows
       ? { name: fn.name, columns: rows, primaryKey: [] }
       : null;
-    const rowSql = relation ? this.rowSql(relation, call, rowQuery, params) : null;
+    const rowSql = relation ? this.rowSql(req, relation, call, rowQuery, params) : null;
+    // A set of scalars takes no limit or offset (refused above), but the Range header and
+    // maxRows apply to it as to rows.
+    const scalarRange =
+      !rowSql && fn.returnsSet ? requestedRange(req, new URLSearchParams(), this.maxRows) : null;
 
     const result = await this.db.asRole(claims, async (tx) => {
       if (readOnly) await tx.query('set transaction read only');
@@ -90,9 +89,9 @@ export class RpcHandler {
         return null;
       }
       if (fn.returnsSet) {
-        return collect<{ total?: number }>(tx, `select _f from ${call} as _f`, params, shape, {
-          scalar: true,
-        });
+        const page =
+          `select _f from ${call} as _f` + rangeSql(scalarRange!, (v) => params.add(v, 'bigint'));
+        return collect<{ total?: number }>(tx, page, params, shape, { scalar: true });
       }
       const sql =
         fn.returnKind === 'composite'
@@ -109,17 +108,20 @@ export class RpcHandler {
         body: result.body,
       };
     }
+    const offset = (rowSql?.range ?? scalarRange)?.offset ?? 0;
+    const total = result.total ?? null;
     const headers: Record<string, string> = {
-      'Content-Range': contentRange(rowSql?.offset ?? 0, result.n, result.total ?? null),
+      'Content-Range': contentRange(offset, result.n, total),
     };
+    const status = rangeStatus(offset, result.n, total);
     if (rowSql && !fn.returnsSet && !shape.single) {
       return {
-        status: 200,
+        status,
         headers: { 'Content-Type': JSON_TYPE, ...headers },
         body: req.method === 'HEAD' ? undefined : result.body,
       };
     }
-    return respond(200, result, shape, headers, req.method === 'HEAD');
+    return respond(status, result, shape, headers, req.method === 'HEAD');
   }
 
   /**
@@ -127,23 +129,23 @@ export class RpcHandler {
    * the function runs once), and the page of them asked for.
    */
   private rowSql(
+    req: ApiRequest,
     relation: TableInfo,
     call: string,
     query: URLSearchParams,
     params: Params,
-  ): { cte: string; page: string; offset: number } {
+  ): { cte: string; page: string; range: RowRange } {
     const cond = new Where(relation, '_t', params).fromQuery(query);
     const select = parseSelect(relation, query.get('select'));
     const order = parseOrder(relation, '_t', query.get('order'));
-    const limit = parseCount(query.get('limit'), 'limit');
-    const offset = parseCount(query.get('offset'), 'offset') ?? 0;
-    let page = `select ${selectList(select, '_t')} from _src as _t${order}`;
-    if (limit !== null) page += ` limit ${params.add(String(limit), 'bigint')}`;
-    if (offset) page += ` offset ${params.add(String(offset), 'bigint')}`;
+    const range = requestedRange(req, query, this.maxRows);
+    const page =
+      `select ${selectList(select, '_t')} from _src as _t${order}` +
+      rangeSql(range, (v) => params.add(v, 'bigint'));
     return {
       cte: `with _src as materialized (select _t.* from ${call} as _t where ${cond}) `,
       page,
-      offset,
+      range,
     };
   }
 }

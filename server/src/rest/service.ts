@@ -32,10 +32,12 @@ export class RestService {
   constructor(
     db: Database,
     private readonly secret: string,
+    /** `maxRows`: the most rows one read answers, as PostgREST's `max-rows`; unset for all. */
+    opts: { maxRows?: number } = {},
   ) {
     this.schema = new SchemaCache(db);
-    this.tables = new TableHandlers(db, this.schema);
-    this.rpc = new RpcHandler(db, this.schema);
+    this.tables = new TableHandlers(db, this.schema, opts.maxRows);
+    this.rpc = new RpcHandler(db, this.schema, opts.maxRows);
   }
 
   /** Forgets the cached catalog (tables, columns, functions); the next request reads it again. */

@@ -2,7 +2,6 @@ import { invalidBodyError, parseError, RestError, singularError } from './errors
 import { Where } from './filters';
 import {
   parseAccept,
-  parseCount,
   parseNameList,
   parseOrder,
   parsePrefer,
@@ -12,6 +11,7 @@ import {
   type SelectItem,
   type Shape,
 } from './grammar';
+import { rangeSql, rangeStatus, requestedRange } from './ranges';
 import { collect, contentRange, respond, type Result } from './results';
 import { columnOf, type ColumnInfo, type SchemaCache, type TableInfo } from './schema';
 import { ident, Params } from './sql';
@@ -35,6 +35,8 @@ export class TableHandlers {
   constructor(
     private readonly db: Database,
     private readonly schema: SchemaCache,
+    /** The most rows a read answers (PostgREST's `max-rows`); writes are not cut. */
+    private readonly maxRows?: number,
   ) {}
 
   async handle(req: ApiRequest, claims: Claims, name: string): Promise<ApiResponse> {
@@ -66,13 +68,12 @@ export class TableHandlers {
     const { req, claims, table, where, params, select, shape, prefer } = call;
     const cond = where.fromQuery(req.url.searchParams);
     const order = parseOrder(table, '_t', req.url.searchParams.get('order'));
-    const limit = parseCount(req.url.searchParams.get('limit'), 'limit');
-    const offset = parseCount(req.url.searchParams.get('offset'), 'offset') ?? 0;
+    const range = requestedRange(req, req.url.searchParams, this.maxRows);
     const from = `public.${ident(table.name)} as _t where ${cond}`;
     const whereParams = [...params.values];
-    let page = `select ${selectList(select, '_t')} from ${from}${order}`;
-    if (limit !== null) page += ` limit ${params.add(String(limit), 'bigint')}`;
-    if (offset) page += ` offset ${params.add(String(offset), 'bigint')}`;
+    const page =
+      `select ${selectList(select, '_t')} from ${from}${order}` +
+      rangeSql(range, (v) => params.add(v, 'bigint'));
     const { result, total } = await this.db.asRole(claims, async (tx) => {
       const result = await collect(tx, page, params, shape);
       const total = prefer.count
@@ -81,8 +82,9 @@ export class TableHandlers {
         : null;
       return { result, total };
     });
-    const range = contentRange(offset, result.n, total);
-    return respond(200, result, shape, { 'Content-Range': range }, req.method === 'HEAD');
+    const status = rangeStatus(range.offset, result.n, total);
+    const headers = { 'Content-Range': contentRange(range.offset, result.n, total) };
+    return respond(status, result, shape, headers, req.method === 'HEAD');
   }
 
   private readBodyRows(
