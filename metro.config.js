@@ -7,6 +7,12 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const { publicEnvFrom } = require('./src/core/config/publicEnv.js');
 
+// Production bundles keep only the exports something imports. Expo still keeps this behind two
+// switches; they are set here so that every build of the app (the web export, the phone bundles,
+// the store builds) gets it. Development bundles are not affected.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 
 // The settings are written into the bundle's code (Expo has loaded `.env` into the environment
@@ -28,6 +34,11 @@ const iconFontPackages = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const iconStandIn = path.join(__dirname, 'src/core/theme/iconsStandIn.tsx');
+
+// The backend library's file-storage and edge-function clients are built into its client (and so
+// into every bundle) although the app calls neither; each is answered with a client that refuses.
+const unusedBackendPackages = new Set(['@supabase/storage-js', '@supabase/functions-js']);
+const unusedBackendClients = path.join(__dirname, 'src/core/services/unusedBackendClients.ts');
 
 // Metro keeps every export of a module it bundles, and @mdi/js is one 2.8 MB module holding all
 // 7,000 icons. The icon table gets a module of just the paths it imports instead, written from
@@ -61,6 +72,9 @@ writeIconPathsSubset();
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (iconFontPackages.has(moduleName)) return { type: 'sourceFile', filePath: iconStandIn };
+  if (unusedBackendPackages.has(moduleName)) {
+    return { type: 'sourceFile', filePath: unusedBackendClients };
+  }
   if (moduleName === '@mdi/js' && context.originModulePath === iconTable) {
     // The table may have gained an icon since start-up (a running dev server).
     writeIconPathsSubset();
@@ -68,5 +82,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return context.resolveRequest(context, moduleName, platform);
 };
+
+// A module runs when it is first used rather than when the bundle starts, so the first screen
+// does not wait for the code of screens it does not show (measured by bench/firstLoad.ts).
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
 
 module.exports = config;

@@ -65,4 +65,17 @@ describe('with a complete .env', () => {
     expect(bundles.some((b) => b.includes(process.env.E2E_ANON_KEY!))).toBe(true);
     expect(bundles.some((b) => b.includes(SERVICE_KEY_MARKER))).toBe(false);
   });
+
+  it('leaves the file-storage and edge-function clients, which the app never calls, out of the bundle', () => {
+    const dist = process.env.E2E_APP_DIST!;
+    const bundles = fs
+      .readdirSync(path.join(dist, '_expo/static/js/web'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => fs.readFileSync(path.join(dist, '_expo/static/js/web', f), 'utf8'));
+    // A name only the storage client's code holds, and the header only the function client sends.
+    for (const marker of ['StorageUnknownError', "'x-region'", '"x-region"']) {
+      expect(bundles.filter((b) => b.includes(marker))).toEqual([]);
+    }
+    expect(bundles.some((b) => b.includes("is not part of LedgerLark's bundle"))).toBe(true);
+  });
 });
