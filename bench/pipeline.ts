@@ -9,7 +9,8 @@
  *      - index once: the list indexed when it arrives (as the screen does, once per list), then
  *        only a scan per keystroke.
  *  (2) In Chromium, against the web export and the local backend with 10,000 scopes seeded for one
- *      freelancer: from a key pressed in the search input to the list showing the new result (the
+ *      freelancer (bench/seedScopes.ts: their creation times spread over two years, a UTR on
+ *      those a client has paid, written through the service role as an owner may not): from a key pressed in the search input to the list showing the new result (the
  *      DOM updated) and to the next frame after it (painted).
  *
  * Then it leaves screenshots of the pipeline at 390×844 and 1280×800 in bench/out/.
@@ -20,10 +21,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
+import { makeRows, random, seedScopes, type Row } from './seedScopes';
 import { stats } from './stats';
 import { launchBrowser, phone } from '../e2e/browser';
+import { settled } from '../e2e/settled';
 import { nodeClient, startAppStack } from '../e2e/stack';
 import {
   applyPipeline,
@@ -43,78 +46,6 @@ const KEYS_PER_ROUND = 4;
 // ---------------------------------------------------------------------------------------------
 // Data
 // ---------------------------------------------------------------------------------------------
-
-/** A small seeded generator, so every run measures the same list. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const KINDS = [
-  'Logo design',
-  'Brand identity',
-  'Website redesign',
-  'Landing page',
-  'Mobile app UI',
-  'Pitch deck',
-  'Product photos',
-  'Packaging',
-  'Social media kit',
-  'Annual report',
-  'Menu cards',
-  'Wedding album',
-  'Explainer video',
-  'SEO audit',
-  'Newsletter',
-];
-const FIRST = [
-  'Meera',
-  'Ravi',
-  'Asha',
-  'Kiran',
-  'Neha',
-  'Arjun',
-  'Priya',
-  'Vikram',
-  'Anita',
-  'Rahul',
-];
-const LAST = ['Iyer', 'Kumar', 'Rao', 'Shah', 'Nair', 'Gupta', 'Menon', 'Das', 'Joshi', 'Reddy'];
-const FIRMS = ['Studio', 'Labs', 'Foods', 'Traders', 'Media', 'Works', 'Textiles', 'Clinic'];
-const STATUSES = ['pending', 'viewed', 'verification_pending', 'paid', 'completed'];
-const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-
-interface Row {
-  client_name: string;
-  project_title: string;
-  status: string;
-  total_cost: number;
-  created_at: string;
-}
-
-function makeRows(count: number): Row[] {
-  const next = random(42);
-  const pick = <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)];
-  const start = Date.UTC(2024, 0, 1);
-  const span = 2 * 365 * 24 * 3600 * 1000;
-  return Array.from({ length: count }, () => {
-    const code = Array.from({ length: 6 }, () => pick([...ALPHABET])).join('');
-    const client = next() < 0.5 ? `${pick(FIRST)} ${pick(LAST)}` : `${pick(LAST)} ${pick(FIRMS)}`;
-    return {
-      client_name: client,
-      project_title: `${pick(KINDS)} ${code}`,
-      status: pick(STATUSES),
-      total_cost: Math.round(1000 + next() * 200_000),
-      created_at: new Date(start + Math.floor(next() * span)).toISOString(),
-    };
-  });
-}
 
 /** As the holder has them: newest first, as the backend orders the list. */
 function toModels(rows: Row[]): ScopeModel[] {
@@ -273,35 +204,21 @@ function withLongestNewest(rows: Row[]): Row[] {
   ];
 }
 
-async function seed(url: string, anonKey: string, rows: Row[]) {
-  const client = nodeClient(url, anonKey);
-  const email = `pipeline-${Date.now()}@bench.local`;
-  const password = 'bench-password-1';
-  const { data, error } = await client.auth.signUp({
-    email,
-    password,
-    options: { data: { full_name: 'Asha Rao' } },
-  });
-  if (error || !data.user) throw error ?? new Error('sign-up gave no user');
-  const userId = data.user.id;
-  for (let i = 0; i < rows.length; i += 500) {
-    const batch = rows.slice(i, i + 500).map((r) => ({
-      ...r,
-      user_id: userId,
-      deliverables: ['Logo', 'Style guide'],
-      revision_cap: 2,
-      deposit_percentage: 50,
-    }));
-    const inserted = await client.from('scopes').insert(batch);
-    if (inserted.error) throw new Error(inserted.error.message);
-  }
-  // The list as the app will hold it, with the ids and instants the database gave.
+/** The freelancer and their scopes, and the list as the app will hold it, ids and all. */
+async function seed(backend: { url: string; anonKey: string; jwtSecret: string }, rows: Row[]) {
+  const { email, password, userId } = await seedScopes(backend, rows);
+  const client = nodeClient(backend.url, backend.anonKey);
+  const signedIn = await client.auth.signInWithPassword({ email, password });
+  if (signedIn.error) throw new Error(signedIn.error.message);
   const { data: stored, error: listError } = await client
     .from('scopes')
     .select('*')
     .eq('user_id', userId)
     .order('created_at', { ascending: false, nullsFirst: false });
   if (listError) throw new Error(listError.message);
+  if (stored.length !== rows.length) {
+    throw new Error(`seeded ${rows.length} scopes, the freelancer lists ${stored.length}`);
+  }
   await client.removeAllChannels();
   return { email, password, models: (stored as unknown[]).map((r) => ScopeModel.fromMap(r)) };
 }
@@ -376,8 +293,7 @@ async function benchBrowser(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { email, password, models } = await seed(
-      stack.server.url,
-      stack.server.anonKey,
+      { url: stack.server.url, anonKey: stack.server.anonKey, jwtSecret: stack.jwtSecret },
       withLongestNewest(makeRows(SCOPES)),
     );
     const context = await browser.newContext({
@@ -462,17 +378,20 @@ async function benchBrowser(): Promise<void> {
     // Pictures of the seeded pipeline for a person to look at.
     const out = path.join(__dirname, 'out');
     fs.mkdirSync(out, { recursive: true });
-    const shot = async (name: string) => {
-      await page.waitForTimeout(700);
+    // Each picture once what it shows is there and nothing on the page still fades.
+    const shot = async (name: string, shows: Locator) => {
+      await shows.waitFor({ state: 'visible', timeout: 60_000 });
+      await settled(page);
       await page.screenshot({ path: path.join(out, `${name}.png`) });
     };
+    const firstCard = page.locator('[data-testid="scope-card"]').first();
     await input.fill('no such scope');
-    await shot('pipeline-390x844-no-results');
+    await shot('pipeline-390x844-no-results', page.getByText('No results found', { exact: true }));
     await input.fill('');
     await input.blur();
-    await shot('pipeline-390x844');
+    await shot('pipeline-390x844', firstCard);
     await page.setViewportSize({ width: 1280, height: 800 });
-    await shot('pipeline-1280x800');
+    await shot('pipeline-1280x800', firstCard);
     console.log(`    screenshots in ${out}`);
     await context.close();
   } finally {
