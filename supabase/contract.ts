@@ -44,6 +44,21 @@ export type ScopeRow = {
 };
 
 /**
+ * The columns of a scope that the freelancer's lists show or add up (home, the pipeline, their
+ * figures): the list is read, held, cached and fed with these alone. The details page reads its
+ * scope whole.
+ */
+export const SCOPE_LIST_COLUMNS = [
+  'id',
+  'client_name',
+  'project_title',
+  'total_cost',
+  'status',
+  'created_at',
+] as const satisfies readonly (keyof ScopeRow)[];
+export type ScopeListRow = Pick<ScopeRow, (typeof SCOPE_LIST_COLUMNS)[number]>;
+
+/**
  * What the app sends to create a scope: the database fills in the id, the UTR and the time. These
  * are also the only columns an owner may insert (the time drives the due date, so it is not theirs
  * to set).

@@ -13,6 +13,7 @@ import { PORTAL_FUNCTIONS, SCOPE_STATUSES } from '@db/contract';
 import { subscribeFullList, type FeedSubscription } from './fullListFeed';
 import {
   insertScope,
+  listScopeItems,
   listScopes,
   scopesFeed,
   type ScopeRow,
@@ -32,15 +33,19 @@ const newScope = (userId: string, title: string) => ({
 });
 
 /** Collects deliveries and errors, and lets a test wait for the one it expects. */
+/** The fields a test reads from a delivered row: the list's own, and more from a whole-row read. */
+type Delivered = Pick<ScopeRow, 'id' | 'project_title' | 'status' | 'created_at'> &
+  Partial<ScopeRow>;
+
 function recorder() {
-  const lists: ScopeRow[][] = [];
+  const lists: Delivered[][] = [];
   const errors: Error[] = [];
   const waiters: (() => void)[] = [];
   const wake = () => waiters.splice(0).forEach((w) => w());
   return {
     lists,
     errors,
-    onData: (rows: ScopeRow[]) => {
+    onData: (rows: Delivered[]) => {
       lists.push(rows);
       wake();
     },
@@ -61,7 +66,7 @@ function recorder() {
   };
 }
 
-const titles = (rows: ScopeRow[] | undefined) => (rows ?? []).map((r) => r.project_title);
+const titles = (rows: Delivered[] | undefined) => (rows ?? []).map((r) => r.project_title);
 
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -200,7 +205,7 @@ describe('full-list feed', () => {
     /** The list as the app reads it; these reads are the test's, not the feed's. */
     const fresh = () => {
       ownReads++;
-      return listScopes(userId);
+      return listScopeItems(userId);
     };
     const feedReads = () => network.listReads - ownReads;
     const app = () => SupabaseService.client;

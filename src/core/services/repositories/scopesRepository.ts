@@ -1,7 +1,9 @@
 import {
+  SCOPE_LIST_COLUMNS as LIST_COLUMN_NAMES,
   SCOPE_STATUS,
   TABLES,
   type NewScopeRow,
+  type ScopeListRow,
   type ScopeRow,
   type UtrSubmissionRow,
 } from '@db/contract';
@@ -10,11 +12,20 @@ import { dataOf } from '../backendErrors';
 import { subscribeFullList, type FeedSubscription, type OrderTerm } from '../fullListFeed';
 import { SupabaseService } from '../SupabaseService';
 
-export type { NewScopeRow, ScopeRow, UtrSubmissionRow };
+export type { NewScopeRow, ScopeListRow, ScopeRow, UtrSubmissionRow };
 
 /** Every column of `scopes` the app reads; the one place they are named. */
 export const SCOPE_COLUMNS =
   'id, user_id, client_name, project_title, deliverables, revision_cap, total_cost, deposit_percentage, status, utr_number, created_at, first_viewed_at';
+
+/** The columns the lists show and add up; the list is read with these alone. */
+export const SCOPE_LIST_COLUMNS = LIST_COLUMN_NAMES.join(', ');
+
+/**
+ * How many rows one read of the list asks for: a hosted project answers at most this many by
+ * default, so a longer list is read page by page.
+ */
+export const SCOPE_PAGE_SIZE = 1000;
 
 const table = () => SupabaseService.client.from(TABLES.scopes);
 
@@ -27,13 +38,52 @@ const SCOPE_ORDER: readonly OrderTerm[] = [
   { column: 'id', ascending: false, nullsFirst: false, kind: 'uuid' },
 ];
 
-/** The freelancer's scopes, newest first. */
-export async function listScopes(userId: string): Promise<ScopeRow[]> {
-  let query = table().select(SCOPE_COLUMNS).eq('user_id', userId);
-  for (const { column, ascending, nullsFirst } of SCOPE_ORDER) {
-    query = query.order(column, { ascending, nullsFirst });
+/**
+ * The freelancer's scopes as the lists hold them, newest first, read whole however long the list
+ * is.
+ */
+export function listScopeItems(
+  userId: string,
+  options?: { pageSize?: number },
+): Promise<ScopeListRow[]> {
+  return readAllPages<ScopeListRow>(userId, SCOPE_LIST_COLUMNS, options);
+}
+
+/** The freelancer's scopes with every column, newest first: what is stored, not what lists show. */
+export function listScopes(userId: string, options?: { pageSize?: number }): Promise<ScopeRow[]> {
+  return readAllPages<ScopeRow>(userId, SCOPE_COLUMNS, options);
+}
+
+/**
+ * Reads the freelancer's scopes in the list's order, page by page. Each page after the first
+ * starts after the last row of the one before it, by its place in the order (created_at, then
+ * id), not by a count of rows: a scope added or deleted between two pages then neither moves a
+ * row into a page already read (read twice) nor out of the next one (never read). A change made
+ * during the read is the feed's to bring.
+ */
+async function readAllPages<Row extends Pick<ScopeRow, 'id' | 'created_at'>>(
+  userId: string,
+  columns: string,
+  { pageSize = SCOPE_PAGE_SIZE }: { pageSize?: number } = {},
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  let after: Row | null = null;
+  for (;;) {
+    let query = table().select(columns).eq('user_id', userId);
+    if (after) {
+      // Quoted: a time carries dots, colons and a plus sign of its own.
+      const at = `"${after.created_at}"`;
+      query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${after.id})`);
+    }
+    for (const { column, ascending, nullsFirst } of SCOPE_ORDER) {
+      query = query.order(column, { ascending, nullsFirst });
+    }
+    const page = (dataOf(await query.limit(pageSize)) ?? []) as unknown as Row[];
+    rows.push(...page);
+    // A short page is the last; a full one may have more behind it.
+    if (page.length < pageSize) return rows;
+    after = page[page.length - 1];
   }
-  return dataOf(await query) as ScopeRow[];
 }
 
 /** Inserts a scope and gives the stored row back (its `id` forms the portal link). */
@@ -167,16 +217,17 @@ export async function deleteScope(id: string): Promise<void> {
  */
 export function scopesFeed(
   userId: string,
-  onData: (rows: ScopeRow[]) => void,
+  onData: (rows: ScopeListRow[]) => void,
   onError: (error: Error) => void,
 ): FeedSubscription {
-  return subscribeFullList<ScopeRow>(SupabaseService.client, {
+  return subscribeFullList<ScopeListRow>(SupabaseService.client, {
     table: TABLES.scopes,
     filter: { column: 'user_id', value: userId },
     key: 'id',
-    columns: SCOPE_COLUMNS.split(',').map((column) => column.trim()),
+    // A change arrives as the whole row: cut down to the list's columns, it equals a read row.
+    columns: LIST_COLUMN_NAMES,
     order: SCOPE_ORDER,
-    read: () => listScopes(userId),
+    read: () => listScopeItems(userId),
     onData,
     onError,
   });

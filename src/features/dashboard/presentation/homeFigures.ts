@@ -5,7 +5,7 @@ import { DateTime } from '@/core/utils/DateTime';
 import type { UserModel } from '@/features/auth/domain/UserModel';
 import { SCOPE_STATUS } from '@db/contract';
 
-import type { ScopeModel } from '../providers/ScopeModel';
+import type { ScopeListItem } from '../providers/ScopeListItem';
 
 /** How many of the newest scopes the home page lists. */
 export const RECENT_SCOPES = 5;
@@ -51,7 +51,7 @@ export interface HomeCounts {
   pendingUpi: number;
 }
 
-export function homeCounts(scopes: readonly ScopeModel[]): HomeCounts {
+export function homeCounts(scopes: readonly Pick<ScopeListItem, 'status'>[]): HomeCounts {
   let active = 0;
   let pendingUpi = 0;
   for (const { status } of scopes) {

@@ -13,7 +13,7 @@ import { captureLog, refuseRequests } from '@/test/appSupport';
 import { signUpFreelancer, startTestBackend, testBackend } from '@/test/backend';
 import { PORTAL_FUNCTIONS } from '@db/contract';
 
-import type { ScopeModel } from './ScopeModel';
+import type { ScopeListItem } from './ScopeListItem';
 import { scopesProvider } from './scopesProvider';
 
 const row = (userId: string, title: string) => ({
@@ -27,12 +27,12 @@ const row = (userId: string, title: string) => ({
   status: 'pending' as const,
 });
 
-const titles = (v: AsyncValue<ScopeModel[]>) => {
+const titles = (v: AsyncValue<ScopeListItem[]>) => {
   const held = valueOf(v);
   return held.has ? held.value.map((s) => s.projectTitle) : null;
 };
 
-const statusOf = (v: AsyncValue<ScopeModel[]>, id: string) => {
+const statusOf = (v: AsyncValue<ScopeListItem[]>, id: string) => {
   const held = valueOf(v);
   return held.has ? held.value.find((s) => s.id === id)?.status : undefined;
 };

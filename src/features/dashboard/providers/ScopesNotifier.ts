@@ -1,10 +1,11 @@
 import { log } from '@/core/log';
+import { BackendError, ConnectionError } from '@/core/services/backendErrors';
 import { CacheService } from '@/core/services/CacheService';
 import type { FeedSubscription } from '@/core/services/fullListFeed';
 import {
-  listScopes,
+  listScopeItems,
   scopesFeed,
-  type ScopeRow,
+  type ScopeListRow,
 } from '@/core/services/repositories/scopesRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { AsyncNotifier } from '@/core/state/AsyncNotifier';
@@ -13,20 +14,31 @@ import { ValueNotifier } from '@/core/state/ValueNotifier';
 import { afterPaint } from '@/core/utils/afterPaint';
 import { DateTime } from '@/core/utils/DateTime';
 
-import { ScopeModel } from './ScopeModel';
+import { ScopeListItem } from './ScopeListItem';
 
-const toModels = (rows: readonly unknown[]): ScopeModel[] =>
-  rows.map((row) => ScopeModel.fromMap(row));
+const toModels = (rows: readonly unknown[]): ScopeListItem[] =>
+  rows.map((row) => ScopeListItem.fromMap(row));
+
+/** The load that waits for the feed's first list, which is the only read it makes. */
+interface FirstList {
+  resolve(scopes: ScopeListItem[]): void;
+  reject(error: unknown): void;
+}
 
 /** What `refresh` came to: it never throws, so a page can say why a pull brought nothing new. */
 export type RefreshOutcome = { ok: true } | { ok: false; error: unknown };
 
 /**
- * The signed-in freelancer's scopes, newest first: cache first, else the backend, and from then on
- * a realtime feed that delivers the whole list after every change and rewrites the cache.
+ * The signed-in freelancer's scopes as the lists hold them, newest first: cache first, else the
+ * backend, and from then on a realtime feed that delivers the whole list after every change and
+ * rewrites the cache. Without a cache the feed's own first read is the load's: the feed has to
+ * read the list once it is live anyway, and a read of its own beside it would fetch the whole
+ * list twice.
  */
-export class ScopesNotifier extends AsyncNotifier<ScopeModel[]> {
+export class ScopesNotifier extends AsyncNotifier<ScopeListItem[]> {
   private feed: FeedSubscription | null = null;
+  /** The load waiting for the feed's first list, or null. */
+  private firstList: FirstList | null = null;
   /** Cancels a subscription that waits for the cached list to be drawn. */
   private pendingFeed: (() => void) | null = null;
   /**
@@ -39,7 +51,7 @@ export class ScopesNotifier extends AsyncNotifier<ScopeModel[]> {
     return SupabaseService.currentSession?.user.id ?? null;
   }
 
-  protected async build(): Promise<ScopeModel[]> {
+  protected async build(): Promise<ScopeListItem[]> {
     const userId = this.userId();
     if (!userId) return [];
 
@@ -56,10 +68,35 @@ export class ScopesNotifier extends AsyncNotifier<ScopeModel[]> {
       return scopes;
     }
 
-    this._subscribeToRealtime(userId);
-    const scopes = toModels(await listScopes(userId));
+    const first = new Promise<ScopeListItem[]>((resolve, reject) => {
+      this.firstList = { resolve, reject };
+    });
+    this._subscribeToRealtime(userId, { first: true });
+    const scopes = await first;
     await this._cacheScopes(scopes);
     return scopes;
+  }
+
+  /**
+   * The feed failed before its first list. A failed read (no answer, a refusal, a row that does
+   * not read) fails the load: another read now would fail as well, only later. A channel that
+   * cannot join leaves the REST side working: the list is read once without it, shown as not
+   * live, and the feed's re-join reads it again.
+   */
+  private async firstListFailed(userId: string, error: unknown, pending: FirstList): Promise<void> {
+    // The list's reads fail with these two alone; anything else came from the channel.
+    if (error instanceof ConnectionError || error instanceof BackendError) {
+      pending.reject(error);
+      return;
+    }
+    const deliveriesBefore = this.deliveries;
+    try {
+      const scopes = toModels(await listScopeItems(userId));
+      // The feed came back meanwhile and its list is the newer one.
+      pending.resolve(this.deliveries === deliveriesBefore ? scopes : this.latest);
+    } catch (readError) {
+      pending.reject(readError);
+    }
   }
 
   /**
@@ -70,9 +107,9 @@ export class ScopesNotifier extends AsyncNotifier<ScopeModel[]> {
     const userId = this.userId();
     if (!userId) return { ok: true };
     this.setState(AsyncValue.loading(this.state));
-    let scopes: ScopeModel[];
+    let scopes: ScopeListItem[];
     try {
-      scopes = toModels(await listScopes(userId));
+      scopes = toModels(await listScopeItems(userId));
     } catch (error) {
       const held = valueOf(this.state);
       if (held.has) {
@@ -93,43 +130,70 @@ export class ScopesNotifier extends AsyncNotifier<ScopeModel[]> {
     return { ok: true };
   }
 
-  _subscribeToRealtime(userId: string): void {
+  _subscribeToRealtime(userId: string, { first = false }: { first?: boolean } = {}): void {
     this.pendingFeed?.();
     this.pendingFeed = null;
     this.feed?.cancel();
+    // A load still waiting on the feed this one replaces is superseded by the newer load.
+    if (!first) this.firstList = null;
     this.feed = scopesFeed(
       userId,
-      (rows: ScopeRow[]) => {
-        let scopes: ScopeModel[];
+      (rows: ScopeListRow[]) => {
+        let scopes: ScopeListItem[];
         try {
           scopes = toModels(rows);
         } catch (error) {
-          this.onFeedError(error);
+          const pending = this.firstList;
+          this.firstList = null;
+          // The load fails with it: the same rows would not read on a second try either.
+          pending?.reject(error);
+          this.onFeedError(error, userId);
+          return;
+        }
+        this.deliveries++;
+        this.latest = scopes;
+        this.notLiveSince.value = null;
+        const pending = this.firstList;
+        if (pending) {
+          // The load shows it and caches it, and waits for the write.
+          this.firstList = null;
+          pending.resolve(scopes);
           return;
         }
         this.setState(AsyncValue.data(scopes));
-        this.notLiveSince.value = null;
         this._cacheScopes(scopes).catch((error: unknown) =>
           log(`[ScopesNotifier] cache write error: ${errorText(error)}`),
         );
       },
-      (error) => this.onFeedError(error),
+      (error) => this.onFeedError(error, userId),
     );
   }
 
-  private onFeedError(error: unknown): void {
+  /** How many lists the feed has delivered, and the last of them. */
+  private deliveries = 0;
+  private latest: ScopeListItem[] = [];
+
+  private onFeedError(error: unknown, userId: string): void {
     log(`[ScopesNotifier] stream error: ${errorText(error)}`);
     // The first failure is the moment the list stopped being live; later ones change nothing.
     if (this.notLiveSince.value === null) this.notLiveSince.value = DateTime.now();
+    const pending = this.firstList;
+    if (pending) {
+      // The load is still out: its outcome is the state's, not this error's.
+      this.firstList = null;
+      void this.firstListFailed(userId, error, pending);
+      return;
+    }
     if (!valueOf(this.state).has) this.setState(AsyncValue.error(error, new Error().stack ?? ''));
   }
 
-  _cacheScopes(scopes: readonly ScopeModel[]): Promise<void> {
+  _cacheScopes(scopes: readonly ScopeListItem[]): Promise<void> {
     return CacheService.writeList(scopes.map((s) => ({ ...s.toMap() })));
   }
 
   dispose(): void {
     super.dispose();
+    this.firstList = null;
     this.pendingFeed?.();
     this.pendingFeed = null;
     this.feed?.cancel();

@@ -20,7 +20,7 @@ import { useShellBottomRoom } from '@/features/shell/presentation/shellMetrics';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
 import { WarningNote } from '@/shared/widgets/WarningNote';
 
-import type { ScopeModel } from '../../providers/ScopeModel';
+import type { ScopeListItem } from '../../providers/ScopeListItem';
 import { scopesProvider } from '../../providers/scopesProvider';
 import {
   displayName,
@@ -63,7 +63,7 @@ const _ConnectionError = function HomeConnectionError() {
   );
 };
 
-function HomeContent({ scopes }: { scopes: readonly ScopeModel[] }) {
+function HomeContent({ scopes }: { scopes: readonly ScopeListItem[] }) {
   const holder = useHolder(scopesProvider);
   const tabs = useHolder(shellTabProvider);
   const bottomRoom = useShellBottomRoom();
@@ -130,7 +130,7 @@ function HomeContent({ scopes }: { scopes: readonly ScopeModel[] }) {
   );
 }
 
-function HeaderPanel({ scopes }: { scopes: readonly ScopeModel[] }) {
+function HeaderPanel({ scopes }: { scopes: readonly ScopeListItem[] }) {
   const profile = useWatch(profileProvider);
   const user = useWatch(currentUserProvider);
   // The profile held is still the freelancer's while it reloads or after a failed save.
@@ -180,7 +180,7 @@ function MetricCard({
   );
 }
 
-const ScopeRow = memo(function ScopeRow({ scope }: { scope: ScopeModel }) {
+const ScopeRow = memo(function ScopeRow({ scope }: { scope: ScopeListItem }) {
   const stage = homeStage(scope.status);
   const amount = `₹${formatCurrency(scope.totalCost)}`;
   return (

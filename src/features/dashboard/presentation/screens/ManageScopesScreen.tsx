@@ -26,7 +26,7 @@ import {
   revenueScopeCount,
   type FilterKey,
 } from '../../pipeline';
-import type { ScopeModel } from '../../providers/ScopeModel';
+import type { ScopeListItem } from '../../providers/ScopeListItem';
 import { scopesProvider } from '../../providers/scopesProvider';
 import { NotLiveLine } from '../notLiveLine';
 import { scopeListView } from '../scopeListView';
@@ -51,7 +51,7 @@ function cardHeight(fontScale: number): number {
   return lines + 2 * LINE_GAP + 2 * CARD_PADDING + 2 * CARD_BORDER;
 }
 
-const EMPTY: readonly ScopeModel[] = [];
+const EMPTY: readonly ScopeListItem[] = [];
 
 /** The scope pipeline: every scope of the freelancer, searched, filtered by stage and summed. */
 export default function ManageScopesScreen() {
@@ -226,12 +226,12 @@ const RevenueBox = memo(function RevenueBox({ amount, count }: { amount: number;
   );
 });
 
-function ScopeList({ scopes }: { scopes: ScopeModel[] }) {
+function ScopeList({ scopes }: { scopes: ScopeListItem[] }) {
   const { fontScale } = useWindowDimensions();
   const bottomRoom = useShellBottomRoom();
   const height = cardHeight(fontScale);
   const stride = height + CARD_GAP;
-  const renderItem = useCallback<ListRenderItem<ScopeModel>>(
+  const renderItem = useCallback<ListRenderItem<ScopeListItem>>(
     ({ item }) => <ScopeCard scope={item} height={height} />,
     [height],
   );
@@ -258,10 +258,10 @@ function ScopeList({ scopes }: { scopes: ScopeModel[] }) {
   );
 }
 
-const keyOf = (scope: ScopeModel) => scope.id;
+const keyOf = (scope: ScopeListItem) => scope.id;
 
 /** Opens the scope's details above the shell; back returns here. */
-function _showDetails(scope: ScopeModel): void {
+function _showDetails(scope: ScopeListItem): void {
   push(`/scope/${scope.id}/details`);
 }
 
@@ -269,7 +269,7 @@ const ScopeCard = memo(function ScopeCard({
   scope,
   height,
 }: {
-  scope: ScopeModel;
+  scope: ScopeListItem;
   height: number;
 }) {
   const stage = pipelineStage(scope.status);

@@ -32,6 +32,7 @@ import { showMessage, type MessageOptions } from '@/core/ui/MessageBar';
 import { Screen } from '@/core/ui/Screen';
 import { useIsMounted } from '@/core/ui/useIsMounted';
 import { buildDetailsShareMessage, buildScopeLink } from '@/core/utils/scopeLink';
+import { ScopeListItem } from '@/features/dashboard/providers/ScopeListItem';
 import { ScopeModel, ScopeStatus } from '@/features/dashboard/providers/ScopeModel';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
@@ -41,7 +42,7 @@ import { dueDateText, formatMoment } from '../dueDate';
 import type { UtrHistoryRead, UtrReuseRead } from '../utrHistory';
 import { confirmPaymentQuestion, markDoneQuestion } from '../widgets/details/actionQuestions';
 import { ConfirmActionDialog } from '../widgets/details/ConfirmActionDialog';
-import { DeliverablesCard } from '../widgets/details/DeliverablesCard';
+import { DeliverablesCard, DeliverablesPlaceholder } from '../widgets/details/DeliverablesCard';
 import { FinancialCard, isPaidStage } from '../widgets/details/FinancialCard';
 import { StatusChip } from '../widgets/details/StatusChip';
 import { VerificationBox } from '../widgets/details/VerificationBox';
@@ -77,20 +78,21 @@ type ScopeRead =
   | { state: 'failed'; error: unknown };
 
 /**
- * The scope as the freelancer's list holds it (in memory, else in the device's cache), shown
- * while the backend cannot be asked; null when the list has no such row.
+ * The scope as the freelancer's list holds it (in memory, else in the device's cache), shown at
+ * once while the page reads it whole, and kept while the backend cannot be asked; null when the
+ * list has no such row. It has what the list shows, not the deliverables or the deposit.
  */
-export function heldScope(scopeId: string): ScopeModel | null {
-  const inMemory = scopesProvider.exists ? valueOf(scopesProvider.read().state) : { has: false };
-  if (inMemory.has) {
-    return (inMemory as { value: ScopeModel[] }).value.find((s) => s.id === scopeId) ?? null;
+export function heldScope(scopeId: string): ScopeListItem | null {
+  const inMemory = scopesProvider.exists ? valueOf(scopesProvider.read().state) : null;
+  if (inMemory?.has) {
+    return inMemory.value.find((s) => s.id === scopeId) ?? null;
   }
   const row = CacheService.readList()?.find(
     (entry) => (entry as { id?: unknown } | null)?.id === scopeId,
   );
   if (row === undefined) return null;
   try {
-    return ScopeModel.fromMap(row);
+    return ScopeListItem.fromMap(row);
   } catch {
     return null;
   }
@@ -350,9 +352,11 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
   };
 
   const topBar = <AppTopBar title="Scope Details" onBack={() => pop(HOME)} />;
-  // While the backend cannot be asked, the last record known stands in: read-only, since a step
-  // taken on it could act on what is no longer so.
-  const shown = read.state === 'found' ? scope : (scope ?? held);
+  // Until the backend answers, the last record known stands in: read-only, since a step taken on
+  // it could act on what is no longer so. It may be the list's row, which lacks what only this
+  // page shows; those parts wait for the whole record.
+  const shown: ScopeModel | ScopeListItem | null = read.state === 'found' ? scope : (scope ?? held);
+  const whole = shown instanceof ScopeModel ? shown : null;
 
   if (read.state === 'none') {
     return (
@@ -381,16 +385,24 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
       {read.state === 'failed' ? (
         <LoadFailure error={read.error} onRetry={() => void _load()} />
       ) : null}
-      {live ? null : (
-        <View style={styles.heldNote} testID="held-note">
-          <Icon name="information-outline" size={20} color="onSurfaceVariant" />
-          <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.heldNoteText}>
-            {read.state === 'loading'
-              ? 'Showing this scope as your list last had it while the latest loads.'
-              : 'Showing this scope as your list last had it. It may have changed since.'}
-          </Text>
-        </View>
-      )}
+      {/* Always there, so that screen readers hear the note come and go without being cut off. */}
+      <View accessibilityLiveRegion="polite">
+        {live ? null : read.state === 'loading' ? (
+          <View style={styles.heldNote} testID="held-note">
+            <Icon name="refresh" size={20} color="onSurfaceVariant" />
+            <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.heldNoteText}>
+              Refreshing…
+            </Text>
+          </View>
+        ) : (
+          <View style={styles.heldNote} testID="held-note">
+            <Icon name="information-outline" size={20} color="onSurfaceVariant" />
+            <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.heldNoteText}>
+              Showing this scope as your list last had it. It may have changed since.
+            </Text>
+          </View>
+        )}
+      </View>
       <View style={styles.statusRow}>
         <StatusChip status={shown.status} />
         <Text variant="bodyMedium" color="muted">
@@ -404,13 +416,17 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
       <Text variant="bodyLarge" color="muted" style={styles.client}>
         {`Client: ${shown.clientName}`}
       </Text>
-      <FirstView scope={shown} />
+      {whole ? <FirstView scope={whole} /> : null}
 
       <SectionLabel text="FINANCIAL OVERVIEW" />
       <FinancialCard scope={shown} />
 
       <SectionLabel text="DELIVERABLES" />
-      <DeliverablesCard deliverables={shown.deliverables} done={isPaidStage(shown.status)} />
+      {whole ? (
+        <DeliverablesCard deliverables={whole.deliverables} done={isPaidStage(whole.status)} />
+      ) : (
+        <DeliverablesPlaceholder failed={read.state === 'failed'} />
+      )}
 
       <SectionLabel text="INTERNAL NOTES" />
       <View style={styles.notes}>
@@ -419,10 +435,10 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
         </Text>
       </View>
 
-      {shown.status === ScopeStatus.verificationPending ? (
+      {whole?.status === ScopeStatus.verificationPending ? (
         <View style={styles.section}>
           <VerificationBox
-            utrNumber={shown.utrNumber}
+            utrNumber={whole.utrNumber}
             history={live ? utrHistory : { state: 'loading' }}
             reuses={live ? utrReuses : { state: 'loading' }}
             confirming={confirming}
@@ -439,11 +455,13 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
           fullWidth
           onPress={() => void _copyLink()}
         />
+        {/* The message names the deposit, which the list's row does not carry. */}
         <FilledButton
           label="Share Scope"
           icon="share-variant"
           fullWidth
-          onPress={() => _shareScope(shown)}
+          disabled={whole === null}
+          onPress={() => whole && _shareScope(whole)}
           style={styles.action}
         />
         {live && shown.status === ScopeStatus.paid ? (
@@ -478,22 +496,26 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
         onAnswer={_answer}
         testID="delete-dialog"
       />
-      <ConfirmActionDialog
-        visible={asking === 'confirm'}
-        title="Confirm Payment"
-        question={confirmPaymentQuestion(shown)}
-        action="Confirm"
-        onAnswer={_answer}
-        testID="confirm-dialog"
-      />
-      <ConfirmActionDialog
-        visible={asking === 'markDone'}
-        title="Mark as Done"
-        question={markDoneQuestion(shown)}
-        action="Mark Done"
-        onAnswer={_answer}
-        testID="mark-done-dialog"
-      />
+      {whole ? (
+        <>
+          <ConfirmActionDialog
+            visible={asking === 'confirm'}
+            title="Confirm Payment"
+            question={confirmPaymentQuestion(whole)}
+            action="Confirm"
+            onAnswer={_answer}
+            testID="confirm-dialog"
+          />
+          <ConfirmActionDialog
+            visible={asking === 'markDone'}
+            title="Mark as Done"
+            question={markDoneQuestion(whole)}
+            action="Mark Done"
+            onAnswer={_answer}
+            testID="mark-done-dialog"
+          />
+        </>
+      ) : null}
     </Screen>
   );
 }

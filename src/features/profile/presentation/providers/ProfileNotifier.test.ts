@@ -299,10 +299,7 @@ describe('loadProfile', () => {
       await insertRow({ id, full_name: '', upi_id: 'first@oksbi' });
       const holder = profileProvider.read();
       await holder.loadProfile();
-      // The feed is open once its own first delivery has landed: nothing else puts a state in
-      // after the load has ended.
-      const loaded = holder.state;
-      await waitForState(holder.store, (s) => s !== loaded, 'the first delivery');
+      // The load's row is the feed's first delivery: the feed is live once the load has ended.
       expect(shown(holder.state)).toMatchObject({ fullName: 'Asha Rao', upiId: 'first@oksbi' });
 
       await SupabaseService.client.auth.signOut({ scope: 'local' });

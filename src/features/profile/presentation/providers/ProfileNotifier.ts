@@ -2,6 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { log } from '@/core/log';
+import { BackendError, ConnectionError } from '@/core/services/backendErrors';
 import { CacheService } from '@/core/services/CacheService';
 import type { FeedSubscription } from '@/core/services/fullListFeed';
 import {
@@ -44,6 +45,14 @@ export class SaveRefused extends Error {
 /** Why the last load could not bring the row while a profile was held; none once one has. */
 export type RefreshFailure = { readonly error: unknown } | null;
 
+/** A load whose feed a newer load replaced: the newer one shows the outcome. */
+class Superseded extends Error {
+  constructor() {
+    super('a newer load replaced this one');
+    this.name = 'Superseded';
+  }
+}
+
 function currentUser(): User | null {
   return SupabaseService.currentSession?.user ?? null;
 }
@@ -56,6 +65,8 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
   /** The last record put into the state: what a failed load falls back to. */
   private current: UserModel | null = null;
   private feed: FeedSubscription | null = null;
+  /** Ends the wait of the load whose feed has not delivered yet, when that feed is closed. */
+  private abandonFirst: (() => void) | null = null;
   /** True while a save runs: a second one is refused until it has ended. */
   private saving = false;
   /**
@@ -114,7 +125,9 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
         return;
       }
 
-      const row = await findProfile(user.id);
+      // The feed reads the row once it is live, and that read is the load's: a read of its own
+      // beside it would fetch the same row twice.
+      const [row = null] = await this.openFeed(user.id);
       this.ensureAlive();
       if (!row) {
         const built = new UserModel({
@@ -133,9 +146,10 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
         await this.cache(row);
       }
       this.ensureAlive();
-      this._setupRealtimeStream(user.id);
     } catch (error) {
-      if (error instanceof Discarded || this.disposed) return;
+      if (error instanceof Discarded || error instanceof Superseded || this.disposed) return;
+      // A failed load leaves no feed open; the next load opens its own.
+      this.closeFeed();
       if (this.current) {
         log(`[ProfileNotifier] loadProfile network error, using cache: ${errorText(error)}`);
         this.setState(AsyncValue.data(this.current));
@@ -163,30 +177,73 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
     }
   }
 
-  _setupRealtimeStream(userId: string): void {
+  /**
+   * Opens the realtime feed on the user's row and settles with its first list (the row, or none):
+   * the feed's read once it is live. A failed read fails it. A channel that cannot join leaves
+   * the REST side working, so the row is then read without it; the feed's re-join reads again.
+   */
+  private openFeed(userId: string): Promise<ProfileRow[]> {
     this.closeFeed();
-    const feed = profileFeed(
-      userId,
-      (rows) => {
-        if (this.disposed || this.feed !== feed || rows.length === 0) return;
-        const row = rows[0];
-        try {
-          this.show(UserModel.fromMap(row), { fresh: true });
-        } catch {
-          // An unreadable delivery (or sign-up name) leaves the state as it is.
-          return;
-        }
-        void CacheService.write(row).catch(() => undefined);
-      },
-      // Feed errors leave the state as it is; the next load opens a new feed.
-      () => undefined,
-    );
-    this.feed = feed;
+    return new Promise<ProfileRow[]>((resolve, reject) => {
+      let waiting = true;
+      let fallingBack = false;
+      const settle = (rows: ProfileRow[]) => {
+        if (!waiting) return;
+        waiting = false;
+        this.abandonFirst = null;
+        resolve(rows);
+      };
+      const fail = (error: unknown) => {
+        if (!waiting) return;
+        waiting = false;
+        this.abandonFirst = null;
+        reject(error);
+      };
+      const feed = profileFeed(
+        userId,
+        (rows) => {
+          if (this.disposed || this.feed !== feed) return;
+          if (waiting) {
+            settle(rows);
+            return;
+          }
+          this.onDelivery(rows);
+        },
+        (error) => {
+          // After the first list, feed errors leave the state as it is.
+          if (!waiting || fallingBack || this.disposed || this.feed !== feed) return;
+          if (error instanceof ConnectionError || error instanceof BackendError) {
+            fail(error);
+            return;
+          }
+          fallingBack = true;
+          findProfile(userId).then((row) => settle(row ? [row] : []), fail);
+        },
+      );
+      this.feed = feed;
+      this.abandonFirst = () => fail(new Superseded());
+    });
+  }
+
+  /** A list the feed delivered after the load's: the row as it is now. */
+  private onDelivery(rows: ProfileRow[]): void {
+    if (rows.length === 0) return;
+    const row = rows[0];
+    try {
+      this.show(UserModel.fromMap(row), { fresh: true });
+    } catch {
+      // An unreadable delivery (or sign-up name) leaves the state as it is.
+      return;
+    }
+    void CacheService.write(row).catch(() => undefined);
   }
 
   private closeFeed(): void {
+    const abandon = this.abandonFirst;
+    this.abandonFirst = null;
     this.feed?.cancel();
     this.feed = null;
+    abandon?.();
   }
 
   /**

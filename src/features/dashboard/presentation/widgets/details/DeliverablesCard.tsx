@@ -54,3 +54,17 @@ const styles = StyleSheet.create({
   // Takes what the mark leaves, so a long deliverable wraps instead of running off the card.
   text: { flex: 1, marginLeft: space.sm },
 });
+
+/**
+ * Where the deliverables go while the scope is being read: the list does not carry them, and an
+ * empty card would read as a scope with none.
+ */
+export function DeliverablesPlaceholder({ failed }: { failed: boolean }) {
+  return (
+    <AppCard>
+      <Text variant="bodyMedium" color="muted" testID="deliverables-placeholder">
+        {failed ? 'The deliverables show once the scope loads.' : 'Loading the deliverables…'}
+      </Text>
+    </AppCard>
+  );
+}

@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 
 import { componentStyles, space } from '@/core/theme/AppTheme';
-import { AppCard, Text } from '@/core/theme/components';
+import { AppCard, Text, type TextProps } from '@/core/theme/components';
 import { formatCurrency, formatWholeRupees } from '@/core/utils/format';
-import { ScopeStatus, type ScopeModel } from '@/features/dashboard/providers/ScopeModel';
+import type { ScopeListItem } from '@/features/dashboard/providers/ScopeListItem';
+import { ScopeModel, ScopeStatus } from '@/features/dashboard/providers/ScopeModel';
 
 /** Whether the freelancer has confirmed the money: the deposit, and with it the work, is paid. */
 export function isPaidStage(status: string): boolean {
@@ -30,25 +31,64 @@ export function financialFigures(
   };
 }
 
-export function FinancialCard({ scope }: { scope: ScopeModel }) {
-  const figures = financialFigures(scope);
+/**
+ * The figures a scope as the list holds it gives: the total, and what is paid and remaining while
+ * nothing is confirmed (none, and the whole total). The deposit is not in the list, so it, and the
+ * paid and remaining figures that depend on it once confirmed, are null until the scope is read.
+ */
+export function listedFigures(
+  scope: Pick<ScopeListItem, 'status' | 'totalPaise'>,
+): Record<'total' | 'paid' | 'remaining', string | null> {
+  const confirmed = isPaidStage(scope.status);
+  return {
+    total: rupeesOfPaise(scope.totalPaise),
+    paid: confirmed ? null : rupeesOfPaise(0),
+    remaining: confirmed ? null : rupeesOfPaise(scope.totalPaise),
+  };
+}
+
+/** What stands for a figure the page has not read yet; a screen reader hears the same. */
+export const NOT_READ_FIGURE = '…';
+const NOT_READ_LABEL = 'Not loaded yet';
+
+function Figure({ value, ...text }: { value: string | null } & Omit<TextProps, 'children'>) {
+  return value === null ? (
+    <Text {...text} color="muted" accessibilityLabel={NOT_READ_LABEL}>
+      {NOT_READ_FIGURE}
+    </Text>
+  ) : (
+    <Text {...text}>{value}</Text>
+  );
+}
+
+/** The money of a scope: whole once read, or what the list row tells while it is being read. */
+export function FinancialCard({ scope }: { scope: ScopeModel | ScopeListItem }) {
+  const whole = scope instanceof ScopeModel ? financialFigures(scope) : null;
+  const figures = whole ?? { ...listedFigures(scope), depositLabel: 'Deposit', deposit: null };
   return (
     <AppCard>
       <View style={styles.line}>
         <Text variant="bodyMedium" color="muted" style={styles.label}>
           Total Amount
         </Text>
-        <Text variant="headlineLarge" testID="figure-total" style={styles.shrink}>
-          {figures.total}
-        </Text>
+        <Figure
+          value={figures.total}
+          variant="headlineLarge"
+          testID="figure-total"
+          style={styles.shrink}
+        />
       </View>
       <View style={[styles.line, styles.depositLine]} testID="deposit-line">
         <Text variant="bodyMedium" color="muted" style={styles.label}>
           {figures.depositLabel}
         </Text>
-        <Text variant="bodyLarge" weight="600" testID="figure-deposit" style={styles.shrink}>
-          {figures.deposit}
-        </Text>
+        <Figure
+          value={figures.deposit}
+          variant="bodyLarge"
+          weight="600"
+          testID="figure-deposit"
+          style={styles.shrink}
+        />
       </View>
       <View style={styles.divider} />
       <View style={styles.boxes}>
@@ -56,17 +96,18 @@ export function FinancialCard({ scope }: { scope: ScopeModel }) {
           <Text variant="bodyMedium" color="muted">
             Paid to Date
           </Text>
-          <Text variant="headlineMedium" color="primaryContainer" testID="figure-paid">
-            {figures.paid}
-          </Text>
+          <Figure
+            value={figures.paid}
+            variant="headlineMedium"
+            color="primaryContainer"
+            testID="figure-paid"
+          />
         </View>
         <View style={styles.box}>
           <Text variant="bodyMedium" color="muted">
             Remaining
           </Text>
-          <Text variant="headlineMedium" testID="figure-remaining">
-            {figures.remaining}
-          </Text>
+          <Figure value={figures.remaining} variant="headlineMedium" testID="figure-remaining" />
         </View>
       </View>
     </AppCard>
