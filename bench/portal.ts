@@ -1,24 +1,30 @@
 /**
- * A client opens a portal link cold, on a cheap phone over mobile data. Three pages side by side,
- * each showing the same seeded scope:
+ * A client opens a portal link cold, on a cheap phone over mobile data. Pages side by side, each
+ * showing the same seeded scope:
  *   lean  - `/scope/<id>` answered by the export's portal.html;
  *   expo  - `/scope/<id>` answered by the app itself (a copy of the export without portal.html,
  *           on a second backend);
  *   floor - `/floor.html?id=<id>`, the least a portal can be (bench/portalFloor), the yardstick.
+ * While the `uqr` package is still installed, two more, to weigh our QR encoder against it:
+ *   lean-before  - the lean page built with its QR drawn as it was, by `uqr` a module at a time
+ *                  (on a third backend, as `/scope/<id>` is the lean page's own path);
+ *   floor-before - `/floor-before.html?id=<id>`, the floor with `uqr` in place of our encoder.
  * Under three profiles ("slow": CPU 4× slower, 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency;
  * "4g": CPU 4×, 9 Mbit/s down, 3 Mbit/s up, 60 ms; "loopback": no throttling), BENCH_LOADS cold
- * loads each (7 by default; fresh context, cache off), the three pages taking turns within every
+ * loads each (7 by default; fresh context, cache off), the pages taking turns within every
  * round. Per page, medians and p95s of: time to the agreement title visible and to the QR
  * visible; total blocking time until the QR shows; the JavaScript it runs, gzip -9; bytes
  * received until the agreement shows and until the network is quiet. Then the lean page against
- * the floor and the app. An export without portal.html fails the run, once the other two pages
- * are measured. Run with `npm run bench:portal`; it takes several minutes.
+ * the floor and the app, and each page against its before. An export without portal.html fails
+ * the run, once the other pages are measured. Run with `npm run bench:portal`; it takes several
+ * minutes.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import type { Plugin } from 'esbuild';
 import jsQR from 'jsqr';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -27,6 +33,7 @@ import { buildFloorPage } from './portalFloor/build';
 import { stats } from './stats';
 import { launchBrowser, phone } from '../e2e/browser';
 import { seedScope, startAppStack } from '../e2e/stack';
+import { buildPortal } from '../scripts/buildPortal';
 import { spawnServer, type SpawnedServer } from '../server/spawnServer';
 import { buildUpiUri } from '../src/core/utils/upi';
 
@@ -69,8 +76,93 @@ const PROFILES: Profile[] = [
   { name: 'loopback', label: 'no throttling', cpuRate: 1 },
 ];
 
-type VariantName = 'lean' | 'expo' | 'floor';
-const VARIANTS: VariantName[] = ['lean', 'expo', 'floor'];
+type VariantName = 'lean' | 'lean-before' | 'expo' | 'floor' | 'floor-before';
+const VARIANTS: VariantName[] = ['lean', 'lean-before', 'expo', 'floor', 'floor-before'];
+
+/** The lean page's QR as it was drawn before our encoder: `uqr`, one square per dark module. */
+const PAGE_QR_BEFORE = `import { encode } from 'uqr';
+import { svgElement } from './dom';
+export const QR_SIZE = 200;
+export const QR_MARGIN = 10;
+export function qrSvg(link: string, label: string): SVGElement {
+  const bytes = Array.from(new TextEncoder().encode(link));
+  const { data, size } = encode(bytes, { ecc: 'L', border: 0, boostEcc: false });
+  const modules: string[] = [];
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) if (data[y][x]) modules.push(\`M\${x} \${y}h1v1h-1z\`);
+  }
+  const scale = (QR_SIZE - 2 * QR_MARGIN) / size;
+  const svg = svgElement('svg', {
+    viewBox: \`0 0 \${QR_SIZE} \${QR_SIZE}\`, width: QR_SIZE, height: QR_SIZE, role: 'img',
+    'aria-label': label, 'data-testid': 'upi-qr', 'shape-rendering': 'crispEdges',
+  });
+  svg.appendChild(svgElement('rect', { width: QR_SIZE, height: QR_SIZE, fill: '#FFFFFF' }));
+  svg.appendChild(svgElement('path', {
+    d: modules.join(''), fill: 'rgba(0,0,0,0.867)',
+    transform: \`translate(\${QR_MARGIN} \${QR_MARGIN}) scale(\${scale})\`,
+  }));
+  return svg;
+}`;
+
+/** Our encoder's two functions, answered by `uqr`, for the floor as it was. */
+const ENCODER_BEFORE = `import { encode } from 'uqr';
+export function encodeQr(link: string) {
+  const bytes = Array.from(new TextEncoder().encode(link));
+  const { data, size, version } = encode(bytes, { ecc: 'L', border: 0, boostEcc: false });
+  return { version, mask: -1, size, modules: data };
+}
+export function darkRuns({ modules }: { modules: boolean[][] }) {
+  const runs: [number, number, number][] = [];
+  modules.forEach((row, y) => {
+    for (let x = 0; x < row.length; x++) {
+      if (!row[x]) continue;
+      const start = x;
+      while (row[x + 1]) x++;
+      runs.push([start, y, x - start + 1]);
+    }
+  });
+  return runs;
+}`;
+
+/** Builds the module imported as `filter` from `contents` instead (resolved from `resolveDir`). */
+function replaceModule(filter: RegExp, contents: string, resolveDir: string): Plugin {
+  return {
+    name: 'before',
+    setup(build) {
+      build.onResolve({ filter }, (args) => ({ path: args.path, namespace: 'before' }));
+      build.onLoad({ filter: /.*/, namespace: 'before' }, () => ({
+        contents,
+        loader: 'ts',
+        resolveDir,
+      }));
+    },
+  };
+}
+
+function uqrInstalled(): boolean {
+  try {
+    require.resolve('uqr');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Builds the lean page with `plugins` for the backend at `url` into `outDir`. */
+async function buildLeanPage(outDir: string, url: string, anonKey: string, plugins: Plugin[]) {
+  const saved = [process.env.EXPO_PUBLIC_SUPABASE_URL, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY];
+  // The environment wins over the project's .env files, as for an Expo build.
+  process.env.EXPO_PUBLIC_SUPABASE_URL = url;
+  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = anonKey;
+  try {
+    if (!(await buildPortal(outDir, plugins))) throw new Error('the before page was not built');
+  } finally {
+    const restore = (key: string, value: string | undefined) =>
+      value === undefined ? delete process.env[key] : (process.env[key] = value);
+    restore('EXPO_PUBLIC_SUPABASE_URL', saved[0]);
+    restore('EXPO_PUBLIC_SUPABASE_ANON_KEY', saved[1]);
+  }
+}
 
 interface Variant {
   name: VariantName;
@@ -313,7 +405,7 @@ async function checkPage(page: Page, variant: Variant, html: Buffer): Promise<vo
  * one secret, so the anon key in the bundle holds on either.
  */
 function copyForExpo(dist: string, into: string, from: string, to: string): void {
-  const leanOnly = new Set(['portal.html', 'floor.html']);
+  const leanOnly = new Set(['portal.html', 'floor.html', 'floor-before.html']);
   fs.cpSync(dist, into, {
     recursive: true,
     filter: (src) => !leanOnly.has(path.relative(dist, src)),
@@ -358,6 +450,7 @@ async function main(): Promise<void> {
   console.log('Building the web export against a fresh local backend…');
   const stack = await startAppStack(work);
   let expoServer: SpawnedServer | undefined;
+  let beforeServer: SpawnedServer | undefined;
   let browser: Browser | undefined;
   try {
     const lean = stack.server;
@@ -377,6 +470,16 @@ async function main(): Promise<void> {
       `Floor page: ${kib(floorHtml.length)} KiB, ${kib(gzip9(floorHtml))} KiB gzip -9, one file`,
     );
 
+    const floorBeforeFile = path.join(stack.dist, 'floor-before.html');
+    const withBefore = uqrInstalled();
+    if (withBefore) {
+      await buildFloorPage(floorBeforeFile, { url: lean.url, anonKey: lean.anonKey }, [
+        replaceModule(/^@\/core\/utils\/qr\/encodeQr$/, ENCODER_BEFORE, __dirname),
+      ]);
+    } else {
+      console.log('uqr is not installed: no before pages, only the pages as they are.');
+    }
+
     const expoDist = path.join(work, 'expo');
     fs.mkdirSync(expoDist);
     expoServer = await spawnServer(['--memory', '--port', '0', '--web', expoDist], {
@@ -384,8 +487,26 @@ async function main(): Promise<void> {
     });
     copyForExpo(stack.dist, expoDist, lean.url, expoServer.url);
 
+    // The before page on a third backend: a copy of the export whose portal.html draws with uqr.
+    const beforeDist = path.join(work, 'before');
+    fs.mkdirSync(beforeDist);
+    if (withBefore && hasLean) {
+      beforeServer = await spawnServer(['--memory', '--port', '0', '--web', beforeDist], {
+        LEDGERLARK_JWT_SECRET: stack.jwtSecret,
+      });
+      fs.cpSync(stack.dist, beforeDist, {
+        recursive: true,
+        filter: (src) => !/^(portal|floor.*)\.html$/.test(path.relative(stack.dist, src)),
+      });
+      const portalDir = path.join(__dirname, '..', 'portal');
+      await buildLeanPage(beforeDist, beforeServer.url, beforeServer.anonKey, [
+        replaceModule(/^\.\/qrSvg$/, PAGE_QR_BEFORE, portalDir),
+      ]);
+    }
+
     const leanScope = await seedScope(lean.url, lean.anonKey);
     const expoScope = await seedScope(expoServer.url, expoServer.anonKey);
+    const beforeScope = beforeServer && (await seedScope(beforeServer.url, beforeServer.anonKey));
     const variants: Variant[] = [
       ...(hasLean
         ? [
@@ -393,6 +514,15 @@ async function main(): Promise<void> {
               name: 'lean' as const,
               url: `${lean.url}/scope/${leanScope.scopeId}`,
               servedFile: leanPage,
+            },
+          ]
+        : []),
+      ...(beforeServer && beforeScope
+        ? [
+            {
+              name: 'lean-before' as const,
+              url: `${beforeServer.url}/scope/${beforeScope.scopeId}`,
+              servedFile: path.join(beforeDist, 'portal.html'),
             },
           ]
         : []),
@@ -406,6 +536,15 @@ async function main(): Promise<void> {
         url: `${lean.url}/floor.html?id=${leanScope.scopeId}`,
         servedFile: floorFile,
       },
+      ...(withBefore
+        ? [
+            {
+              name: 'floor-before' as const,
+              url: `${lean.url}/floor-before.html?id=${leanScope.scopeId}`,
+              servedFile: floorBeforeFile,
+            },
+          ]
+        : []),
     ];
     for (const v of variants) console.log(`  ${v.name}: ${v.url}`);
 
@@ -457,11 +596,13 @@ async function main(): Promise<void> {
     for (const profile of PROFILES) {
       const byVariant = results.get(profile.name)!;
       console.log(`\n${profile.name}: ${profile.label}`);
+      // The lean page's column stays, to say that it is missing; the before pages' go unsaid.
+      const shown = VARIANTS.filter((name) => name === 'lean' || byVariant.has(name));
       printTable(
-        ['', ...VARIANTS],
+        ['', ...shown],
         rows.map(([label, pick, show]) => [
           label,
-          ...VARIANTS.map((name) => {
+          ...shown.map((name) => {
             const loads = byVariant.get(name);
             return loads ? cell(loads, pick, show) : 'missing';
           }),
@@ -473,10 +614,31 @@ async function main(): Promise<void> {
         byVariant.has(a) && byVariant.has(b)
           ? `agreement ${ratio(a, b, (l) => l.agreementMs).toFixed(2)}×, ` +
             `QR ${ratio(a, b, (l) => l.qrMs).toFixed(2)}×, JS ${ratio(a, b, (l) => l.jsGzip).toFixed(2)}×`
-          : 'no lean page';
-      console.log(`  lean/floor: ${ratios('lean', 'floor')}`);
-      console.log(`  lean/expo:  ${ratios('lean', 'expo')}`);
-      console.log(`  expo/floor: ${ratios('expo', 'floor')}`);
+          : 'not measured';
+      console.log(`  lean/floor:                ${ratios('lean', 'floor')}`);
+      console.log(`  lean/expo:                 ${ratios('lean', 'expo')}`);
+      console.log(`  expo/floor:                ${ratios('expo', 'floor')}`);
+      console.log(`  lean/lean-before:          ${ratios('lean', 'lean-before')}`);
+      console.log(`  floor/floor-before:        ${ratios('floor', 'floor-before')}`);
+      console.log(`  lean-before/floor-before:  ${ratios('lean-before', 'floor-before')}`);
+      console.log(`  lean/floor-before:         ${ratios('lean', 'floor-before')}`);
+    }
+
+    const loopbackLoads = results.get('loopback')!;
+    const js = (name: VariantName) => {
+      const loads = loopbackLoads.get(name);
+      return loads ? medianOf(loads, (l) => l.jsGzip) : NaN;
+    };
+    console.log('\nJS run, gzip -9 (every load gives the same):');
+    for (const [page, floor] of [
+      ['lean', 'floor'],
+      ['lean-before', 'floor-before'],
+    ] as const) {
+      if (Number.isNaN(js(page)) || Number.isNaN(js(floor))) continue;
+      console.log(
+        `  ${page} ${kib(js(page))} KiB, ${floor} ${kib(js(floor))} KiB: ` +
+          `${(js(page) / js(floor)).toFixed(2)}×`,
+      );
     }
 
     console.log('\nThe lean page against its bounds:');
@@ -501,9 +663,9 @@ async function main(): Promise<void> {
         ['QR', (l: Load) => l.qrMs],
       ] as const) {
         judge(
-          `${profile.name}: time to ${what} ≤ 1.5× the floor's`,
+          `${profile.name}: time to ${what} ≤ 1.3× the floor's`,
           medianOf(leanLoads, pick) / medianOf(floorLoads, pick),
-          1.5,
+          1.3,
           '×',
         );
       }
@@ -527,6 +689,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await expoServer?.stop();
+    await beforeServer?.stop();
     await stack.server.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }

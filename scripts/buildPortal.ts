@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { build, transform } from 'esbuild';
+import { build, transform, type Plugin } from 'esbuild';
 
 import { projectPublicEnv } from './projectEnv';
 import { applyWebPolicy } from './webPolicy';
@@ -66,8 +66,14 @@ export interface PortalBuild {
   scriptGzipBytes: number;
 }
 
-/** Writes `<outDir>/portal.html`; null (and no file) when `.env` has no usable backend. */
-export async function buildPortal(outDir: string): Promise<PortalBuild | null> {
+/**
+ * Writes `<outDir>/portal.html`; null (and no file) when `.env` has no usable backend. `plugins`
+ * can put other modules in place of the page's own, for a bench to weigh one against another.
+ */
+export async function buildPortal(
+  outDir: string,
+  plugins: Plugin[] = [],
+): Promise<PortalBuild | null> {
   const file = path.join(outDir, PORTAL_FILE);
   const config = portalConfig();
   if (typeof config === 'string') {
@@ -89,6 +95,7 @@ export async function buildPortal(outDir: string): Promise<PortalBuild | null> {
     tsconfig: path.join(root, 'tsconfig.json'),
     define: { PORTAL_CONFIG: JSON.stringify(config) },
     legalComments: 'none',
+    plugins,
     logLevel: 'warning',
   });
   // A "</script" inside a string would end the inline script early.

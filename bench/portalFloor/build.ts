@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 const here = __dirname;
 const root = path.resolve(here, '..', '..');
@@ -10,10 +10,12 @@ const SCRIPT_SLOT = /<script>\s*\/\* floor script \*\/\s*<\/script>/;
 /**
  * Bundles floor.ts for one backend and writes it, inline in floor.html, as one self-contained
  * file: the page is measured as a single response, like the lean portal it stands beside.
+ * `plugins` can put other modules in place of its own (an earlier QR encoder, say).
  */
 export async function buildFloorPage(
   outFile: string,
   backend: { url: string; anonKey: string },
+  plugins: Plugin[] = [],
 ): Promise<void> {
   const result = await build({
     entryPoints: [path.join(here, 'floor.ts')],
@@ -29,6 +31,7 @@ export async function buildFloorPage(
       FLOOR_ANON_KEY: JSON.stringify(backend.anonKey),
     },
     legalComments: 'none',
+    plugins,
     write: false,
     logLevel: 'silent',
   });

@@ -3,9 +3,8 @@
  * from two REST calls, written into plain DOM. No framework, no fonts, no icons, no retries; what
  * a portal adds beyond this is what it costs over the floor.
  */
-import { encode } from 'uqr';
-
 import { formatCurrency, formatWholeRupees } from '@/core/utils/format';
+import { darkRuns, encodeQr } from '@/core/utils/qr/encodeQr';
 import { buildUpiUri } from '@/core/utils/upi';
 import { PORTAL_FUNCTIONS, type PayeeRow, type ScopeRow } from '@db/contract';
 
@@ -47,32 +46,19 @@ function amountRow(label: string, amount: number): HTMLElement {
 }
 
 /**
- * The link as one byte-mode segment at error correction L, as the app encodes it: a plain string
- * would let the encoder split off a numeric run and draw another symbol. Each run of dark modules
- * in a row is one rectangle of the path, which keeps the markup small.
+ * The link as one byte-mode segment at error correction L, with the app's own encoder: the least
+ * QR there is to carry. Each run of dark modules in a row is one rectangle of the path, which
+ * keeps the markup small.
  */
 function qrSvg(link: string): string {
-  const { data, size } = encode(Array.from(new TextEncoder().encode(link)), {
-    ecc: 'L',
-    border: 0,
-  });
-  let d = '';
-  data.forEach((row, y) => {
-    for (let x = 0; x < size;) {
-      if (!row[x]) {
-        x++;
-        continue;
-      }
-      let run = 1;
-      while (row[x + run]) run++;
-      d += `M${x} ${y}h${run}v1h-${run}z`;
-      x += run;
-    }
-  });
+  const symbol = encodeQr(link);
+  const d = darkRuns(symbol)
+    .map(([x, y, n]) => `M${x} ${y}h${n}v1h-${n}z`)
+    .join('');
   const px = QR_SIZE - 2 * QR_MARGIN;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" ` +
-    `viewBox="0 0 ${size} ${size}" shape-rendering="crispEdges"><path d="${d}"/></svg>`
+    `viewBox="0 0 ${symbol.size} ${symbol.size}" shape-rendering="crispEdges"><path d="${d}"/></svg>`
   );
 }
 
