@@ -17,7 +17,8 @@
  *                (Total Scopes, Active, Pending UPI);
  *   requests   - once the network has been quiet for a second after the figures: each
  *                /rest/v1 request by method and path (the list and the profile should each be
- *                read once), their response bodies as transferred (encoded) and decoded, and the
+ *                read once: the profile in one request, the list in one or more pages, none of
+ *                them asked for twice, by URL and Range header), their response bodies as transferred (encoded) and decoded, and the
  *                bodies of all responses as transferred (the app's files mostly come from the
  *                HTTP cache; the page itself is revalidated);
  *   heap       - the largest JS heap in use (CDP Runtime.getHeapUsage, sampled every 100 ms and
@@ -115,7 +116,10 @@ interface Load {
   rowMs: number;
   figuresMs: number;
   revenueMs: number;
+  /** Requests by method and path. */
   restCalls: Map<string, number>;
+  /** Of those, the ones asking again for what an earlier one of the load asked (URL and Range). */
+  restRepeats: Map<string, number>;
   restRequests: number;
   encoded: number;
   restEncoded: number;
@@ -234,9 +238,14 @@ async function load(f: Freelancer): Promise<Load> {
 
     const rest = requests.filter((r) => pathOf(r.url).startsWith('/rest/v1/'));
     const restCalls = new Map<string, number>();
+    const restRepeats = new Map<string, number>();
+    const asked = new Set<string>();
     for (const r of rest) {
       const key = `${r.method} ${pathOf(r.url)}`;
       restCalls.set(key, (restCalls.get(key) ?? 0) + 1);
+      const query = `${r.method} ${r.url} ${r.range ?? ''}`;
+      if (asked.has(query)) restRepeats.set(key, (restRepeats.get(key) ?? 0) + 1);
+      asked.add(query);
     }
     const sum = (rs: typeof requests, pick: (r: (typeof requests)[number]) => number) =>
       rs.reduce((n, r) => n + pick(r), 0);
@@ -245,6 +254,7 @@ async function load(f: Freelancer): Promise<Load> {
       figuresMs: b.figuresAt,
       revenueMs: b.revenueAt - b.tapAt,
       restCalls,
+      restRepeats,
       restRequests: rest.length,
       encoded: sum(requests, (r) => r.encodedBody),
       restEncoded: sum(rest, (r) => r.encodedBody),
@@ -346,7 +356,10 @@ async function main(): Promise<void> {
         for (const l of results[name]) {
           const calls = [...l.restCalls.entries()]
             .sort(([a], [b]) => a.localeCompare(b))
-            .map(([k, n]) => `${k} ×${n}`)
+            .map(([k, n]) => {
+              const again = l.restRepeats.get(k) ?? 0;
+              return `${k} ×${n}` + (again ? ` (${again} asking again)` : '');
+            })
             .join(', ');
           seen.set(calls, (seen.get(calls) ?? 0) + 1);
         }
@@ -358,10 +371,14 @@ async function main(): Promise<void> {
       }
       if (size === 10_000) {
         const figuresMs = med('after', (l) => l.figuresMs);
-        const once = results.after.every((l) =>
-          [...l.restCalls.entries()]
-            .filter(([k]) => /^GET \/rest\/v1\/(scopes|profiles)$/.test(k))
-            .every(([, n]) => n === 1),
+        // A list read in pages is read once when no page is asked for twice; the profile is one
+        // request.
+        const once = results.after.every(
+          (l) =>
+            l.restCalls.get('GET /rest/v1/profiles') === 1 &&
+            (l.restCalls.get('GET /rest/v1/scopes') ?? 0) >= 1 &&
+            !l.restRepeats.has('GET /rest/v1/scopes') &&
+            !l.restRepeats.has('GET /rest/v1/profiles'),
         );
         goal10k =
           `Goal at 10,000 (after): figures under ${GOAL_10K_MS} ms: ` +

@@ -57,6 +57,8 @@ export async function throttle(
 export interface Request {
   url: string;
   method: string;
+  /** The Range header, by which a REST read may ask for one page of its rows. */
+  range?: string;
   type?: string;
   /** CDP's monotonic clock, seconds. */
   sentAt: number;
@@ -82,6 +84,7 @@ export class NetworkLog {
       this.requests.set(e.requestId, {
         url: e.request.url,
         method: e.request.method,
+        range: Object.entries(e.request.headers).find(([k]) => k.toLowerCase() === 'range')?.[1],
         type: e.type,
         sentAt: e.timestamp,
         encodedBody: 0,
