@@ -20,7 +20,7 @@ module.exports = {
       setupFiles: ['<rootDir>/src/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/src/test/setupAfterEnv.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-svg|react-native-qrcode-svg|react-native-paper|react-native-vector-icons|standard-navigation))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-svg|react-native-paper|react-native-vector-icons|standard-navigation))',
       ],
     },
     {
