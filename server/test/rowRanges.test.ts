@@ -132,10 +132,17 @@ describe('a row cap', () => {
 
   beforeAll(async () => {
     // One takes the cap from the environment; on the other the flag wins over it.
-    [capped, flagged] = await Promise.all([
+    const started = await Promise.allSettled([
       spawnServer(['--memory', '--port', '0'], { LEDGERLARK_MAX_ROWS: String(CAP) }),
       spawnServer(['--memory', '--port', '0', '--max-rows', '3'], { LEDGERLARK_MAX_ROWS: '50' }),
     ]);
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed) {
+      // The one that did start must not outlive the run.
+      await Promise.all(started.map((s) => (s.status === 'fulfilled' ? s.value.stop() : null)));
+      throw failed.reason;
+    }
+    [capped, flagged] = started.map((s) => (s as PromiseFulfilledResult<SpawnedServer>).value);
     u = await userOf(capped);
     await twelveScopes(u);
     path = `/rest/v1/scopes?select=total_cost&user_id=eq.${u.user.id}&order=total_cost`;
