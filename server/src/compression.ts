@@ -5,7 +5,7 @@ import type { ApiResponse } from './respond';
 
 /**
  * Content codings: which one a request takes (shared with the static site), and the compression
- * of the APIs' JSON answers. See "Compression" under REST in docs/local-backend.md.
+ * of the APIs' JSON answers ("Compression" under REST in docs/local-backend.md).
  */
 
 export type ContentEncoding = 'br' | 'gzip';
@@ -45,12 +45,11 @@ function qValue(text: string): number {
 export const MIN_COMPRESSED_BYTES = 1024;
 
 /**
- * The fastest settings of each coding. Answers are compressed per request (unlike the static
+ * The fastest setting of each coding. Answers are compressed per request (unlike the static
  * site's files, compressed once), and this server's clients are mostly on the same machine or
- * network, where a millisecond of compression costs more than the bytes it saves. On the 3.8 MB
- * list of 10,000 scopes (node:zlib on Node 22, one core, median of 25), kept/time:
- * gzip 1 9.1% in 6 ms, gzip 4 8.8% in 10 ms, gzip 6 8.5% in 13 ms; brotli 1 7.9% in 3 ms,
- * brotli 2–4 7.8–8.2% in 6–11 ms, brotli 5 8.0% in 27 ms.
+ * network, where a millisecond of compression costs more than the bytes it saves: on the list of
+ * 10,000 scopes these keep 9.1% (gzip) and 7.9% (brotli) in 6 and 3 ms, and higher settings save
+ * a few percent more at two to eight times the time ("Compression" in docs/local-backend.md).
  */
 export const JSON_GZIP_LEVEL = 1;
 export const JSON_BROTLI_QUALITY = 1;
