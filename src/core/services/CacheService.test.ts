@@ -240,16 +240,22 @@ describe('CacheService failed writes', () => {
     expect(CacheService.readList()).toEqual(scopes);
   });
 
-  it('logs a failure that repeats once, and again after a write has gone through', async () => {
+  it('logs each failure that repeats once, and again after a write has gone through', async () => {
     const setItem = jest.spyOn(AsyncStorage, 'setItem');
-    setItem.mockRejectedValueOnce(quota()).mockRejectedValueOnce(quota());
+    for (let i = 0; i < 4; i++) setItem.mockRejectedValueOnce(quota());
     await CacheService.writeList(scopes);
+    await CacheService.write(profile);
     await CacheService.writeList(scopes);
-    expect(lines).toHaveLength(1);
-    await CacheService.writeList(scopes);
+    await CacheService.write(profile);
+    const [list, single] = [
+      '[CacheService] writeList error: QuotaExceededError: The quota has been exceeded.',
+      '[CacheService] write error: QuotaExceededError: The quota has been exceeded.',
+    ];
+    expect(lines).toEqual([list, single]);
+    await CacheService.write(profile);
     setItem.mockRejectedValueOnce(quota());
     await CacheService.writeList(scopes);
-    expect(lines).toEqual([lines[0], lines[0]]);
+    expect(lines).toEqual([list, single, list]);
   });
 });
 

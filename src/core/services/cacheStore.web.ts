@@ -97,9 +97,14 @@ async function moveLegacy(
   const storage = legacyStorage();
   if (!storage) return;
   const legacy: [string, string][] = [];
-  for (const key of keys) {
-    const text = storage.getItem(key);
-    if (text !== null) legacy.push([key, text]);
+  try {
+    for (const key of keys) {
+      const text = storage.getItem(key);
+      if (text !== null) legacy.push([key, text]);
+    }
+  } catch (error) {
+    logCacheFailure('move from localStorage', error);
+    return;
   }
   if (legacy.length === 0) return;
   const moving = legacy.filter(([key]) => !loaded.has(key));

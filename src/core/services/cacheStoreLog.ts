@@ -1,7 +1,8 @@
 import { log } from '@/core/log';
 import { errorText } from '@/core/state/AsyncValue';
 
-let lastLine: string | null = null;
+/** Failures logged since the last write that went through. */
+const logged = new Set<string>();
 
 /** The error's text, led by its kind when that says more ("QuotaExceededError: …"). */
 export function causeOf(error: unknown): string {
@@ -14,16 +15,16 @@ export function causeOf(error: unknown): string {
 
 /**
  * One line for a failure of the device's copy of the cache. The same failure again and again (a
- * full disk refusing every write of the list) is logged once, until a write goes through.
+ * full disk refusing every write) is logged once, until a write goes through.
  */
 export function logCacheFailure(operation: string, error: unknown): void {
   const line = `[CacheService] ${operation} error: ${causeOf(error)}`;
-  if (line === lastLine) return;
-  lastLine = line;
+  if (logged.has(line)) return;
+  logged.add(line);
   log(line);
 }
 
 /** A write went through: the next failure is news again. */
 export function cacheStoreRecovered(): void {
-  lastLine = null;
+  logged.clear();
 }
