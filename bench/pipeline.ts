@@ -26,11 +26,11 @@ import type { Locator, Page } from 'playwright-core';
 import { makeRows, random, seedScopes, type Row } from './seedScopes';
 import { stats } from './stats';
 import { launchBrowser, phone } from '../e2e/browser';
-import { settled } from '../e2e/settled';
 import { nodeClient, startAppStack } from '../e2e/stack';
 import {
   applyPipeline,
   calcRevenue,
+  formatRevenue,
   indexScopes,
   revenueScopeCount,
   type FilterKey,
@@ -223,6 +223,33 @@ async function seed(backend: { url: string; anonKey: string; jwtSecret: string }
   return { email, password, models: (stored as unknown[]).map((r) => ScopeModel.fromMap(r)) };
 }
 
+/**
+ * In the page: true once no element's opacity or colours changed for ten frames running, false at
+ * the first change. Plain JavaScript text, for the reason PROBE is.
+ */
+const STILL_FOR_TEN_FRAMES = `new Promise((resolve) => {
+  const look = () => Array.from(document.querySelectorAll('body *'), (el) => {
+    const s = getComputedStyle(el);
+    return s.opacity + '/' + s.color + '/' + s.backgroundColor;
+  }).join();
+  const first = look();
+  let frames = 0;
+  const frame = () => {
+    if (look() !== first) return resolve(false);
+    if (++frames >= 10) return resolve(true);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+/** Waits until nothing on the page still fades or changes colour, as a picture of it should. */
+async function settled(page: Page): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await page.evaluate(STILL_FOR_TEN_FRAMES))) {
+    if (Date.now() > deadline) throw new Error('the page was still changing after a minute');
+  }
+}
+
 async function signInToPipeline(page: Page, appUrl: string, email: string, password: string) {
   await page.goto(`${appUrl}/login`);
   await page.getByLabel('Email', { exact: true }).fill(email);
@@ -251,21 +278,23 @@ interface Bench {
  */
 const PROBE = `(() => {
   const b = (window.__bench = { armed: false, expected: [], t0: 0, dom: null, paint: null });
-  const shownLabels = () =>
-    Array.from(document.querySelectorAll('[data-testid="scope-card"]'))
-      .slice(0, 5)
-      .map((e) => e.getAttribute('aria-label') || '');
+  // A card's first text is its title, whole in the document however the card cuts it short.
+  const titleOf = (card) => {
+    const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.data.trim() !== '') return node.data;
+    }
+    return '';
+  };
+  const shownTitles = () =>
+    Array.from(document.querySelectorAll('[data-testid="scope-card"]')).slice(0, 5).map(titleOf);
   const emptyShown = () =>
     document.evaluate("//*[text()='No results found']", document, null,
       XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue !== null;
   const matches = () => {
-    const shown = shownLabels();
+    const shown = shownTitles();
     if (b.expected.length === 0) return shown.length === 0 && emptyShown();
-    // A card's label begins with its title (which may hold commas of its own).
-    return (
-      shown.length === b.expected.length &&
-      shown.every((label, i) => label.startsWith(b.expected[i] + ', '))
-    );
+    return shown.length === b.expected.length && shown.every((title, i) => title === b.expected[i]);
   };
   window.addEventListener('keydown', (event) => {
     if (!b.armed) return;
@@ -306,6 +335,16 @@ async function benchBrowser(): Promise<void> {
     const loadStart = Date.now();
     await signInToPipeline(page, stack.server.url, email, password);
     console.log(`    signed in to the first card shown: ${Date.now() - loadStart} ms`);
+    // The keystrokes are checked against the whole list, so they wait for the page to hold it
+    // all: the revenue and its count are sums over every scope.
+    const revenueText = `Revenue: ${formatRevenue(calcRevenue(models))}`;
+    await page.getByText(revenueText, { exact: true }).waitFor({ timeout: 180_000 });
+    await page
+      .getByLabel(`${revenueScopeCount(models)} scopes counted in revenue`, { exact: true })
+      .waitFor({ timeout: 180_000 });
+    console.log(
+      `    signed in to the whole list held (${revenueText}): ${Date.now() - loadStart} ms`,
+    );
 
     const index = indexScopes(models);
     const titlesFor = (query: string) =>
@@ -353,14 +392,27 @@ async function benchBrowser(): Promise<void> {
                 ) as HTMLInputElement | null
               )?.value === q,
             query,
+            { timeout: 120_000 },
           );
           continue;
         }
-        await page.waitForFunction(
-          () => (window as unknown as { __bench: Bench }).__bench.paint !== null,
-          undefined,
-          { timeout: 30_000 },
-        );
+        await page
+          .waitForFunction(
+            () => (window as unknown as { __bench: Bench }).__bench.paint !== null,
+            undefined,
+            { timeout: 120_000 },
+          )
+          .catch(async (e: unknown) => {
+            const shown = await page.evaluate(() =>
+              Array.from(document.querySelectorAll('[data-testid="scope-card"]'))
+                .slice(0, 5)
+                .map((el) => (el as HTMLElement).innerText.split('\n')[0]),
+            );
+            throw new Error(
+              `after "${query}" the first cards read ${JSON.stringify(shown)}, not ${JSON.stringify(expected)}`,
+              { cause: e },
+            );
+          });
         const b = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
         domMs.push(b.dom! - b.t0);
         paintMs.push(b.paint! - b.t0);
