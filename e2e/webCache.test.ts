@@ -5,13 +5,14 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { sharedBrowser } from './browser';
+import { phone, sharedBrowser } from './browser';
+import { signUp } from './freelancerUi';
 import type { WebCachePage } from './webCachePage';
 
 /**
  * The app's cache in Chromium, with the web store behind it: a list of ten thousand scopes kept
  * across a reload, an older build's localStorage entries moved over, a database that will not
- * open, and sign-out's clear. The page runs the cache's own code, bundled the way the web build
+ * open (and the app starting regardless), and sign-out's clear. The page runs the cache's own code, bundled the way the web build
  * picks files (`.web.ts` first).
  */
 const browser = sharedBrowser();
@@ -230,5 +231,23 @@ describe('the web cache', () => {
     expect(await read()).toBeNull();
     expect(await readList()).toBeNull();
     expect(await where()).toEqual({ indexedDb: [], localStorage: ['sb-127-auth-token'] });
+  });
+
+  it('lets the app start, and a freelancer sign up, in a browser that blocks IndexedDB', async () => {
+    const app = await context.newPage();
+    await app.setViewportSize(phone);
+    const consoleLines: string[] = [];
+    app.on('console', (message) => consoleLines.push(message.text()));
+    await app.addInitScript(
+      `Object.defineProperty(window, 'indexedDB', {
+        get() { throw new DOMException('The operation is insecure.', 'SecurityError'); },
+      });`,
+    );
+    await signUp(app, process.env.E2E_APP_URL!, 'Asha Rao');
+    await app.getByText('Asha', { exact: false }).first().waitFor();
+    expect(consoleLines).toContain(
+      '[CacheService] init error, caching in memory only: SecurityError: The operation is insecure.',
+    );
+    expect(consoleLines.filter((line) => line.startsWith('[CacheService]'))).toHaveLength(1);
   });
 });
