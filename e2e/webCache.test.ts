@@ -12,8 +12,8 @@ import type { WebCachePage } from './webCachePage';
 /**
  * The app's cache in Chromium, with the web store behind it: a list of ten thousand scopes kept
  * across a reload, an older build's localStorage entries moved over, a database that will not
- * open (and the app starting regardless), and sign-out's clear. The page runs the cache's own code, bundled the way the web build
- * picks files (`.web.ts` first).
+ * open (and the app starting regardless), and sign-out's clear. The page runs the cache's own
+ * code, bundled the way the web build picks files (`.web.ts` first).
  */
 const browser = sharedBrowser();
 
