@@ -1,17 +1,21 @@
 import { SupabaseService } from '@/core/services/SupabaseService';
-import { freshAppForEachTest, signUpFreelancer } from '@/test/backend';
+import { freshAppForEachTest, signUpFreelancer, testClientOptions } from '@/test/backend';
 import { sendUtr } from '@/test/seedScopeRow';
+import { SCOPE_LIST_COLUMNS } from '@db/contract';
 
 import {
   confirmPayment,
   deleteScope,
   findScope,
   insertScope,
+  listScopeItems,
   listUtrSubmissions,
   markScopeDone,
   ScopeGoneError,
   ScopeMovedError,
+  SCOPE_PAGE_SIZE,
 } from './scopesRepository';
+import { spawnServer, type SpawnedServer } from '../../../../server/spawnServer';
 
 const newRow = (userId: string) => ({
   user_id: userId,
@@ -127,5 +131,130 @@ describe('the UTR history', () => {
     const scope = await scopeWithUtrs(id, '111111111111');
     await signUpFreelancer('Someone Else');
     expect(await listUtrSubmissions(scope)).toEqual({ rows: [], total: 0 });
+  });
+});
+
+describe('reading the whole list', () => {
+  /** Every GET of the scope list that leaves for the backend, as its URL's query. */
+  function watchListReads() {
+    const realFetch = globalThis.fetch;
+    const queries: URLSearchParams[] = [];
+    let afterEach: (() => Promise<void>) | null = null;
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = new URL(String(input instanceof Request ? input.url : input));
+      const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+      const response = await realFetch(input, init);
+      if (method === 'GET' && url.pathname.endsWith('/rest/v1/scopes')) {
+        queries.push(url.searchParams);
+        const then = afterEach;
+        afterEach = null;
+        await then?.();
+      }
+      return response;
+    });
+    return {
+      queries,
+      /** Runs `change` once, after the next page's answer is in and before it is read. */
+      betweenPages: (change: () => Promise<void>) => (afterEach = change),
+      restore: () => spy.mockRestore(),
+    };
+  }
+
+  /** Ids in the list's order: newest first, and by id, as Postgres sorts uuids, within a time. */
+  function inListOrder(rows: { id: string; created_at: string }[]): string[] {
+    return [...rows]
+      .sort(
+        (a, b) =>
+          Date.parse(b.created_at) - Date.parse(a.created_at) ||
+          b.created_at.localeCompare(a.created_at) ||
+          (a.id < b.id ? 1 : a.id > b.id ? -1 : 0),
+      )
+      .map((row) => row.id);
+  }
+
+  /** `count` scopes of the signed-in freelancer in batches; each batch shares one creation time. */
+  async function seed(userId: string, count: number, batch: number) {
+    const rows: { id: string; created_at: string }[] = [];
+    for (let done = 0; done < count; done += batch) {
+      const n = Math.min(batch, count - done);
+      const { data, error } = await SupabaseService.client
+        .from('scopes')
+        .insert(
+          Array.from({ length: n }, (_, i) => ({
+            ...newRow(userId),
+            project_title: `S${done + i}`,
+          })),
+        )
+        .select('id, created_at');
+      if (error) throw error;
+      rows.push(...(data as { id: string; created_at: string }[]));
+    }
+    return rows;
+  }
+
+  let reads: ReturnType<typeof watchListReads> | null = null;
+  afterEach(() => reads?.restore());
+
+  it.each<[string, boolean, boolean]>([
+    // [what happens between two pages, a new scope, a row already read deleted]
+    ['a new scope lands before every row read so far', true, false],
+    ['a row already read is deleted', false, true],
+    ['both, and a row not yet read is deleted', true, true],
+  ])('takes each row once, in order, when %s', async (_case, adds, deletesRead) => {
+    const { id } = await signUpFreelancer();
+    const seeded = await seed(id, 35, 8);
+    const order = inListOrder(seeded);
+    const readFirst = order[1];
+    const notYetRead = order[25];
+    reads = watchListReads();
+    reads.betweenPages(async () => {
+      if (adds) await insertScope(newRow(id));
+      if (deletesRead) await deleteScope(readFirst);
+      await deleteScope(notYetRead);
+    });
+
+    const listed = await listScopeItems(id, { pageSize: 10 });
+
+    // What stood throughout, once each: a deleted row already read stays, an unread one is
+    // gone; the new one is for the feed to bring.
+    expect(listed.map((row) => row.id)).toEqual(order.filter((row) => row !== notYetRead));
+    expect(reads.queries.every((query) => query.get('limit') === '10')).toBe(true);
+  });
+
+  describe('from a backend that answers at most 1,000 rows a read, as a hosted one does', () => {
+    let capped: SpawnedServer | null = null;
+    afterAll(async () => {
+      SupabaseService.stop();
+      await capped?.stop();
+    });
+
+    it('reads a list of 2,100 whole, in order, in pages of 1,000', async () => {
+      capped = await spawnServer([
+        '--memory',
+        '--port',
+        '0',
+        '--max-rows',
+        String(SCOPE_PAGE_SIZE),
+      ]);
+      await SupabaseService.start(capped.url, capped.anonKey, testClientOptions());
+      const { id } = await signUpFreelancer();
+      const order = inListOrder(await seed(id, 2100, 700));
+      // The cap is on: one read of the list gives no more than it.
+      const once = await SupabaseService.client.from('scopes').select('id').eq('user_id', id);
+      expect(once.data).toHaveLength(SCOPE_PAGE_SIZE);
+      reads = watchListReads();
+
+      const listed = await listScopeItems(id);
+
+      expect(listed.map((row) => row.id)).toEqual(order);
+      expect(reads.queries.map((query) => query.get('limit'))).toEqual(['1000', '1000', '1000']);
+    }, 60_000);
+  });
+
+  it('reads only the columns the lists show', async () => {
+    const { id } = await signUpFreelancer();
+    await insertScope(newRow(id));
+    const [row] = await listScopeItems(id);
+    expect(Object.keys(row).sort()).toEqual([...SCOPE_LIST_COLUMNS].sort());
   });
 });

@@ -4,7 +4,11 @@ import WebSocket from 'ws';
 
 import { failureCause } from '@/core/services/backendErrors';
 import { CacheService } from '@/core/services/CacheService';
-import { deleteScope, insertScope } from '@/core/services/repositories/scopesRepository';
+import {
+  deleteScope,
+  insertScope,
+  listScopeItems,
+} from '@/core/services/repositories/scopesRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { valueOf, type AsyncValue } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
@@ -13,7 +17,7 @@ import { captureLog, refuseRequests } from '@/test/appSupport';
 import { signUpFreelancer, startTestBackend, testBackend } from '@/test/backend';
 import { PORTAL_FUNCTIONS } from '@db/contract';
 
-import type { ScopeListItem } from './ScopeListItem';
+import { ScopeListItem } from './ScopeListItem';
 import { scopesProvider } from './scopesProvider';
 
 const row = (userId: string, title: string) => ({
@@ -114,6 +118,32 @@ describe('ScopesNotifier', () => {
     await until(() => titles(holder.state)?.length === 1, 'the delete');
     expect(titles(holder.state)).toEqual(['Older']);
     await until(() => CacheService.readList()?.length === 1, 'the cache rewrite');
+  });
+
+  it('after a change comes through the feed with every column, holds and caches what a fresh read gives', async () => {
+    const { id } = await signUpFreelancer();
+    const older = await insertScope(row(id, 'Older'));
+    await insertScope(row(id, 'Newer'));
+    const holder = scopesProvider.read();
+    await holder.whenLoaded();
+
+    // The change's row carries the deliverables and the UTR; the list has no place for either.
+    const { error } = await SupabaseService.client
+      .from('scopes')
+      .update({ project_title: 'Older, renamed', deliverables: ['Logo', 'Cards'] })
+      .eq('id', older.id);
+    expect(error).toBeNull();
+    await until(() => titles(holder.state)?.includes('Older, renamed') === true, 'the change');
+    await until(
+      () => JSON.stringify(CacheService.readList()).includes('Older, renamed'),
+      'the cache rewrite',
+    );
+
+    const fresh = (await listScopeItems(id)).map((r) => ScopeListItem.fromMap(r));
+    expect(CacheService.readList()).toEqual(fresh.map((s) => s.toMap()));
+    const held = valueOf(holder.state);
+    expect(held.has && held.value.every((s, i) => s.equals(fresh[i]))).toBe(true);
+    expect(held.has && held.value.length).toBe(2);
   });
 
   it('shows a fresh cached list at once, then the feed replaces it with the backend rows', async () => {
