@@ -87,10 +87,12 @@ export async function buildPortal(
     minify: true,
     write: false,
     format: 'iife',
-    // Chat apps' browsers on older phones: nothing newer than these can be assumed. All of them
-    // have class fields and optional chaining, so those ship as written rather than as helpers;
-    // older Safari releases have destructuring bugs that esbuild will not work around.
-    target: ['chrome80', 'safari15', 'firefox78', 'edge88'],
+    // Clients open links in Chrome, Android's WebView (a chat app's in-app browser) and Safari,
+    // of the last five years or so. From Chrome 91 (mid-2021) esbuild ships optional chaining as
+    // written: before it, V8 lost `this` in `(a?.b)()`, so every `?.` became a `== null` ladder.
+    // Class fields and `??` ship as written too; older Safari releases have destructuring bugs
+    // that esbuild will not work around.
+    target: ['chrome91', 'safari15', 'firefox91', 'edge91'],
     platform: 'browser',
     tsconfig: path.join(root, 'tsconfig.json'),
     define: { PORTAL_CONFIG: JSON.stringify(config) },
