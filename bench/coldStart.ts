@@ -12,6 +12,7 @@ import type { BrowserContext } from 'playwright-core';
 
 import { quantile } from './stats';
 import { launchBrowser, phone } from '../e2e/browser';
+import { removeCachedEntry } from '../e2e/cachedEntries';
 import { seedScope, startAppStack } from '../e2e/stack';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
@@ -28,9 +29,7 @@ async function reopen(
     // Everything but the session: the cache entries are the app's own keys.
     const setup = await context.newPage();
     await setup.goto(`${url}/login`);
-    await setup.evaluate(() => {
-      for (const key of ['cache_scopes', 'cache_profile']) localStorage.removeItem(key);
-    });
+    for (const key of ['cache_scopes', 'cache_profile']) await removeCachedEntry(setup, key);
     await setup.close();
   }
   const page = await context.newPage();

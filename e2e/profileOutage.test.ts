@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { checkedAtBothSizes } from './axe';
 import { phone, sharedBrowser, smallPhone } from './browser';
+import { removeCachedEntry } from './cachedEntries';
 import { fill, PASSWORD, signUp } from './freelancerUi';
 import { startOutageStack, type OutageStack } from './outageStack';
 import { screenshot } from './screenshots';
@@ -152,7 +153,7 @@ describe('the profile while the backend is down', () => {
 
       // A fresh start of the app that knows nothing of the profile, and whose every profile read
       // gets no answer (the backend itself must stay up: it serves the app's own page).
-      await page.evaluate(() => localStorage.removeItem('cache_profile'));
+      await removeCachedEntry(page, 'cache_profile');
       await page.route('**/rest/v1/profiles**', (route) => route.abort('failed'));
       await page.reload();
       await page.waitForURL('**/dashboard');

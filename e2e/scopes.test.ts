@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 import { clipboardContext, clipboardText, desktop, phone, sharedBrowser } from './browser';
+import { removeCachedEntry } from './cachedEntries';
 import { fill, signUp as signUpAs, typeScope, type TypedScope } from './freelancerUi';
 import { screenshot } from './screenshots';
 import { nodeClient, seedScope } from './stack';
@@ -236,7 +237,7 @@ describe('the scope screens in other states', () => {
 
       // With nothing cached, a list read held on its way shows the spinner; refused, the
       // lost-connection view, whose own retry brings the rows once reads get through.
-      const clearCache = () => page.evaluate(() => localStorage.removeItem('cache_scopes'));
+      const clearCache = () => removeCachedEntry(page, 'cache_scopes');
       let release: () => void = () => undefined;
       const held = new Promise<void>((resolve) => (release = resolve));
       await page.route('**/rest/v1/scopes*', async (route) => {
