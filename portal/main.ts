@@ -6,7 +6,7 @@ import { copyForClient, type CopyTarget } from '@/features/client_portal/domain/
 import { openInUpiApp } from '@/features/client_portal/domain/openInUpiApp';
 import { PaymentNotifier } from '@/features/client_portal/domain/PaymentNotifier';
 import { PaymentStep } from '@/features/client_portal/domain/PaymentState';
-import { PORTAL_COPY } from '@/features/client_portal/domain/portalCopy';
+import * as PORTAL_COPY from '@/features/client_portal/domain/portalCopy';
 import {
   isAlreadyConfirmed,
   ScopeNotFoundError,

@@ -1,4 +1,4 @@
-import { PORTAL_COPY } from '@/features/client_portal/domain/portalCopy';
+import * as PORTAL_COPY from '@/features/client_portal/domain/portalCopy';
 import { agreementFigures, type PortalScope } from '@/features/client_portal/domain/portalView';
 import { utrCounter, utrTooLongNotice } from '@/features/client_portal/domain/utrField';
 import { AutoRetry, retriedText, RETRY_STATUS } from '@/shared/autoRetry';

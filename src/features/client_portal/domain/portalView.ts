@@ -5,7 +5,7 @@ import { SCOPE_STATUS, type PayeeRow } from '@db/contract';
 
 import type { CopyTarget } from './copyForClient';
 import { PaymentStep } from './PaymentState';
-import { PORTAL_COPY } from './portalCopy';
+import * as PORTAL_COPY from './portalCopy';
 import { isScopeNotFound } from './portalErrors';
 import { utrInGroups } from './utrField';
 
