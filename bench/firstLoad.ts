@@ -22,7 +22,7 @@
  *              init script) that start before usable, each counted past its first 50 ms.
  *   requests - requests the page sent before usable.
  *   JS       - script responses finished before usable: the bytes as transferred (CDP's encoded
- *              length, less the headers; the server sends brotli to Chromium) and the same bodies
+ *              length, less the headers, in the encoding the server chose, printed) and the same bodies
  *              gzipped as the server gzips (level 6), which the goal is written in; and the
  *              transferred JS once the network is quiet (anything fetched after usable too).
  * BENCH_LOADS loads of each page (7 by default), interleaved (before, after, bare, before, …) so
@@ -70,6 +70,8 @@ interface Load {
   jsTransferred: number;
   jsGzip: number;
   jsTransferredQuiet: number;
+  /** The Content-Encoding of each script the page ran, as the server chose it. */
+  jsEncodings: string[];
 }
 
 // Plain JavaScript: a function handed over would carry the bench's compiled helpers with it.
@@ -194,6 +196,7 @@ async function coldLoad(
       jsTransferred: usedScripts.reduce((n, r) => n + r.encodedBody, 0),
       jsGzip,
       jsTransferredQuiet: wentQuiet ? allScripts.reduce((n, r) => n + r.encodedBody, 0) : NaN,
+      jsEncodings: usedScripts.map((r) => r.encoding ?? 'identity'),
     };
   } finally {
     await context.close();
@@ -231,8 +234,13 @@ async function main(): Promise<void> {
     browser = await launchBrowser();
     // Unthrottled and unmeasured: each page is the one meant, and the servers have compressed
     // their files once, which they keep, before the first measured load.
-    for (const name of NAMES)
-      await coldLoad(browser, name, urls[name], { throttled: false, check: true });
+    for (const name of NAMES) {
+      const { jsEncodings } = await coldLoad(browser, name, urls[name], {
+        throttled: false,
+        check: true,
+      });
+      console.log(`    scripts sent as: ${[...new Set(jsEncodings)].join(', ')}`);
+    }
 
     console.log(`\n4g (${FOUR_G.label}): ${LOADS} cold loads of each page…`);
     const loads: Record<Name, Load[]> = { before: [], after: [], bare: [] };
@@ -254,7 +262,7 @@ async function main(): Promise<void> {
     const n = (v: number) => v.toFixed(0);
     const figures: [string, (l: Load) => number, (v: number) => string, string][] = [
       ['JS gzip, KiB', (l) => l.jsGzip, kib, `≤ ${GOAL_JS_GZIP_KIB} KiB`],
-      ['JS transferred (br), KiB', (l) => l.jsTransferred, kib, ''],
+      ['JS transferred, KiB', (l) => l.jsTransferred, kib, ''],
       ['JS transferred once quiet, KiB', (l) => l.jsTransferredQuiet, kib, ''],
       ['requests before usable', (l) => l.requests, n, ''],
       ['sign-in form usable, ms', (l) => l.usableMs, ms, `≤ ${GOAL_TIME_OVER_BARE}× bare`],
