@@ -13,6 +13,7 @@ import { share } from '@/core/services/share';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { palette } from '@/core/theme/AppTheme';
 import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
+import { ScopeListItem } from '@/features/dashboard/providers/ScopeListItem';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import {
   actUntil,
@@ -709,6 +710,70 @@ describe('ScopeDetailsScreen', () => {
       expect(screen.queryByText('FINANCIAL OVERVIEW')).toBeNull();
       expect(currentMessage()).toBeNull();
     });
+  });
+
+  describe('opened from the list', () => {
+    /** The list as home holds it once loaded, in memory. */
+    async function listInMemory(): Promise<void> {
+      scopesProvider.read();
+      await actUntil(() => 'value' in scopesProvider.read().state, 'the list to load');
+    }
+
+    /** The list as an earlier run left it on the device: the list's row, not the whole scope. */
+    async function listInCache(id: string): Promise<void> {
+      const row = await scopesRepository.findScope(id);
+      await CacheService.writeList([ScopeListItem.fromMap(row).toMap()]);
+    }
+
+    it.each<[string, (id: string) => Promise<void>, string, string[]]>([
+      [
+        'in memory, unpaid',
+        () => listInMemory(),
+        'pending',
+        ['₹150,000.00', '…', '₹0.00', '₹150,000.00'],
+      ],
+      ['in the cache, paid', (id) => listInCache(id), 'paid', ['₹150,000.00', '…', '…', '…']],
+    ])(
+      'shows the row the list holds %s at once, refreshing, with what only the whole scope has still to come',
+      async (_where, holdList, status, figures) => {
+        const id = await ownScope({ status, deliverables: ['Logo files', 'Brand guide'] });
+        await holdList(id);
+        const read = holdRequests(`id=eq.${id}`);
+        try {
+          await openDetails(id);
+
+          expect(screen.getByRole('header', { name: 'Logo Design' })).toBeTruthy();
+          const note = screen.getByText('Refreshing…');
+          // Said to a screen reader as it comes and goes, without cutting in.
+          expect(screen.getByTestId('held-note-region').props.accessibilityLiveRegion).toBe(
+            'polite',
+          );
+          expect(note).toBeTruthy();
+          expect(
+            ['figure-total', 'figure-deposit', 'figure-paid', 'figure-remaining'].map(
+              (testId) => screen.getByTestId(testId).props.children as string,
+            ),
+          ).toEqual(figures);
+          // Not an empty card, which would say the scope has no deliverables.
+          expect(screen.getByText('Loading the deliverables…')).toBeTruthy();
+          expect(screen.queryByText('Logo files')).toBeNull();
+          expect(screen.queryByRole('button', { name: 'Delete Scope' })).toBeNull();
+          expect(screen.queryByRole('button', { name: 'Mark as Done' })).toBeNull();
+          expect(button('Share Scope')).toBeDisabled();
+
+          read.release();
+          expect(await screen.findByText('Logo files')).toBeTruthy();
+        } finally {
+          read.restore();
+        }
+        expect(screen.getByText('Brand guide')).toBeTruthy();
+        expect(screen.queryByText('Refreshing…')).toBeNull();
+        expect(screen.queryByTestId('held-note')).toBeNull();
+        expect(screen.getByTestId('figure-deposit')).toHaveTextContent('₹75,000.00');
+        expect(button('Delete Scope')).toBeEnabled();
+        expect(button('Share Scope')).toBeEnabled();
+      },
+    );
   });
 
   describe('with the backend out of reach', () => {

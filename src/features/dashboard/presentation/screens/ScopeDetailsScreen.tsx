@@ -386,7 +386,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
         <LoadFailure error={read.error} onRetry={() => void _load()} />
       ) : null}
       {/* Always there, so that screen readers hear the note come and go without being cut off. */}
-      <View accessibilityLiveRegion="polite">
+      <View accessibilityLiveRegion="polite" testID="held-note-region">
         {live ? null : read.state === 'loading' ? (
           <View style={styles.heldNote} testID="held-note">
             <Icon name="refresh" size={20} color="onSurfaceVariant" />
