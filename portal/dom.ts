@@ -7,11 +7,16 @@ type Props = Record<string, string | number | boolean | EventListener | undefine
 
 /**
  * An element with attributes, `on…` listeners and children. `class`, `role`, aria-* and data-*
- * are plain attributes; a false or null attribute is left out.
+ * are plain attributes; a false or null attribute is left out. Most elements have only a class,
+ * so a text in place of the attributes is that class.
  */
-export function h(tag: string, props: Props | null = null, ...children: Child[]): HTMLElement {
+export function h(
+  tag: string,
+  props: Props | string | null = null,
+  ...children: Child[]
+): HTMLElement {
   const node = document.createElement(tag);
-  if (props) setProps(node, props);
+  if (props) setProps(node, typeof props === 'string' ? { class: props } : props);
   append(node, children);
   return node;
 }
@@ -33,6 +38,15 @@ export function append(node: Node, children: Child[]): void {
     if (child === null || child === undefined || child === false) continue;
     node.appendChild(typeof child === 'string' ? document.createTextNode(child) : child);
   }
+}
+
+/** A button that is not a form's submit button; `kind` adds to its class (`outlined`, say). */
+export function button(kind: string, onclick: EventListener | null, ...children: Child[]) {
+  return h(
+    'button',
+    { type: 'button', class: `button ${kind}`, onclick },
+    ...children,
+  ) as HTMLButtonElement;
 }
 
 /** Puts `children` in place of what `node` holds. */

@@ -24,13 +24,8 @@ export function fetchTransport(url: string, anonKey: string, bearer = anonKey): 
     } catch (error) {
       throw new ConnectionError(error instanceof Error ? error.message : String(error));
     }
-    const text = await response.text().catch(() => '');
-    let body: unknown = null;
-    try {
-      body = text === '' ? null : JSON.parse(text);
-    } catch {
-      body = null;
-    }
+    // An empty body, one that is not JSON and one that broke off mid-way all read as no body.
+    const body: unknown = await response.json().catch(() => null);
     if (response.ok) return body;
     const error = (body ?? {}) as { code?: unknown; message?: unknown };
     // An answer without an error code of the API's (a proxy's 502 page, say) never reached it.

@@ -243,7 +243,7 @@ function sectionView(slot: HTMLElement): void {
                   proceed: () => flow.goToUtrForm(),
                 });
           return {
-            node: h('div', { class: 'pay' }, ...payHeader(payment), body.node),
+            node: h('div', 'pay', ...payHeader(payment), body.node),
             update: body.update,
             dispose: body.dispose,
           };

@@ -3,7 +3,7 @@ import { agreementFigures, type PortalScope } from '@/features/client_portal/dom
 import { utrCounter, utrTooLongNotice } from '@/features/client_portal/domain/utrField';
 import { AutoRetry, retriedText, RETRY_STATUS } from '@/shared/autoRetry';
 
-import { h, icon, replaceChildren } from './dom';
+import { button, h, icon, replaceChildren } from './dom';
 import type { PortalIcon } from './icons';
 import { qrSvg } from './qrSvg';
 
@@ -33,11 +33,11 @@ function notice(
   return {
     node: h(
       'section',
-      { class: 'notice' },
+      'notice',
       icon(name, 80, tone),
-      h('h1', { class: `notice-title ${tone}` }, title),
-      h('p', { class: 'notice-lines' }, lines),
-      footnote ? h('p', { class: 'notice-footnote' }, footnote) : null,
+      h('h1', `notice-title ${tone}`, title),
+      h('p', 'notice-lines', lines),
+      footnote ? h('p', 'notice-footnote', footnote) : null,
     ),
   };
 }
@@ -56,8 +56,8 @@ export interface SubmittedModel {
  * corrected UTR while the payment is unconfirmed.
  */
 export function submittedView(model: SubmittedModel): View {
-  const summary = h('dl', { class: 'money sent' });
-  const slot = h('div', { class: 'correction' });
+  const summary = h('dl', 'money sent');
+  const slot = h('div', 'correction');
   let form: View | null = null;
   let wasCorrecting: boolean | null = null;
   const update = () => {
@@ -79,21 +79,12 @@ export function submittedView(model: SubmittedModel): View {
       const hadFocus = wasCorrecting !== null && slot.contains(document.activeElement);
       wasCorrecting = correcting;
       form = correcting ? model.form() : null;
-      const button = h(
-        'button',
-        { type: 'button', class: 'button outlined', onclick: model.correct },
-        PORTAL_COPY.correct,
-      );
+      const ask = button('outlined', model.correct, PORTAL_COPY.correct);
       if (form) replaceChildren(slot, form.node);
-      else
-        replaceChildren(
-          slot,
-          h('p', { class: 'correction-ask' }, PORTAL_COPY.correctionAsk),
-          button,
-        );
+      else replaceChildren(slot, h('p', 'correction-ask', PORTAL_COPY.correctionAsk), ask);
       // The focus goes where the client's next step is, not back to the top of the page.
       if (form) document.getElementById('utr')?.focus();
-      else if (hadFocus) button.focus();
+      else if (hadFocus) ask.focus();
     }
     form?.update?.();
   };
@@ -101,13 +92,13 @@ export function submittedView(model: SubmittedModel): View {
   return {
     node: h(
       'section',
-      { class: 'notice submitted' },
+      'notice submitted',
       icon('clipboard-clock-outline', 80, 'warning'),
-      h('h1', { class: 'notice-title warning' }, PORTAL_COPY.submittedTitle),
-      h('p', { class: 'notice-lines' }, PORTAL_COPY.submittedLines),
-      h('h2', { class: 'section-heading' }, PORTAL_COPY.sentHeading),
+      h('h1', 'notice-title warning', PORTAL_COPY.submittedTitle),
+      h('p', 'notice-lines', PORTAL_COPY.submittedLines),
+      h('h2', 'section-heading', PORTAL_COPY.sentHeading),
       summary,
-      h('p', { class: 'notice-footnote' }, PORTAL_COPY.submittedNotice),
+      h('p', 'notice-footnote', PORTAL_COPY.submittedNotice),
       slot,
     ),
     update,
@@ -131,23 +122,23 @@ export const notFoundView = () =>
  * payment section's variant, under the agreement, with a line saying what failed.
  */
 export function connectionLostView(onRetry: () => void, message?: string): View {
-  const status = h('p', { class: 'retry-status' });
+  const status = h('p', 'retry-status');
   const progress = h('div', {
     class: 'progress',
     role: 'progressbar',
     'aria-label': RETRY_STATUS.retrying,
   });
-  const button = h(
-    'button',
-    { type: 'button', class: 'button filled primary' },
+  const again = button(
+    'filled primary',
+    () => timing.retry(),
     icon('refresh', 18, 'on-filled'),
     'Try Again Now',
-  ) as HTMLButtonElement;
-  const count = h('p', { class: 'retry-count' });
+  );
+  const count = h('p', 'retry-count');
   const timing = new AutoRetry(onRetry, ({ retrying, retryCount }) => {
     status.textContent = retrying ? RETRY_STATUS.retrying : RETRY_STATUS.idle;
     progress.hidden = !retrying;
-    button.disabled = retrying;
+    again.disabled = retrying;
     const text = retriedText(retryCount);
     count.textContent = text ?? '';
     count.hidden = text === null;
@@ -155,18 +146,17 @@ export function connectionLostView(onRetry: () => void, message?: string): View 
   status.textContent = RETRY_STATUS.idle;
   progress.hidden = true;
   count.hidden = true;
-  button.addEventListener('click', () => timing.retry());
   timing.start();
   return {
     node: h(
       'section',
-      { class: message ? 'lost compact' : 'lost' },
+      message ? 'lost compact' : 'lost',
       icon('cloud-off-outline', 56, 'faint'),
-      h(message ? 'h2' : 'h1', { class: 'lost-title' }, 'Connection lost'),
-      message ? h('p', { class: 'retry-status' }, message) : null,
+      h(message ? 'h2' : 'h1', 'lost-title', 'Connection lost'),
+      message ? h('p', 'retry-status', message) : null,
       status,
       progress,
-      button,
+      again,
       count,
     ),
     dispose: () => timing.stop(),
@@ -179,38 +169,28 @@ export function agreementView(scope: PortalScope, payment: HTMLElement): View {
   return {
     node: h(
       'article',
-      { class: 'agreement' },
-      h('h1', { class: 'heading' }, PORTAL_COPY.heading),
+      'agreement',
+      h('h1', 'heading', PORTAL_COPY.heading),
       h('p', { class: 'project-title', 'data-testid': 'agreement-title' }, scope.projectTitle),
-      h('h2', { class: 'section-heading' }, PORTAL_COPY.deliverables),
+      h('h2', 'section-heading', PORTAL_COPY.deliverables),
       h(
         'ul',
-        { class: 'deliverables' },
+        'deliverables',
         ...scope.deliverables.map((text) =>
           h('li', null, icon('check-circle', 20, 'primary'), h('span', null, text)),
         ),
       ),
       h(
         'p',
-        { class: 'note' },
+        'note',
         icon('information-outline', 20, 'primary'),
         h('span', null, figures.revisionNote),
       ),
       h(
         'dl',
-        { class: 'money' },
-        h(
-          'div',
-          null,
-          h('dt', null, PORTAL_COPY.totalCost),
-          h('dd', { class: 'total' }, figures.total),
-        ),
-        h(
-          'div',
-          null,
-          h('dt', null, figures.depositLabel),
-          h('dd', { class: 'deposit' }, figures.deposit),
-        ),
+        'money',
+        h('div', null, h('dt', null, PORTAL_COPY.totalCost), h('dd', 'total', figures.total)),
+        h('div', null, h('dt', null, figures.depositLabel), h('dd', 'deposit', figures.deposit)),
       ),
       payment,
     ),
@@ -220,9 +200,9 @@ export function agreementView(scope: PortalScope, payment: HTMLElement): View {
 export function noUpiBox(name: string | null): HTMLElement {
   return h(
     'div',
-    { class: 'no-upi' },
+    'no-upi',
     icon('alert', 40, 'warning'),
-    h('h3', { class: 'no-upi-title' }, PORTAL_COPY.noUpiTitle),
+    h('h3', 'no-upi-title', PORTAL_COPY.noUpiTitle),
     h('p', null, PORTAL_COPY.noUpiText(name)),
   );
 }
@@ -230,20 +210,15 @@ export function noUpiBox(name: string | null): HTMLElement {
 /** Whom the client pays, and what to check in their UPI app before they do. */
 export function payHeader(payment: { upiId: string; payeeLine: string | null; checkLine: string }) {
   return [
-    h('h2', { class: 'section-heading' }, PORTAL_COPY.payHeading),
-    payment.payeeLine ? h('p', { class: 'payee' }, payment.payeeLine) : null,
-    h('p', { class: 'pay-to' }, PORTAL_COPY.payTo(payment.upiId)),
-    h('p', { class: 'check' }, payment.checkLine),
+    h('h2', 'section-heading', PORTAL_COPY.payHeading),
+    payment.payeeLine ? h('p', 'payee', payment.payeeLine) : null,
+    h('p', 'pay-to', PORTAL_COPY.payTo(payment.upiId)),
+    h('p', 'check', payment.checkLine),
   ];
 }
 
 const copyButton = (label: string, onclick: () => void) =>
-  h(
-    'button',
-    { type: 'button', class: 'button outlined', onclick },
-    icon('content-copy', 18, 'primary'),
-    label,
-  );
+  button('outlined', onclick, icon('content-copy', 18, 'primary'), label);
 
 export function instructionsView(
   link: string,
@@ -258,27 +233,23 @@ export function instructionsView(
   return {
     node: h(
       'div',
-      { class: 'instructions' },
-      h('div', { class: 'qr-card' }, qrSvg(link, PORTAL_COPY.qrLabel)),
+      'instructions',
+      h('div', 'qr-card', qrSvg(link, PORTAL_COPY.qrLabel)),
       // For a UPI app that refuses the link: the ID and amount to type in by hand.
       h(
         'div',
-        { class: 'by-hand' },
+        'by-hand',
         copyButton(PORTAL_COPY.copyUpiId, actions.copyUpiId),
         copyButton(PORTAL_COPY.copyAmount, actions.copyAmount),
       ),
-      h(
-        'button',
-        { type: 'button', class: 'button filled primary', onclick: actions.open },
+      button(
+        'filled primary',
+        actions.open,
         icon('open-in-new', 18, 'on-filled'),
         PORTAL_COPY.openUpiApp,
       ),
       copyButton(PORTAL_COPY.copyLink, actions.copyLink),
-      h(
-        'button',
-        { type: 'button', class: 'button filled proceed', onclick: actions.proceed },
-        PORTAL_COPY.proceed,
-      ),
+      button('filled proceed', actions.proceed, PORTAL_COPY.proceed),
     ),
   };
 }
@@ -310,17 +281,13 @@ export function utrFormView(model: UtrFormModel, digitsOf: (text: string) => str
   }) as HTMLInputElement;
   const under = h('p', { id: 'utr-under', class: 'under', 'aria-live': 'polite' });
   const counter = h('p', { id: 'utr-count', class: 'counter' });
-  const back = h(
-    'button',
-    { type: 'button', class: 'button outlined back', onclick: model.back },
-    PORTAL_COPY.back,
-  ) as HTMLButtonElement;
+  const back = button('outlined back', model.back, PORTAL_COPY.back);
   const submit = h(
     'button',
     { type: 'submit', class: 'button filled primary submit', 'aria-label': PORTAL_COPY.submitUtr },
     PORTAL_COPY.submitUtr,
   ) as HTMLButtonElement;
-  const field = h('div', { class: 'field' }, icon('pound', 20, 'muted'), input);
+  const field = h('div', 'field', icon('pound', 20, 'muted'), input);
 
   const showUnder = () => {
     const error = model.error();
@@ -349,14 +316,14 @@ export function utrFormView(model: UtrFormModel, digitsOf: (text: string) => str
         if (!model.isLoading()) model.submit();
       },
     },
-    h('h3', { class: 'utr-title' }, icon('receipt', 22, 'primary'), PORTAL_COPY.utrTitle),
+    h('h3', 'utr-title', icon('receipt', 22, 'primary'), PORTAL_COPY.utrTitle),
     h('p', { id: 'utr-hint', class: 'hint' }, PORTAL_COPY.utrHint),
     h('p', { id: 'utr-where', class: 'where' }, PORTAL_COPY.utrWhere),
     h('label', { for: 'utr', class: 'label' }, PORTAL_COPY.utrLabel),
     field,
     under,
     counter,
-    h('div', { class: 'form-buttons' }, back, submit),
+    h('div', 'form-buttons', back, submit),
   );
 
   let wasLoading: boolean | null = null;

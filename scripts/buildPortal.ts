@@ -97,6 +97,8 @@ export async function buildPortal(
     tsconfig: path.join(root, 'tsconfig.json'),
     define: { PORTAL_CONFIG: JSON.stringify(config) },
     legalComments: 'none',
+    // The contract's list of statuses, which the page never reads, is built at load time.
+    pure: ['Object.values'],
     plugins,
     logLevel: 'warning',
   });

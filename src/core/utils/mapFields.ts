@@ -20,50 +20,44 @@ export class MapReader {
     return new Error(`${this.source}: "${key}" must be ${expected}, got ${describe(value)}`);
   }
 
-  private value(key: string): unknown {
-    // Only own keys count: a row never carries inherited ones, and "constructor" must not read.
-    return Object.prototype.hasOwnProperty.call(this.map, key) ? this.map[key] : undefined;
+  /**
+   * The key's value once `isKind` takes it; `fallback` for a missing or null one. Only own keys
+   * count: a row never carries inherited ones, and "constructor" must not read.
+   */
+  private read<T>(
+    key: string,
+    fallback: T,
+    expected: string,
+    isKind: (value: unknown) => boolean,
+  ): T {
+    const value = Object.prototype.hasOwnProperty.call(this.map, key) ? this.map[key] : null;
+    if (value === undefined || value === null) return fallback;
+    if (!isKind(value)) throw this.fail(key, expected, value);
+    return value as T;
   }
 
   requiredText(key: string): string {
-    const value = this.value(key);
-    if (value === undefined || value === null)
-      throw new Error(`${this.source}: "${key}" is required`);
-    if (typeof value !== 'string') throw this.fail(key, 'text', value);
+    const value = this.optionalText(key);
+    if (value === null) throw new Error(`${this.source}: "${key}" is required`);
     return value;
   }
 
   optionalText(key: string): string | null {
-    const value = this.value(key);
-    if (value === undefined || value === null) return null;
-    if (typeof value !== 'string') throw this.fail(key, 'text', value);
-    return value;
+    return this.read<string | null>(key, null, 'text', (value) => typeof value === 'string');
   }
 
   /** Integers only; JSON cannot tell 5 from 5.0, so any whole number counts. */
   integer(key: string, fallback: number): number {
-    const value = this.value(key);
-    if (value === undefined || value === null) return fallback;
-    if (typeof value !== 'number' || !Number.isInteger(value)) {
-      throw this.fail(key, 'an integer', value);
-    }
-    return value;
+    return this.read(key, fallback, 'an integer', Number.isInteger);
   }
 
   number(key: string, fallback: number): number {
-    const value = this.value(key);
-    if (value === undefined || value === null) return fallback;
-    if (typeof value !== 'number' || !Number.isFinite(value))
-      throw this.fail(key, 'a number', value);
-    return value;
+    return this.read(key, fallback, 'a number', Number.isFinite);
   }
 
   /** A list of any values, each turned into its text form. */
   textList(key: string): string[] {
-    const value = this.value(key);
-    if (value === undefined || value === null) return [];
-    if (!Array.isArray(value)) throw this.fail(key, 'a list', value);
-    return value.map(textForm);
+    return this.read<unknown[]>(key, [], 'a list', Array.isArray).map(textForm);
   }
 }
 
