@@ -28,7 +28,7 @@ import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/
 import { createFreelancer, createScope } from '@/test/portalFixtures';
 import { sendUtr } from '@/test/seedScopeRow';
 
-import ScopeDetailsRoute from './ScopeDetailsScreen';
+import ScopeDetailsRoute, { heldScope } from './ScopeDetailsScreen';
 import { formatMoment } from '../dueDate';
 
 // The phone's share sheet and clipboard are outside the test; what the page hands them is checked.
@@ -774,6 +774,37 @@ describe('ScopeDetailsScreen', () => {
         expect(button('Share Scope')).toBeEnabled();
       },
     );
+    it.each<[string, boolean]>([
+      ['as it was read, when the list still says the same', false],
+      ['as the list has it, when the list has changed since', true],
+    ])('opened again, shows the scope %s', async (_case, changed) => {
+      const id = await ownScope({ deliverables: ['Logo files'] });
+      await listInMemory();
+      const app = await openLoaded(id);
+      expect(await screen.findByText('Logo files')).toBeTruthy();
+      await act(() => router.back());
+      if (changed) {
+        await scopesRepository.markScopeDone(id);
+        await actUntil(
+          () => heldScope(id)?.status === 'completed',
+          'the list to follow the change',
+        );
+      }
+      const read = holdRequests(`id=eq.${id}`);
+      try {
+        await act(() => router.push(`/scope/${id}/details`));
+        expect(app.getPathname()).toBe(`/scope/${id}/details`);
+        expect(screen.getByText('Refreshing…')).toBeTruthy();
+        expect(
+          within(screen.getByTestId('status-chip')).getByText(changed ? 'COMPLETED' : 'PENDING'),
+        ).toBeTruthy();
+        expect(screen.queryByText('Logo files') === null).toBe(changed);
+        expect(screen.queryByText('Loading the deliverables…') === null).toBe(!changed);
+      } finally {
+        read.restore();
+      }
+      expect(await screen.findByText('Logo files')).toBeTruthy();
+    });
   });
 
   describe('with the backend out of reach', () => {

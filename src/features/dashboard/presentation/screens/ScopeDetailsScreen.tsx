@@ -78,11 +78,26 @@ type ScopeRead =
   | { state: 'failed'; error: unknown };
 
 /**
- * The scope as the freelancer's list holds it (in memory, else in the device's cache), shown at
- * once while the page reads it whole, and kept while the backend cannot be asked; null when the
- * list has no such row. It has what the list shows, not the deliverables or the deposit.
+ * The whole scopes this page read in this run, by id: opened again, a scope is shown whole at
+ * once, as long as the list still agrees with what was read.
  */
-export function heldScope(scopeId: string): ScopeListItem | null {
+const lastRead = new Map<string, ScopeModel>();
+
+/**
+ * The scope as this run last knew it, shown at once while the page reads it whole, and kept while
+ * the backend cannot be asked; null when the freelancer's list has no such row. That is the whole
+ * record this page last read when the list's row still says the same, else the list's row, which
+ * lacks the deliverables and the deposit.
+ */
+export function heldScope(scopeId: string): ScopeModel | ScopeListItem | null {
+  const listed = listedScope(scopeId);
+  if (listed === null) return null;
+  const whole = lastRead.get(scopeId);
+  return whole && new ScopeListItem(whole).equals(listed) ? whole : listed;
+}
+
+/** The scope's row in the freelancer's list (in memory, else in the device's cache), or null. */
+function listedScope(scopeId: string): ScopeListItem | null {
   const inMemory = scopesProvider.exists ? valueOf(scopesProvider.read().state) : null;
   if (inMemory?.has) {
     return inMemory.value.find((s) => s.id === scopeId) ?? null;
@@ -176,6 +191,11 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
     const history = _loadUtrHistory();
     return _loadScope().then(
       async (found) => {
+        // Known from now on, also when the page has closed meanwhile.
+        if (mine >= reads.current.shown) {
+          if (found) lastRead.set(found.id, found);
+          else lastRead.delete(scopeId);
+        }
         const [sent, reuses] = await Promise.all([history, _loadUtrReuses(found)]);
         if (!latest()) return;
         reads.current.shown = mine;
