@@ -15,25 +15,33 @@ export function h(
   props: Props | string | null = null,
   ...children: Child[]
 ): HTMLElement {
-  const node = document.createElement(tag);
-  if (props) setProps(node, typeof props === 'string' ? { class: props } : props);
+  return fill(
+    document.createElement(tag),
+    typeof props === 'string' ? { class: props } : props,
+    children,
+  );
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+export function svgElement(tag: string, props: Props, ...children: Child[]): SVGElement {
+  return fill(document.createElementNS(SVG, tag), props, children);
+}
+
+/** Gives a new element its attributes, listeners and children. */
+function fill<E extends Element>(node: E, props: Props | null, children: Child[]): E {
+  for (const [key, value] of Object.entries(props ?? {})) {
+    if (key.startsWith('on') && typeof value === 'function') {
+      node.addEventListener(key.slice(2), value);
+    } else if (value !== false && value !== null && value !== undefined) {
+      node.setAttribute(key, value === true ? '' : String(value));
+    }
+  }
   append(node, children);
   return node;
 }
 
-export function setProps(node: Element, props: Props): void {
-  for (const [key, value] of Object.entries(props)) {
-    if (key.startsWith('on') && typeof value === 'function') {
-      node.addEventListener(key.slice(2), value);
-    } else if (value === false || value === null || value === undefined) {
-      node.removeAttribute(key);
-    } else {
-      node.setAttribute(key, value === true ? '' : String(value));
-    }
-  }
-}
-
-export function append(node: Node, children: Child[]): void {
+function append(node: Node, children: Child[]): void {
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
     node.appendChild(typeof child === 'string' ? document.createTextNode(child) : child);
@@ -55,29 +63,20 @@ export function replaceChildren(node: Element, ...children: Child[]): void {
   append(node, children);
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
 /**
  * An icon of the page's sprite, hidden from assistive technology: the text beside it says what
  * it means.
  */
-export function icon(name: PortalIcon, size: number, className: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  setProps(svg, {
-    width: size,
-    height: size,
-    class: `icon ${className}`,
-    'aria-hidden': 'true',
-    focusable: 'false',
-  });
-  const use = document.createElementNS(SVG, 'use');
-  use.setAttribute('href', `#i-${name}`);
-  svg.appendChild(use);
-  return svg;
-}
-
-export function svgElement(tag: string, props: Props): SVGElement {
-  const node = document.createElementNS(SVG, tag);
-  setProps(node, props);
-  return node;
+export function icon(name: PortalIcon, size: number, className: string): SVGElement {
+  return svgElement(
+    'svg',
+    {
+      width: size,
+      height: size,
+      class: `icon ${className}`,
+      'aria-hidden': 'true',
+      focusable: 'false',
+    },
+    svgElement('use', { href: `#i-${name}` }),
+  );
 }

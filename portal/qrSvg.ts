@@ -17,22 +17,22 @@ export function qrSvg(link: string, label: string): SVGElement {
     .map(([x, y, n]) => `M${x} ${y}h${n}v1h-${n}z`)
     .join('');
   const scale = (QR_SIZE - 2 * QR_MARGIN) / symbol.size;
-  const svg = svgElement('svg', {
-    viewBox: `0 0 ${QR_SIZE} ${QR_SIZE}`,
-    width: QR_SIZE,
-    height: QR_SIZE,
-    role: 'img',
-    'aria-label': label,
-    'data-testid': 'upi-qr',
-    'shape-rendering': 'crispEdges',
-  });
-  svg.appendChild(svgElement('rect', { width: QR_SIZE, height: QR_SIZE, fill: '#FFFFFF' }));
-  svg.appendChild(
+  return svgElement(
+    'svg',
+    {
+      viewBox: `0 0 ${QR_SIZE} ${QR_SIZE}`,
+      width: QR_SIZE,
+      height: QR_SIZE,
+      role: 'img',
+      'aria-label': label,
+      'data-testid': 'upi-qr',
+      'shape-rendering': 'crispEdges',
+    },
+    svgElement('rect', { width: QR_SIZE, height: QR_SIZE, fill: '#FFFFFF' }),
     svgElement('path', {
       d,
       fill: 'rgba(0,0,0,0.867)',
       transform: `translate(${QR_MARGIN} ${QR_MARGIN}) scale(${scale})`,
     }),
   );
-  return svg;
 }

@@ -99,6 +99,7 @@ export async function buildPortal(
     legalComments: 'none',
     // The contract's list of statuses, which the page never reads, is built at load time.
     pure: ['Object.values'],
+    alias: { 'zustand/vanilla': path.join(portalDir, 'store.ts') },
     plugins,
     logLevel: 'warning',
   });
