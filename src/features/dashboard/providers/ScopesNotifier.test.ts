@@ -14,7 +14,7 @@ import { valueOf, type AsyncValue } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
 import { DateTime } from '@/core/utils/DateTime';
 import { captureLog, refuseRequests } from '@/test/appSupport';
-import { signUpFreelancer, startTestBackend, testBackend } from '@/test/backend';
+import { signUpFreelancer, startTestBackend, testBackend, testClientOptions } from '@/test/backend';
 import { PORTAL_FUNCTIONS } from '@db/contract';
 
 import { ScopeListItem } from './ScopeListItem';
@@ -234,6 +234,32 @@ describe('ScopesNotifier', () => {
       await insertScope(row(id, 'Made meanwhile'));
       await until(() => holder.notLiveSince.value === null, 'the feed back live');
       expect(titles(holder.state)).toEqual(['Made meanwhile']);
+    });
+
+    it('with no cache and a socket that cannot connect, reads the list once without the feed and says it is not live', async () => {
+      const { id } = await signUpFreelancer();
+      await insertScope(row(id, 'Read without the feed'));
+      // Only the realtime socket is sent where nothing listens: the REST side still answers.
+      class Unreachable extends WebSocket {
+        constructor(address: string, protocols?: string | string[]) {
+          super(address.replace(/\/\/[^/]+/, '//127.0.0.1:9'), protocols);
+        }
+      }
+      const session = SupabaseService.currentSession!;
+      await SupabaseService.start(testBackend().url, testBackend().anonKey, {
+        ...testClientOptions(),
+        realtime: { transport: Unreachable as unknown as typeof globalThis.WebSocket },
+      });
+      await SupabaseService.client.auth.setSession(session);
+      const reads = jest.spyOn(globalThis, 'fetch');
+      const holder = scopesProvider.read();
+
+      expect(titles(await holder.whenLoaded())).toEqual(['Read without the feed']);
+      expect(holder.notLiveSince.value).not.toBeNull();
+      const listReads = reads.mock.calls.filter(([input]) =>
+        String(input).includes('/rest/v1/scopes?'),
+      );
+      expect(listReads).toHaveLength(1);
     });
 
     it.each<[string, boolean, string[] | null, string[]]>([
