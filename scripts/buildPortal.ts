@@ -89,9 +89,9 @@ export async function buildPortal(
     format: 'iife',
     // Clients open links in Chrome, Android's WebView (a chat app's in-app browser) and Safari,
     // of the last five years or so. From Chrome 91 (mid-2021) esbuild ships optional chaining as
-    // written: before it, V8 lost `this` in `(a?.b)()`, so every `?.` became a `== null` ladder.
-    // Class fields and `??` ship as written too; older Safari releases have destructuring bugs
-    // that esbuild will not work around.
+    // written: Chrome 80 to 90 fail on an optional call with a spread before its last argument,
+    // so for them every `?.` became a `== null` ladder. Class fields and `??` ship as written
+    // too; older Safari releases have destructuring bugs that esbuild will not work around.
     target: ['chrome91', 'safari15', 'firefox91', 'edge91'],
     platform: 'browser',
     tsconfig: path.join(root, 'tsconfig.json'),
@@ -99,6 +99,7 @@ export async function buildPortal(
     legalComments: 'none',
     // The contract's list of statuses, which the page never reads, is built at load time.
     pure: ['Object.values'],
+    // The state holders' store, without the parts of the library only the app could use.
     alias: { 'zustand/vanilla': path.join(portalDir, 'store.ts') },
     plugins,
     logLevel: 'warning',
