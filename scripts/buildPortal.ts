@@ -94,7 +94,13 @@ export async function buildPortal(
     // too; older Safari releases have destructuring bugs that esbuild will not work around.
     target: ['chrome91', 'safari15', 'firefox91', 'edge91'],
     platform: 'browser',
-    tsconfig: path.join(root, 'tsconfig.json'),
+    // The project's settings, with class fields assigned in the constructor: declared as fields,
+    // each one that a constructor parameter sets would be written out twice. No class of the
+    // page defines a field over an accessor, the one place where the two ways differ.
+    tsconfigRaw: JSON.stringify({
+      extends: path.join(root, 'tsconfig.json'),
+      compilerOptions: { useDefineForClassFields: false },
+    }),
     define: { PORTAL_CONFIG: JSON.stringify(config) },
     legalComments: 'none',
     // The contract's list of statuses, which the page never reads, is built at load time.
