@@ -332,7 +332,7 @@ describe('loadProfile', () => {
     ['a row', { full_name: 'Asha Rao', upi_id: 'first@oksbi' }, 'first@oksbi'],
     ['no row', null, null],
   ])(
-    'counts a failed cache write as a failed load, with %s: the profile stays, no feed opens',
+    'a failed cache write, with %s, costs only the cache: the profile shows, live, with no note',
     async (_case, row, upiId) => {
       const { id, email, password } = await signUpFreelancer('Asha Rao');
       if (row) await insertRow({ id, ...row });
@@ -348,22 +348,29 @@ describe('loadProfile', () => {
       const holder = profileProvider.read();
       try {
         await holder.loadProfile();
+        expect(refused).toContain('cache_profile');
+        expect(shown(holder.state)).toMatchObject({ id, fullName: 'Asha Rao', upiId });
+        expect(holder.refreshFailure.getState()).toBeNull();
+
+        // The feed opened as after any load: a change made elsewhere reaches the page.
+        const other = await otherDevice(email, password);
+        try {
+          await changedElsewhere(other, id, 'second@oksbi');
+        } finally {
+          await leave(other);
+        }
+        await waitForState(
+          holder.store,
+          () => shown(holder.state)?.upiId === 'second@oksbi',
+          'the change made elsewhere',
+        );
       } finally {
         setItem.mockImplementation(storeItem);
       }
-      expect(refused).toEqual(['cache_profile']);
-      expect(shown(holder.state)).toMatchObject({ id, fullName: 'Asha Rao', upiId });
-      expect(log.lines).toEqual([
-        '[ProfileNotifier] loadProfile network error, using cache: disk full',
-      ]);
-
-      const other = await otherDevice(email, password);
-      try {
-        await changedElsewhere(other, id, 'second@oksbi');
-      } finally {
-        await leave(other);
-      }
-      expect(shown(holder.state)?.upiId).toBe(upiId);
+      // Only the cache's own line, if any: the same refusal is logged once until a write lands.
+      expect(log.lines.filter((line) => line !== '[CacheService] write error: disk full')).toEqual(
+        [],
+      );
     },
   );
 
