@@ -73,7 +73,7 @@ export class ScopesNotifier extends AsyncNotifier<ScopeListItem[]> {
     });
     this._subscribeToRealtime(userId, { first: true });
     const scopes = await first;
-    await this._cacheScopes(scopes);
+    await this._cacheScopes(scopes, userId);
     return scopes;
   }
 
@@ -122,7 +122,7 @@ export class ScopesNotifier extends AsyncNotifier<ScopeListItem[]> {
     }
     this.setState(AsyncValue.data(scopes));
     try {
-      await this._cacheScopes(scopes);
+      await this._cacheScopes(scopes, userId);
     } catch (error) {
       // The list is shown; only this phone's copy of it is behind.
       log(`[ScopesNotifier] refresh cache write error: ${errorText(error)}`);
@@ -161,7 +161,7 @@ export class ScopesNotifier extends AsyncNotifier<ScopeListItem[]> {
           return;
         }
         this.setState(AsyncValue.data(scopes));
-        this._cacheScopes(scopes).catch((error: unknown) =>
+        this._cacheScopes(scopes, userId).catch((error: unknown) =>
           log(`[ScopesNotifier] cache write error: ${errorText(error)}`),
         );
       },
@@ -187,7 +187,13 @@ export class ScopesNotifier extends AsyncNotifier<ScopeListItem[]> {
     if (!valueOf(this.state).has) this.setState(AsyncValue.error(error, new Error().stack ?? ''));
   }
 
-  _cacheScopes(scopes: readonly ScopeListItem[]): Promise<void> {
+  /**
+   * Caches `owner`'s list, unless `owner` is no longer the one signed in: a read or delivery still
+   * out at sign-out would otherwise put the previous freelancer's scopes back on the device after
+   * sign-out had cleared them, for whoever signs in next.
+   */
+  _cacheScopes(scopes: readonly ScopeListItem[], owner: string): Promise<void> {
+    if (this.userId() !== owner) return Promise.resolve();
     return CacheService.writeList(scopes.map((s) => ({ ...s.toMap() })));
   }
 

@@ -3,13 +3,14 @@ import { createClient } from '@supabase/supabase-js';
 
 import { authRedirectUrl } from '@/core/services/authRedirect';
 import { CacheService } from '@/core/services/CacheService';
+import { insertScope } from '@/core/services/repositories/scopesRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { errorText } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
 import { Result } from '@/core/state/Result';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
-import { goOffline, otherDevice, skewClock, waitForState } from '@/test/appSupport';
+import { goOffline, holdRequests, otherDevice, skewClock, waitForState } from '@/test/appSupport';
 import {
   freshAppForEachTest,
   newestMail,
@@ -236,6 +237,48 @@ describe('AuthNotifier.signOut', () => {
     } finally {
       await other.auth.signOut({ scope: 'local' });
     }
+  });
+
+  it.each([
+    {
+      what: 'the scope list',
+      path: '/rest/v1/scopes',
+      read: () => scopesProvider.read().refresh(),
+      cached: () => CacheService.readList(),
+    },
+    {
+      what: 'the profile',
+      path: '/rest/v1/profiles',
+      read: () => profileProvider.read().loadProfile(),
+      cached: () => CacheService.read(),
+    },
+  ])('leaves nothing of $what in the cache from a read still out at sign-out', async (c) => {
+    const { id } = await signUpFreelancer('Asha Rao');
+    await insertScope({
+      user_id: id,
+      client_name: 'Meera',
+      project_title: 'Logo refresh',
+      deliverables: ['Logo'],
+      revision_cap: 1,
+      total_cost: 5000,
+      deposit_percentage: 50,
+      status: 'pending',
+    });
+    await scopesProvider.read().whenLoaded();
+    await profileProvider.read().loadProfile();
+    expect(c.cached()).not.toBeNull();
+
+    // The freelancer pulls to refresh and signs out before the answer comes back.
+    const held = holdRequests(c.path);
+    try {
+      const reading = c.read();
+      await authNotifierProvider.read().signOut();
+      held.release();
+      await reading.catch(() => undefined);
+    } finally {
+      held.restore();
+    }
+    expect(c.cached()).toBeNull();
   });
 
   it('resets both holders with an empty cache too', async () => {

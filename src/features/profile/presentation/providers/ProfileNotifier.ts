@@ -101,8 +101,13 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
     if (fresh) this.refreshFailure.setState(null, true);
   }
 
+  /**
+   * Caches the signed-in freelancer's own row only: a read or delivery still out at sign-out would
+   * otherwise put the previous freelancer's profile back on the device after sign-out cleared it.
+   */
   private async cache(map: Record<string, unknown>): Promise<void> {
     this.ensureAlive();
+    if (map.id !== currentUser()?.id) return;
     await CacheService.write(map);
   }
 
@@ -235,7 +240,7 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
       // An unreadable delivery (or sign-up name) leaves the state as it is.
       return;
     }
-    void CacheService.write(row).catch(() => undefined);
+    this.cache(row).catch(() => undefined);
   }
 
   private closeFeed(): void {
