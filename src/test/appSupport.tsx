@@ -10,6 +10,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
+import WebSocket, { WebSocketServer } from 'ws';
 import type { StoreApi } from 'zustand';
 
 import * as scopesRepository from '@/core/services/repositories/scopesRepository';
@@ -282,4 +283,39 @@ export async function messageBar(ms = 15_000): Promise<{ text: string; colour: s
   const bar = screen.getByTestId('message-bar');
   expect(screen.getByText(text)).toBeTruthy();
   return { text, colour: StyleSheet.flatten(bar.props.style).backgroundColor as string };
+}
+
+/**
+ * Restarts the app's client, still signed in, with only its realtime socket sent to `port` on
+ * this machine: the REST side is the test backend as before.
+ */
+export async function realtimeSentTo(port: number): Promise<void> {
+  class Redirected extends WebSocket {
+    constructor(address: string, protocols?: string | string[]) {
+      super(address.replace(/\/\/[^/]+/, `//127.0.0.1:${port}`), protocols);
+    }
+  }
+  const session = SupabaseService.currentSession!;
+  await SupabaseService.start(testBackend().url, testBackend().anonKey, {
+    ...testClientOptions(),
+    realtime: { transport: Redirected as unknown as typeof globalThis.WebSocket },
+  });
+  await SupabaseService.client.auth.setSession(session);
+}
+
+/**
+ * `realtimeSentTo` a server that accepts the socket and never answers a word: a network that
+ * lets a socket open but carries nothing on it. `close` ends that server.
+ */
+export async function realtimeThatNeverAnswers(): Promise<{ close(): Promise<void> }> {
+  const silent = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => silent.once('listening', () => resolve()));
+  await realtimeSentTo((silent.address() as net.AddressInfo).port);
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of silent.clients) client.terminate();
+        silent.close(() => resolve());
+      }),
+  };
 }

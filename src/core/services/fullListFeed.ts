@@ -43,6 +43,22 @@ export interface FullListFeedOptions<Row extends AnyRow> {
   onError: (error: Error) => void;
 }
 
+/**
+ * How long a feed may take to join before it says so. A join takes a few round trips; a socket
+ * that a network lets open but never answers on would otherwise be heard of only when the channel
+ * gives up (ten seconds), and a first screen waiting on the feed's first list would wait as long.
+ * The join goes on: once live, the feed reads and delivers as always.
+ */
+export const FEED_JOIN_GRACE_MS = 3000;
+
+/** The feed is still joining after `FEED_JOIN_GRACE_MS`: not live yet, not failed. */
+export class FeedJoinSlowError extends Error {
+  constructor(table: string) {
+    super(`realtime feed on ${table}: not joined after ${FEED_JOIN_GRACE_MS / 1000} s`);
+    this.name = 'FeedJoinSlowError';
+  }
+}
+
 export interface FeedSubscription {
   cancel(): void;
 }
@@ -276,7 +292,18 @@ export function subscribeFullList<Row extends AnyRow>(
     }
   };
 
+  // Cleared by the first sign that the feed is live; a re-join after a failure is not timed.
+  let slowJoin: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+    slowJoin = null;
+    report(new FeedJoinSlowError(table));
+  }, FEED_JOIN_GRACE_MS);
+  const joined = () => {
+    if (slowJoin !== null) clearTimeout(slowJoin);
+    slowJoin = null;
+  };
+
   const requestRead = () => {
+    joined();
     phase = 'reading';
     if (inFlight) stale = true;
     else void readLoop();
@@ -306,6 +333,8 @@ export function subscribeFullList<Row extends AnyRow>(
       if (cancelled) return;
       // CLOSED here is the server's doing: this feed's own cancel is filtered out above.
       if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
+        // Failed, so no longer merely slow: the failure is the news.
+        joined();
         // Changes are lost until the re-join, whose read brings the list up to date.
         phase = 'unread';
         failures++;
@@ -317,6 +346,7 @@ export function subscribeFullList<Row extends AnyRow>(
     cancel() {
       if (cancelled) return;
       cancelled = true;
+      joined();
       void client.removeChannel(channel);
     },
   };

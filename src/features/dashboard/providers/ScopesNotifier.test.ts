@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 
 import { failureCause } from '@/core/services/backendErrors';
 import { CacheService } from '@/core/services/CacheService';
+import { FEED_JOIN_GRACE_MS } from '@/core/services/fullListFeed';
 import {
   deleteScope,
   insertScope,
@@ -13,8 +14,13 @@ import { SupabaseService } from '@/core/services/SupabaseService';
 import { valueOf, type AsyncValue } from '@/core/state/AsyncValue';
 import { resetAllProviders } from '@/core/state/provider';
 import { DateTime } from '@/core/utils/DateTime';
-import { captureLog, refuseRequests } from '@/test/appSupport';
-import { signUpFreelancer, startTestBackend, testBackend, testClientOptions } from '@/test/backend';
+import {
+  captureLog,
+  realtimeSentTo,
+  realtimeThatNeverAnswers,
+  refuseRequests,
+} from '@/test/appSupport';
+import { signUpFreelancer, startTestBackend, testBackend } from '@/test/backend';
 import { PORTAL_FUNCTIONS } from '@db/contract';
 
 import { ScopeListItem } from './ScopeListItem';
@@ -240,17 +246,7 @@ describe('ScopesNotifier', () => {
       const { id } = await signUpFreelancer();
       await insertScope(row(id, 'Read without the feed'));
       // Only the realtime socket is sent where nothing listens: the REST side still answers.
-      class Unreachable extends WebSocket {
-        constructor(address: string, protocols?: string | string[]) {
-          super(address.replace(/\/\/[^/]+/, '//127.0.0.1:9'), protocols);
-        }
-      }
-      const session = SupabaseService.currentSession!;
-      await SupabaseService.start(testBackend().url, testBackend().anonKey, {
-        ...testClientOptions(),
-        realtime: { transport: Unreachable as unknown as typeof globalThis.WebSocket },
-      });
-      await SupabaseService.client.auth.setSession(session);
+      await realtimeSentTo(9);
       const reads = jest.spyOn(globalThis, 'fetch');
       const holder = scopesProvider.read();
 
@@ -261,6 +257,26 @@ describe('ScopesNotifier', () => {
       );
       expect(listReads).toHaveLength(1);
     });
+
+    it('with no cache and a socket that opens but never answers, shows the list after a short wait, not when the channel gives up', async () => {
+      const { id } = await signUpFreelancer();
+      await insertScope(row(id, 'Read while the feed joins'));
+      const silent = await realtimeThatNeverAnswers();
+      try {
+        const started = Date.now();
+        const holder = scopesProvider.read();
+        expect(titles(await holder.whenLoaded())).toEqual(['Read while the feed joins']);
+        // The channel itself gives up after ten seconds; the list comes after the feed's short
+        // grace, marked as not live.
+        expect(Date.now() - started).toBeLessThan(FEED_JOIN_GRACE_MS + 4000);
+        expect(holder.notLiveSince.value).not.toBeNull();
+        expect(logged.lines).toEqual([
+          '[ScopesNotifier] stream error: realtime feed on scopes: not joined after 3 s',
+        ]);
+      } finally {
+        await silent.close();
+      }
+    }, 20_000);
 
     it.each<[string, boolean, string[] | null, string[]]>([
       [

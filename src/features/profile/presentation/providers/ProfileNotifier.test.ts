@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { CacheService } from '@/core/services/CacheService';
+import { FEED_JOIN_GRACE_MS } from '@/core/services/fullListFeed';
 import { findProfile, profileFeed } from '@/core/services/repositories/profilesRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { settled, valueOf, type AsyncValue } from '@/core/state/AsyncValue';
@@ -9,6 +10,7 @@ import { Result } from '@/core/state/Result';
 import type { UserModel } from '@/features/auth/domain/UserModel';
 import {
   captureLog,
+  realtimeThatNeverAnswers,
   goOffline,
   holdRequests,
   otherDevice,
@@ -439,6 +441,21 @@ describe('loadProfile', () => {
     expect(CacheService.read()).toBeNull();
     expect(profileProvider.read().state).toEqual({ status: 'data', value: null });
   });
+
+  it('with nothing cached and a socket that opens but never answers, shows the profile after a short wait, not when the channel gives up', async () => {
+    await signUpFreelancer('Asha Rao');
+    const silent = await realtimeThatNeverAnswers();
+    try {
+      const started = Date.now();
+      const holder = profileProvider.read();
+      await holder.loadProfile();
+      expect(shown(holder.state)).toMatchObject({ fullName: 'Asha Rao' });
+      // The channel itself gives up after ten seconds.
+      expect(Date.now() - started).toBeLessThan(FEED_JOIN_GRACE_MS + 4000);
+    } finally {
+      await silent.close();
+    }
+  }, 20_000);
 });
 
 describe('saveUpiId', () => {
