@@ -11,15 +11,13 @@
  * local backend when copied out for a run: the address of a backend is known only once it listens,
  * and a build kept for reuse cannot know it.
  */
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
-import { parse } from 'dotenv';
+import { exportWebWith } from '../e2e/exportWeb';
 
-const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
 const cacheRoot = path.join(root, 'node_modules', '.cache', 'ledgerlark-bench');
 
@@ -28,38 +26,12 @@ const STAND_IN_URL = 'http://127.0.0.1:9';
 const STAND_IN_URL_PATTERN = /http:\/\/127\.0\.0\.1:9(?![0-9])/g;
 const STAND_IN_KEY = 'bench-anon-key-stand-in';
 
-/** The environment of a build: the stand-in settings and nothing of the developer's own. */
-function buildEnv(): NodeJS.ProcessEnv {
-  const fromFile = parse(
-    `EXPO_PUBLIC_SUPABASE_URL=${STAND_IN_URL}\nEXPO_PUBLIC_SUPABASE_ANON_KEY=${STAND_IN_KEY}\nEXPO_PUBLIC_WEB_DOMAIN=${STAND_IN_URL}\n`,
-  );
-  const env: NodeJS.ProcessEnv = { ...process.env, ...fromFile, EXPO_NO_DOTENV: '1' };
-  for (const key of Object.keys(env)) {
-    if (key.startsWith('EXPO_PUBLIC_') && !(key in fromFile)) delete env[key];
-  }
-  return env;
-}
+/** A build's settings: the stand-ins, as a `.env` file's text. */
+const STAND_IN_ENV = `EXPO_PUBLIC_SUPABASE_URL=${STAND_IN_URL}\nEXPO_PUBLIC_SUPABASE_ANON_KEY=${STAND_IN_KEY}\nEXPO_PUBLIC_WEB_DOMAIN=${STAND_IN_URL}\n`;
 
 /** What `npm run export:web` runs, in the project at `projectRoot`, into `outDir`. */
-async function exportAt(projectRoot: string, outDir: string): Promise<void> {
-  const env = buildEnv();
-  const bin = (name: string) => path.join(projectRoot, 'node_modules', '.bin', name);
-  await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: projectRoot,
-    env: {
-      ...env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_UNSTABLE_HEADLESS: '1',
-      CI: '1',
-    },
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  await run(bin('tsx'), [path.join(projectRoot, 'scripts', 'buildPortal.ts'), outDir], {
-    cwd: projectRoot,
-    env,
-    maxBuffer: 64 * 1024 * 1024,
-  });
+function exportAt(projectRoot: string, outDir: string): Promise<void> {
+  return exportWebWith(outDir, STAND_IN_ENV, { projectRoot });
 }
 
 export interface BaseExport {
@@ -108,22 +80,8 @@ export async function baseExport(ref = process.env.BENCH_BASE ?? '006084c'): Pro
 }
 
 /** A plain `expo export --platform web` of the project at `projectRoot` (no portal page). */
-export async function metroExport(projectRoot: string, outDir: string): Promise<void> {
-  await run(
-    path.join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir],
-    {
-      cwd: projectRoot,
-      env: {
-        ...buildEnv(),
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_UNSTABLE_HEADLESS: '1',
-        CI: '1',
-      },
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
+export function metroExport(projectRoot: string, outDir: string): Promise<void> {
+  return exportWebWith(outDir, STAND_IN_ENV, { projectRoot, portal: false });
 }
 
 /** The working tree's export as it is now, into `outDir` (built afresh on every run). */
