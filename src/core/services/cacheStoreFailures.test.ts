@@ -6,6 +6,7 @@ import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 import { captureLog, waitForState } from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer } from '@/test/backend';
+import { pendingScope } from '@/test/scopeRows';
 
 import { CacheService } from './CacheService';
 
@@ -13,16 +14,7 @@ import { CacheService } from './CacheService';
 // past its quota. The holders must go on with the live data; only the cache falls behind.
 const QUOTA_LINE = /^\[CacheService\] (writeList|write) error: QuotaExceededError: No room left\.$/;
 
-const scope = (userId: string, title: string) => ({
-  user_id: userId,
-  client_name: 'Meera',
-  project_title: title,
-  deliverables: ['Logo'],
-  revision_cap: 1,
-  total_cost: 5000,
-  deposit_percentage: 50,
-  status: 'pending' as const,
-});
+const scope = (userId: string, title: string) => pendingScope(userId, title);
 
 const titles = (holder: ReturnType<typeof scopesProvider.read>) => {
   const held = valueOf(holder.state);

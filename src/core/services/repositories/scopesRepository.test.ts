@@ -1,5 +1,6 @@
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { freshAppForEachTest, signUpFreelancer, testClientOptions } from '@/test/backend';
+import { pendingScope } from '@/test/scopeRows';
 import { sendUtr } from '@/test/seedScopeRow';
 import { SCOPE_LIST_COLUMNS } from '@db/contract';
 
@@ -17,16 +18,7 @@ import {
 } from './scopesRepository';
 import { spawnServer, type SpawnedServer } from '../../../../server/spawnServer';
 
-const newRow = (userId: string) => ({
-  user_id: userId,
-  client_name: 'Meera',
-  project_title: 'Logo',
-  deliverables: ['Logo'],
-  revision_cap: 1,
-  total_cost: 5000,
-  deposit_percentage: 50,
-  status: 'pending' as const,
-});
+const newRow = (userId: string) => pendingScope(userId);
 
 /** What the client's portal does: any holder of the link may send a UTR. */
 const clientSends = (scopeId: string, utr: string) => sendUtr(SupabaseService.client, scopeId, utr);

@@ -21,21 +21,13 @@ import {
   refuseRequests,
 } from '@/test/appSupport';
 import { signUpFreelancer, startTestBackend, testBackend } from '@/test/backend';
+import { pendingScope } from '@/test/scopeRows';
 import { PORTAL_FUNCTIONS } from '@db/contract';
 
 import { ScopeListItem } from './ScopeListItem';
 import { scopesProvider } from './scopesProvider';
 
-const row = (userId: string, title: string) => ({
-  user_id: userId,
-  client_name: 'Meera',
-  project_title: title,
-  deliverables: ['Logo'],
-  revision_cap: 1,
-  total_cost: 5000,
-  deposit_percentage: 50,
-  status: 'pending' as const,
-});
+const row = (userId: string, title: string) => pendingScope(userId, title);
 
 const titles = (v: AsyncValue<ScopeListItem[]>) => {
   const held = valueOf(v);

@@ -21,6 +21,7 @@ import {
   testBackend,
   uniqueEmail,
 } from '@/test/backend';
+import { pendingScope } from '@/test/scopeRows';
 
 import { authNotifierProvider, type UsableLink } from './AuthNotifier';
 import { authStateProvider, currentUserProvider } from './authStateProvider';
@@ -254,16 +255,7 @@ describe('AuthNotifier.signOut', () => {
     },
   ])('leaves nothing of $what in the cache from a read still out at sign-out', async (c) => {
     const { id } = await signUpFreelancer('Asha Rao');
-    await insertScope({
-      user_id: id,
-      client_name: 'Meera',
-      project_title: 'Logo refresh',
-      deliverables: ['Logo'],
-      revision_cap: 1,
-      total_cost: 5000,
-      deposit_percentage: 50,
-      status: 'pending',
-    });
+    await insertScope(pendingScope(id));
     await scopesProvider.read().whenLoaded();
     await profileProvider.read().loadProfile();
     expect(c.cached()).not.toBeNull();
