@@ -407,18 +407,17 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
       ) : null}
       {/* Always there, so that screen readers hear the note come and go without being cut off. */}
       <View accessibilityLiveRegion="polite" testID="held-note-region">
-        {live ? null : read.state === 'loading' ? (
+        {live ? null : (
           <View style={styles.heldNote} testID="held-note">
-            <Icon name="refresh" size={20} color="onSurfaceVariant" />
+            <Icon
+              name={read.state === 'loading' ? 'refresh' : 'information-outline'}
+              size={20}
+              color="onSurfaceVariant"
+            />
             <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.heldNoteText}>
-              Refreshing…
-            </Text>
-          </View>
-        ) : (
-          <View style={styles.heldNote} testID="held-note">
-            <Icon name="information-outline" size={20} color="onSurfaceVariant" />
-            <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.heldNoteText}>
-              Showing this scope as your list last had it. It may have changed since.
+              {read.state === 'loading'
+                ? 'Refreshing…'
+                : 'Showing this scope as your list last had it. It may have changed since.'}
             </Text>
           </View>
         )}
