@@ -115,3 +115,27 @@ export function pointExport(
   }
   if (rewritten === 0) throw new Error(`the export in ${from} names no backend to point`);
 }
+
+/**
+ * The base commit's export and the working tree's, each copied into a folder of `work`, pointed
+ * at a local backend of its own that `serve` starts on that folder, and served by it.
+ */
+export async function servedBeforeAndAfter<Server extends { url: string; anonKey: string }>(
+  work: string,
+  serve: (dist: string) => Promise<Server>,
+): Promise<{ before: Server; after: Server }> {
+  console.log('Building the exports (before from the cache when it is there)…');
+  const base = await baseExport();
+  console.log(
+    `  before: ${base.commit.slice(0, 7)} ${base.built ? 'built now' : 'from the cache'}`,
+  );
+  const afterBuild = path.join(work, 'after-build');
+  await workingTreeExport(afterBuild);
+  const served = async (name: string, build: string) => {
+    const dist = path.join(work, name);
+    const server = await serve(dist);
+    pointExport(build, dist, server);
+    return server;
+  };
+  return { before: await served('before', base.dir), after: await served('after', afterBuild) };
+}

@@ -38,8 +38,8 @@ import zlib from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { baseExport, metroExport, pointExport, workingTreeExport } from './baseBuild';
-import { stats } from './stats';
+import { metroExport, servedBeforeAndAfter } from './baseBuild';
+import { stats, statsCell } from './stats';
 import {
   FOUR_G,
   NetworkLog,
@@ -211,25 +211,17 @@ async function main(): Promise<void> {
     const secret = newJwtSecret();
     const urls = {} as Record<Name, string>;
 
-    console.log('Building the exports (before from the cache when it is there)…');
-    const base = await baseExport();
-    console.log(
-      `  before: ${base.commit.slice(0, 7)} ${base.built ? 'built now' : 'from the cache'}`,
-    );
-    const afterRaw = path.join(work, 'after-build');
-    await workingTreeExport(afterRaw);
-    const bareDir = path.join(work, 'bare');
-    await metroExport(path.join(__dirname, 'bare'), bareDir);
-
-    for (const name of NAMES) {
-      const dist = path.join(work, name === 'bare' ? 'bare-served' : name);
+    const serve = async (dist: string) => {
       const server = await serveFolder(dist, secret);
       servers.push(server);
-      urls[name] = server.url;
-      if (name === 'before') pointExport(base.dir, dist, server);
-      if (name === 'after') pointExport(afterRaw, dist, server);
-      if (name === 'bare') fs.cpSync(bareDir, dist, { recursive: true });
-    }
+      return server;
+    };
+    const { before, after } = await servedBeforeAndAfter(work, serve);
+    const bareDir = path.join(work, 'bare');
+    await metroExport(path.join(__dirname, 'bare'), bareDir);
+    const bare = await serve(path.join(work, 'bare-served'));
+    fs.cpSync(bareDir, path.join(work, 'bare-served'), { recursive: true });
+    Object.assign(urls, { before: before.url, after: after.url, bare: bare.url });
 
     browser = await launchBrowser();
     // Unthrottled and unmeasured: each page is the one meant, and the servers have compressed
@@ -251,12 +243,11 @@ async function main(): Promise<void> {
 
     const med = (name: Name, pick: (l: Load) => number) =>
       stats(loads[name].map(pick).filter((v) => !Number.isNaN(v))).median;
-    const cell = (name: Name, pick: (l: Load) => number, show: (v: number) => string) => {
-      const values = loads[name].map(pick).filter((v) => !Number.isNaN(v));
-      if (values.length === 0) return '—';
-      const { median, p95 } = stats(values);
-      return `${show(median)} (p95 ${show(p95)})`;
-    };
+    const cell = (name: Name, pick: (l: Load) => number, show: (v: number) => string) =>
+      statsCell(
+        loads[name].map(pick).filter((v) => !Number.isNaN(v)),
+        show,
+      );
     const ratio = (a: number, b: number) => (b === 0 ? '—' : `${(a / b).toFixed(2)}×`);
     const ms = (v: number) => v.toFixed(0);
     const n = (v: number) => v.toFixed(0);

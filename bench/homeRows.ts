@@ -36,9 +36,9 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { baseExport, pointExport, workingTreeExport } from './baseBuild';
+import { servedBeforeAndAfter } from './baseBuild';
 import { makeRows, seedScopes, type Row } from './seedScopes';
-import { stats } from './stats';
+import { stats, statsCell } from './stats';
 import {
   FOUR_G,
   NetworkLog,
@@ -271,23 +271,12 @@ async function main(): Promise<void> {
   const servers: SpawnedServer[] = [];
   let browser: Browser | undefined;
   try {
-    console.log('Building the exports (before from the cache when it is there)…');
-    const base = await baseExport();
-    console.log(
-      `  before: ${base.commit.slice(0, 7)} ${base.built ? 'built now' : 'from the cache'}`,
-    );
-    const afterRaw = path.join(work, 'after-build');
-    await workingTreeExport(afterRaw);
-
     const secret = newJwtSecret();
-    const backends = {} as Record<Name, SpawnedServer>;
-    for (const name of NAMES) {
-      const dist = path.join(work, name);
+    const backends: Record<Name, SpawnedServer> = await servedBeforeAndAfter(work, async (dist) => {
       const server = await serveFolder(dist, secret);
       servers.push(server);
-      backends[name] = server;
-      pointExport(name === 'before' ? base.dir : afterRaw, dist, server);
-    }
+      return server;
+    });
 
     console.log(`Seeding ${SIZES.join(', ')} scopes for one freelancer each, on both backends…`);
     const rowsBySize = new Map(SIZES.map((size) => [size, makeRows(size)]));
@@ -324,10 +313,8 @@ async function main(): Promise<void> {
       for (const f of freelancers) await f.context.close();
 
       const med = (name: Name, pick: (l: Load) => number) => stats(results[name].map(pick)).median;
-      const cell = (name: Name, pick: (l: Load) => number, show: (v: number) => string) => {
-        const { median, p95 } = stats(results[name].map(pick));
-        return `${show(median)} (p95 ${show(p95)})`;
-      };
+      const cell = (name: Name, pick: (l: Load) => number, show: (v: number) => string) =>
+        statsCell(results[name].map(pick), show);
       const ms = (v: number) => v.toFixed(0);
       const mib = (v: number) => (v / 1024 / 1024).toFixed(1);
       const figures: [string, (l: Load) => number, (v: number) => string][] = [

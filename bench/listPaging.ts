@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { makeRows, seedScopes } from './seedScopes';
-import { stats } from './stats';
+import { stats, statsCell } from './stats';
 import { kib, newJwtSecret, printTable } from './throttledLoad';
 import { nodeClient } from '../e2e/stack';
 import { spawnServer } from '../server/spawnServer';
@@ -153,10 +153,7 @@ async function main(): Promise<void> {
       if (rows.length !== SCOPES) throw new Error(`the paged read gave ${rows.length} rows`);
     }
 
-    const cell = (values: number[]) => {
-      const { median, p95 } = stats(values);
-      return `${fmt(median)} (p95 ${fmt(p95)})`;
-    };
+    const cell = (values: number[]) => statsCell(values, fmt);
     console.log(`\nThe scope list of ${SCOPES} scopes, read ${LOADS} times each way:`);
     printTable(
       ['', 'whole list', 'first page', 'KiB', 'rows to records'],

@@ -13,3 +13,10 @@ export const median = (values: readonly number[]): number => quantile(values, 0.
 export function stats(values: readonly number[]): { median: number; p95: number } {
   return { median: median(values), p95: quantile(values, 0.95) };
 }
+
+/** "median (p95 p95)" of the values, each written by `show`; "—" when there are none. */
+export function statsCell(values: readonly number[], show: (value: number) => string): string {
+  if (values.length === 0) return '—';
+  const { median, p95 } = stats(values);
+  return `${show(median)} (p95 ${show(p95)})`;
+}
