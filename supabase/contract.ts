@@ -161,10 +161,9 @@ export type PortalScopeRow = Pick<ScopeRow, (typeof PORTAL_SCOPE_COLUMNS)[number
  *   viewed already or the caller owns the scope (the freelancer's own look is not a view); P0001
  *   once it is past viewed, P0002 "Scope not found" for an unknown id.
  *
- * The owner confirms a payment with one conditional update, so that it changes nothing when the
- * UTR or the status moved since the owner read them:
- *   PATCH scopes?id=eq.<id>&status=eq.verification_pending&utr_number=eq.<utr seen> {status: paid}
- * Zero rows back means something moved (or the scope is gone).
+ * portal_submit_utr takes at most UTR_LIMITS.perHour submissions for one scope within any hour
+ * and UTR_LIMITS.inAll in all, then refuses with P0001 PORTAL_ERRORS.tooManyUtrs; the same UTR
+ * sent again while it is the scope's latest changes nothing and counts for neither.
  */
 export type PayeeRow = Pick<ProfileRow, 'full_name' | 'upi_id'>;
 
@@ -180,4 +179,37 @@ export const PORTAL_ERRORS = {
   badUtr: 'UTR must be exactly 12 digits',
   alreadyConfirmed: 'Payment for this scope has already been confirmed',
   notPending: 'Only a pending scope can be marked as viewed',
+  tooManyUtrs:
+    'Too many UTRs have been sent for this scope. Please ask the freelancer to check your payment.',
+} as const;
+
+/** How many UTRs portal_submit_utr records for one scope: within any hour, and in all. */
+export const UTR_LIMITS = { perHour: 5, inAll: 20 } as const;
+
+/**
+ * The owner's moves of a scope's status (security definer; callable by authenticated only). The
+ * status and the UTR are not the owner's to write by hand: these are the only ways they change
+ * besides the portal's functions.
+ * - confirm_payment(p_scope_id uuid, p_utr text) returns void — the deposit arrived with this UTR:
+ *   one the client sent for the scope (any of its history, so a later UTR cannot hide it; null
+ *   only for a scope that has no UTR at all). The scope becomes paid and its utr_number this UTR.
+ *   P0001 OWNER_ERRORS.notAwaitingVerification unless the scope is verification_pending, P0001
+ *   OWNER_ERRORS.utrNotSent for a UTR not in its history, P0002 "Scope not found" when the caller
+ *   owns no scope with this id.
+ * - mark_scope_done(p_scope_id uuid) returns void — a paid scope becomes completed; P0001
+ *   OWNER_ERRORS.notPaid otherwise, P0002 as above.
+ * The agreement (client, title, deliverables, revisions, total, deposit) may be changed by its
+ * owner only while the scope is pending (the client has not opened the link): P0001
+ * OWNER_ERRORS.agreementFixed after. An owner inserts a scope as pending only.
+ */
+export const OWNER_FUNCTIONS = {
+  confirmPayment: 'confirm_payment',
+  markDone: 'mark_scope_done',
+} as const;
+
+export const OWNER_ERRORS = {
+  notAwaitingVerification: 'Only a payment awaiting verification can be confirmed',
+  utrNotSent: 'This UTR was not sent for this scope',
+  notPaid: 'Only a paid scope can be marked as done',
+  agreementFixed: 'The client has opened this scope, so its agreement can no longer be changed',
 } as const;
