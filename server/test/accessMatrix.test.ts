@@ -1,4 +1,11 @@
-import { ACTORS, CALLED_FUNCTIONS, MATRIX, type MatrixDriver, type Outcome } from './accessMatrix';
+import {
+  ACTORS,
+  CALLED_FUNCTIONS,
+  comparable,
+  MATRIX,
+  type MatrixDriver,
+  type Outcome,
+} from './accessMatrix';
 import { queryEmbedded } from './embeddedDatabase';
 import { httpDriver } from './matrixHttp';
 import { sqlDriver } from './matrixSql';
@@ -22,7 +29,7 @@ function cellsOf(backend: string, driver: () => MatrixDriver) {
     );
   }, 180_000);
   it.each(MATRIX.map((cell, i) => [cell.name, i] as const))('%s', (_name, i) => {
-    expect(outcomes[i]).toEqual(MATRIX[i].expected);
+    expect(comparable(outcomes[i], MATRIX[i].expected)).toEqual(MATRIX[i].expected);
   });
 }
 

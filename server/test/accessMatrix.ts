@@ -1,5 +1,14 @@
 import { scopeRow } from './helpers';
-import { PORTAL_FUNCTIONS, PORTAL_SCOPE_COLUMNS, TABLES } from '../../supabase/contract';
+import {
+  OWNER_ERRORS,
+  OWNER_FUNCTIONS,
+  PORTAL_FUNCTIONS,
+  PORTAL_SCOPE_COLUMNS,
+  SCOPE_STATUS,
+  SCOPE_STATUSES,
+  TABLES,
+  type ScopeStatus,
+} from '../../supabase/contract';
 
 /**
  * Who may do what, as one table: every API actor against every operation on the tables and
@@ -16,8 +25,17 @@ export type Actor = (typeof ACTORS)[number];
 export interface World {
   ownerId: string;
   otherId: string;
-  /** The owner's scope: verification_pending with WORLD_TEXTS.utr, its one submission. */
+  /**
+   * The owner's scope awaiting verification: WORLD_TEXTS.utr sent first, then
+   * WORLD_TEXTS.latestUtr, its latest. The same as scopes.verification_pending.
+   */
   scopeId: string;
+  /**
+   * The owner's scope in each status, each reached as the app's people reach it: pending as
+   * created, viewed by the client's open, verification_pending as scopeId, paid with
+   * WORLD_TEXTS.paidUtr sent and confirmed, completed the same and then done.
+   */
+  scopes: Record<ScopeStatus, string>;
 }
 
 export const WORLD_TEXTS = {
@@ -26,7 +44,18 @@ export const WORLD_TEXTS = {
   otherName: 'Other Freelancer',
   otherUpiId: 'other@okaxis',
   utr: '111122223333',
+  latestUtr: '111122224444',
+  paidUtr: '555566667777',
 } as const;
+
+/** The UTRs the world's scope in each status was sent, in the order sent. */
+export const WORLD_UTRS: Record<ScopeStatus, readonly string[]> = {
+  pending: [],
+  viewed: [],
+  verification_pending: [WORLD_TEXTS.utr, WORLD_TEXTS.latestUtr],
+  paid: [WORLD_TEXTS.paidUtr],
+  completed: [WORLD_TEXTS.paidUtr],
+};
 
 /** Column values by name: a row to write, or equality filters. */
 export type Values = Record<string, unknown>;
@@ -57,8 +86,11 @@ export type Outcome =
   /** One JSON object, with these keys in this order. */
   | { object: readonly string[] }
   | { value: unknown }
-  /** Refused with this SQLSTATE. */
-  | { error: string };
+  /**
+   * Refused with this SQLSTATE. A driver reports the message where it has one; a cell that
+   * expects no message compares the SQLSTATE alone (see comparable).
+   */
+  | { error: string; message?: string };
 
 export interface Cell {
   /** The operation's name and the actor: the test's title. */
@@ -73,8 +105,25 @@ export interface MatrixDriver {
   runAll(cells: readonly Cell[]): Promise<Outcome[]>;
 }
 
+/** What of `observed` a cell compares: the message of an error only when the cell names one. */
+export function comparable(observed: Outcome, expected: Outcome): Outcome {
+  if (
+    typeof observed === 'object' &&
+    'error' in observed &&
+    !(typeof expected === 'object' && 'error' in expected && 'message' in expected)
+  ) {
+    return { error: observed.error };
+  }
+  return observed;
+}
+
 /** The constraint helper, which only check constraints call. */
 export const CHECK_HELPER = { schema: 'private', fn: 'entries_within' } as const;
+/** The trigger that keeps an agreement fixed past pending; nothing but the trigger calls it. */
+export const AGREEMENT_TRIGGER = {
+  schema: 'private',
+  fn: 'refuse_fixed_agreement_change',
+} as const;
 
 const { profiles, scopes, utrSubmissions } = TABLES;
 const DENIED = 'denied' as const;
@@ -97,6 +146,100 @@ type Row = [
   service: Outcome,
 ];
 
+// ---------------------------------------------------------------------------------------------
+// The state machine: the status and the UTR move only through the functions, each move from the
+// status it belongs to, and the agreement is the owner's to change only while pending.
+// ---------------------------------------------------------------------------------------------
+
+const { pending, viewed, verificationPending, paid, completed } = SCOPE_STATUS;
+const refused = (message: string) => ({ error: 'P0001', message });
+const NOT_FOUND = error('P0002');
+const scopeIn = (status: ScopeStatus) => (w: World) => ({ id: w.scopes[status] });
+const confirmCall = (status: ScopeStatus, utr: (w: World) => string | null): Operation => ({
+  kind: 'call',
+  schema: 'public',
+  fn: OWNER_FUNCTIONS.confirmPayment,
+  args: (w) => ({ p_scope_id: w.scopes[status], p_utr: utr(w) }),
+});
+const doneCall = (scope: (w: World) => string): Operation => ({
+  kind: 'call',
+  schema: 'public',
+  fn: OWNER_FUNCTIONS.markDone,
+  args: (w) => ({ p_scope_id: scope(w) }),
+});
+
+/** The agreement's columns, each with a value that differs from scopeRow's. */
+const AGREEMENT_CHANGES: Values = {
+  client_name: 'Changed Client',
+  project_title: 'Changed title',
+  deliverables: ['Changed deliverable'],
+  revision_cap: 9,
+  total_cost: 99999,
+  deposit_percentage: 10,
+};
+
+/** The agreement's columns of a row, as they are. */
+const agreementOf = (row: Values): Values =>
+  Object.fromEntries(Object.keys(AGREEMENT_CHANGES).map((k) => [k, row[k]]));
+
+// prettier-ignore
+function STATE_MACHINE_ROWS(): Row[] {
+  const out: Row[] = [];
+  // By hand, nobody but service_role moves a status or writes a UTR: not forward past the
+  // confirmation, not back to pending (which would reopen the portal to UTRs), not even in place.
+  for (const from of SCOPE_STATUSES) {
+    for (const to of SCOPE_STATUSES) {
+      out.push([`scopes: update status ${from} → ${to}`, { kind: 'update', table: scopes, set: () => ({ status: to }), where: scopeIn(from) }, DENIED, DENIED, DENIED, rows(1)]);
+    }
+  }
+  out.push(
+    ['scopes: update utr_number to the earlier UTR of the history', { kind: 'update', table: scopes, set: () => ({ utr_number: WORLD_TEXTS.utr }), where: scopeIn(verificationPending) }, DENIED, DENIED, DENIED, rows(1)],
+    ['scopes: update utr_number to a UTR never sent', { kind: 'update', table: scopes, set: () => ({ utr_number: '999988887777' }), where: scopeIn(verificationPending) }, DENIED, DENIED, DENIED, rows(1)],
+  );
+  // A scope starts pending; the other's insert names the owner's user_id and fails the policy.
+  for (const status of SCOPE_STATUSES) {
+    out.push([`scopes: insert the owner’s new scope as ${status}`, { kind: 'insert', table: scopes, row: (w) => newScope(w, { status }) }, DENIED, status === pending ? rows(1) : DENIED, DENIED, rows(1)]);
+  }
+
+  const confirm = OWNER_FUNCTIONS.confirmPayment;
+  out.push(
+    [`${confirm}: the latest UTR`, confirmCall(verificationPending, () => WORLD_TEXTS.latestUtr), DENIED, 'done', NOT_FOUND, 'done'],
+    // The real UTR, buried under a later one, still confirms.
+    [`${confirm}: an earlier UTR of the history`, confirmCall(verificationPending, () => WORLD_TEXTS.utr), DENIED, 'done', NOT_FOUND, 'done'],
+    [`${confirm}: a UTR never sent`, confirmCall(verificationPending, () => '999988887777'), DENIED, refused(OWNER_ERRORS.utrNotSent), NOT_FOUND, refused(OWNER_ERRORS.utrNotSent)],
+    [`${confirm}: no UTR, for a scope that has them`, confirmCall(verificationPending, () => null), DENIED, refused(OWNER_ERRORS.utrNotSent), NOT_FOUND, refused(OWNER_ERRORS.utrNotSent)],
+    [`${confirm}: an unknown id`, { kind: 'call', schema: 'public', fn: confirm, args: () => ({ p_scope_id: UNKNOWN_SCOPE, p_utr: WORLD_TEXTS.utr }) }, DENIED, NOT_FOUND, NOT_FOUND, NOT_FOUND],
+  );
+  // From each wrong status, with the scope's own UTR where it has one: only the status refuses.
+  for (const status of [pending, viewed, paid, completed] as const) {
+    out.push([`${confirm}: a ${status} scope`, confirmCall(status, () => WORLD_UTRS[status][0] ?? null), DENIED, refused(OWNER_ERRORS.notAwaitingVerification), NOT_FOUND, refused(OWNER_ERRORS.notAwaitingVerification)]);
+  }
+
+  const done = OWNER_FUNCTIONS.markDone;
+  for (const status of SCOPE_STATUSES) {
+    const outcome = status === paid ? 'done' : refused(OWNER_ERRORS.notPaid);
+    out.push([`${done}: a ${status} scope`, doneCall((w) => w.scopes[status]), DENIED, outcome, NOT_FOUND, outcome]);
+  }
+  out.push([`${done}: an unknown id`, doneCall(() => UNKNOWN_SCOPE), DENIED, NOT_FOUND, NOT_FOUND, NOT_FOUND]);
+
+  // Each agreement column alone, on the scope just before and just after the client's open; then
+  // the whole agreement from every later status. service_role writes past the rule.
+  const fixed = refused(OWNER_ERRORS.agreementFixed);
+  for (const [column, value] of Object.entries(AGREEMENT_CHANGES)) {
+    out.push(
+      [`scopes: update ${column} of a pending scope`, { kind: 'update', table: scopes, set: () => ({ [column]: value }), where: scopeIn(pending) }, DENIED, rows(1), rows(0), rows(1)],
+      [`scopes: update ${column} of a viewed scope`, { kind: 'update', table: scopes, set: () => ({ [column]: value }), where: scopeIn(viewed) }, DENIED, fixed, rows(0), rows(1)],
+    );
+  }
+  for (const status of [verificationPending, paid, completed] as const) {
+    out.push([`scopes: update the agreement of a ${status} scope`, { kind: 'update', table: scopes, set: () => AGREEMENT_CHANGES, where: scopeIn(status) }, DENIED, fixed, rows(0), rows(1)]);
+  }
+  // Saving a form unchanged is no change of the agreement.
+  out.push(['scopes: update the agreement of a viewed scope to what it is', { kind: 'update', table: scopes, set: (w) => agreementOf(scopeRow(w.ownerId)), where: scopeIn(viewed) }, DENIED, rows(1), rows(0), rows(1)]);
+  out.push(['scopes: delete the owner’s paid scope', { kind: 'delete', table: scopes, where: scopeIn(paid) }, DENIED, rows(1), rows(0), rows(1)]);
+  return out;
+}
+
 // prettier-ignore
 const ROWS: Row[] = [
   // operation                                                                                            anon    owner    other    service_role
@@ -106,18 +249,16 @@ const ROWS: Row[] = [
   ['profiles: delete the owner’s row', { kind: 'delete', table: profiles, where: ownerProfile }, DENIED, DENIED, DENIED, rows(1)],
 
   ['scopes: select the owner’s scope', { kind: 'select', table: scopes, where: ownerScope }, DENIED, rows(1), rows(0), rows(1)],
-  ['scopes: insert the owner’s new scope', { kind: 'insert', table: scopes, row: (w) => newScope(w) }, DENIED, rows(1), DENIED, rows(1)],
   ['scopes: insert one with created_at', { kind: 'insert', table: scopes, row: (w) => newScope(w, { created_at: '2020-01-01T00:00:00Z' }) }, DENIED, DENIED, DENIED, rows(1)],
   ['scopes: insert one with utr_number', { kind: 'insert', table: scopes, row: (w) => newScope(w, { status: 'verification_pending', utr_number: '999988887777' }) }, DENIED, DENIED, DENIED, rows(1)],
   ['scopes: insert one with a chosen id', { kind: 'insert', table: scopes, row: (w) => newScope(w, { id: CHOSEN_ID }) }, DENIED, DENIED, DENIED, rows(1)],
   ['scopes: insert one owned by the other user', { kind: 'insert', table: scopes, row: (w) => scopeRow(w.otherId) }, DENIED, DENIED, rows(1), rows(1)],
-  ['scopes: update the owner’s status', { kind: 'update', table: scopes, set: () => ({ status: 'paid' }), where: ownerScope }, DENIED, rows(1), rows(0), rows(1)],
   ['scopes: update user_id to the other user', { kind: 'update', table: scopes, set: (w) => ({ user_id: w.otherId }), where: ownerScope }, DENIED, DENIED, DENIED, rows(1)],
   ['scopes: update created_at', { kind: 'update', table: scopes, set: () => ({ created_at: '2020-01-01T00:00:00Z' }), where: ownerScope }, DENIED, DENIED, DENIED, rows(1)],
   ['scopes: update first_viewed_at', { kind: 'update', table: scopes, set: () => ({ first_viewed_at: '2020-01-01T00:00:00Z' }), where: ownerScope }, DENIED, DENIED, DENIED, rows(1)],
   ['scopes: delete the owner’s scope', { kind: 'delete', table: scopes, where: ownerScope }, DENIED, rows(1), rows(0), rows(1)],
 
-  ['scope_utr_submissions: select the owner’s scope’s', { kind: 'select', table: utrSubmissions, where: ownerScopeHistory }, DENIED, rows(1), rows(0), rows(1)],
+  ['scope_utr_submissions: select the owner’s scope’s', { kind: 'select', table: utrSubmissions, where: ownerScopeHistory }, DENIED, rows(2), rows(0), rows(2)],
   ['scope_utr_submissions: insert one', { kind: 'insert', table: utrSubmissions, row: (w) => ({ scope_id: w.scopeId, utr: '999988887777' }) }, DENIED, DENIED, DENIED, DENIED],
   ['scope_utr_submissions: update the utr', { kind: 'update', table: utrSubmissions, set: () => ({ utr: '999988887777' }), where: ownerScopeHistory }, DENIED, DENIED, DENIED, DENIED],
   ['scope_utr_submissions: delete them', { kind: 'delete', table: utrSubmissions, where: ownerScopeHistory }, DENIED, DENIED, DENIED, DENIED],
@@ -126,11 +267,15 @@ const ROWS: Row[] = [
   [`${PORTAL_FUNCTIONS.getScope}: an unknown id`, { kind: 'call', schema: 'public', fn: PORTAL_FUNCTIONS.getScope, args: () => ({ p_scope_id: UNKNOWN_SCOPE }) }, ...same(error('P0002'))],
   [`${PORTAL_FUNCTIONS.getPayee}: the owner’s scope`, { kind: 'call', schema: 'public', fn: PORTAL_FUNCTIONS.getPayee, args: (w) => ({ p_scope_id: w.scopeId }) }, ...same({ rows: 1, keys: ['full_name', 'upi_id'] })],
   [`${PORTAL_FUNCTIONS.submitUtr}: a new UTR`, { kind: 'call', schema: 'public', fn: PORTAL_FUNCTIONS.submitUtr, args: (w) => ({ p_scope_id: w.scopeId, p_utr: '999988887777' }) }, ...same('done')],
+  [`${PORTAL_FUNCTIONS.submitUtr}: the latest UTR again`, { kind: 'call', schema: 'public', fn: PORTAL_FUNCTIONS.submitUtr, args: (w) => ({ p_scope_id: w.scopeId, p_utr: WORLD_TEXTS.latestUtr }) }, ...same('done')],
+  [`${PORTAL_FUNCTIONS.submitUtr}: a paid scope`, { kind: 'call', schema: 'public', fn: PORTAL_FUNCTIONS.submitUtr, args: (w) => ({ p_scope_id: w.scopes.paid, p_utr: '999988887777' }) }, ...same(error('P0001'))],
   // The world's scope has its UTR in: a view may not pull it back, and the owner's own look is none.
   [`${PORTAL_FUNCTIONS.markViewed}: a scope past viewed`, { kind: 'call', schema: 'public', fn: PORTAL_FUNCTIONS.markViewed, args: (w) => ({ p_scope_id: w.scopeId }) }, error('P0001'), { value: false }, error('P0001'), error('P0001')],
   [`${PORTAL_FUNCTIONS.markViewed}: an unknown id`, { kind: 'call', schema: 'public', fn: PORTAL_FUNCTIONS.markViewed, args: () => ({ p_scope_id: UNKNOWN_SCOPE }) }, ...same(error('P0002'))],
   ['set_updated_at: called directly', { kind: 'call', schema: 'public', fn: 'set_updated_at', args: () => ({}) }, ...same(DENIED)],
   [`${CHECK_HELPER.fn}: called directly`, { kind: 'call', ...CHECK_HELPER, args: () => ({ p_entries: ['x'], p_max_chars: 500 }) }, ...same(DENIED)],
+  [`${AGREEMENT_TRIGGER.fn}: called directly`, { kind: 'call', ...AGREEMENT_TRIGGER, args: () => ({}) }, ...same(DENIED)],
+  ...STATE_MACHINE_ROWS(),
 ];
 
 function same(outcome: Outcome): [Outcome, Outcome, Outcome, Outcome] {

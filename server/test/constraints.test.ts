@@ -1,4 +1,11 @@
-import type { Cell, Operation, Values, World } from './accessMatrix';
+import {
+  comparable,
+  type Cell,
+  type Operation,
+  type Outcome,
+  type Values,
+  type World,
+} from './accessMatrix';
 import { scopeRow } from './helpers';
 import { httpDriver } from './matrixHttp';
 import { sqlDriver } from './matrixSql';
@@ -25,7 +32,8 @@ const updateScope = (set: Values): Operation => ({
   kind: 'update',
   table: TABLES.scopes,
   set: () => set,
-  where: (w) => ({ id: w.scopeId }),
+  // The agreement is the owner's to change while the scope is pending.
+  where: (w) => ({ id: w.scopes.pending }),
 });
 const updateProfile = (set: Values): Operation => ({
   kind: 'update',
@@ -159,15 +167,15 @@ const cells: Cell[] = CASES.map(([name, op, accepted]) => ({
   expected: accepted ? { rows: 1 } : { error: '23514' },
 }));
 
-function boundaries(backend: string, run: () => Promise<unknown[]>) {
-  let outcomes: unknown[] = [];
+function boundaries(backend: string, run: () => Promise<Outcome[]>) {
+  let outcomes: Outcome[] = [];
   beforeAll(async () => {
     outcomes = await run();
     console.log(`text limits on ${backend}: ${cells.length} cases`);
   });
   it.each(cells.map((cell, i) => [cell.name, i] as const))('%s', (_name, i) => {
     const [, , accepted, contract] = CASES[i];
-    expect(outcomes[i]).toEqual(cells[i].expected);
+    expect(comparable(outcomes[i], cells[i].expected)).toEqual(cells[i].expected);
     // The app's form reads a UPI ID by the contract's rule: it must take what the database takes.
     expect(contract ?? accepted).toBe(accepted);
   });

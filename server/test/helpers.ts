@@ -66,9 +66,15 @@ export interface TestUser {
   password: string;
 }
 
-/** Signs up a fresh freelancer (metadata full_name) and gives its signed-in client. */
-export async function newUser(fullName = 'Test Freelancer'): Promise<TestUser> {
-  const client = newClient();
+/**
+ * Signs up a fresh freelancer (metadata full_name) and gives its signed-in client; on `server`,
+ * a backend of the test's own, when given.
+ */
+export async function newUser(
+  fullName = 'Test Freelancer',
+  server?: { url: string; anonKey: string },
+): Promise<TestUser> {
+  const client = server ? newClient(server.url, server.anonKey) : newClient();
   const email = uniqueEmail();
   const { data, error } = await client.auth.signUp({
     email,

@@ -9,9 +9,16 @@ import {
   type Values,
   type World,
   WORLD_TEXTS,
+  WORLD_UTRS,
 } from './accessMatrix';
 import { insertScope, newClient, newServiceClient, newUser } from './helpers';
-import { PORTAL_FUNCTIONS, TABLES } from '../../supabase/contract';
+import {
+  PORTAL_FUNCTIONS,
+  SCOPE_STATUS,
+  SCOPE_STATUSES,
+  TABLES,
+  type ScopeStatus,
+} from '../../supabase/contract';
 
 /** The local backend over HTTP, through supabase-js, as the app and the portal reach it. */
 
@@ -38,16 +45,54 @@ async function newWorld(
   }
   const seeded = await service.from(TABLES.profiles).insert(profiles);
   if (seeded.error) throw new Error(`seeding profiles: ${seeded.error.message}`);
-  const scope = await insertScope(owner.client, owner.user.id);
-  const sent = await anon.rpc(PORTAL_FUNCTIONS.submitUtr, {
-    p_scope_id: scope.id,
-    p_utr: WORLD_TEXTS.utr,
-  });
-  if (sent.error) throw new Error(`seeding the UTR: ${sent.error.message}`);
+  const scopes = await worldScopes(owner.client, anon, service, owner.user.id);
   return {
-    world: { ownerId: owner.user.id, otherId: other.user.id, scopeId: scope.id },
+    world: {
+      ownerId: owner.user.id,
+      otherId: other.user.id,
+      scopeId: scopes.verification_pending,
+      scopes,
+    },
     clients: { anon, owner: owner.client, other: other.client, service_role: service },
   };
+}
+
+/**
+ * The owner's scope in each status, each reached the way the app's people reach it (the client's
+ * open and UTRs through the portal), but for the confirmation and the done, which service_role
+ * writes so that the world stands apart from the owner's functions the matrix checks.
+ */
+async function worldScopes(
+  owner: SupabaseClient,
+  anon: SupabaseClient,
+  service: SupabaseClient,
+  ownerId: string,
+): Promise<Record<ScopeStatus, string>> {
+  const ids = await Promise.all(
+    SCOPE_STATUSES.map(async (status) => {
+      const { id } = await insertScope(owner, ownerId);
+      if (status === SCOPE_STATUS.viewed) {
+        const viewed = await anon.rpc(PORTAL_FUNCTIONS.markViewed, { p_scope_id: id });
+        if (viewed.error) throw new Error(`seeding the view: ${viewed.error.message}`);
+      }
+      for (const utr of WORLD_UTRS[status]) {
+        const sent = await anon.rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: id, p_utr: utr });
+        if (sent.error) throw new Error(`seeding the UTR: ${sent.error.message}`);
+      }
+      const moves =
+        status === SCOPE_STATUS.paid
+          ? [SCOPE_STATUS.paid]
+          : status === SCOPE_STATUS.completed
+            ? [SCOPE_STATUS.paid, SCOPE_STATUS.completed]
+            : [];
+      for (const to of moves) {
+        const moved = await service.from(TABLES.scopes).update({ status: to }).eq('id', id);
+        if (moved.error) throw new Error(`seeding ${to}: ${moved.error.message}`);
+      }
+      return [status, id] as const;
+    }),
+  );
+  return Object.fromEntries(ids) as Record<ScopeStatus, string>;
 }
 
 function keysOf(value: unknown): string[] {
@@ -60,7 +105,9 @@ export async function perform(client: SupabaseClient, op: Operation, w: World): 
     const { data, error, status } = await client.rpc(op.fn, op.args(w));
     // PGRST202: not a function the API serves (another schema, or a trigger function).
     if (error)
-      return error.code === '42501' || error.code === 'PGRST202' ? 'denied' : { error: error.code };
+      return error.code === '42501' || error.code === 'PGRST202'
+        ? 'denied'
+        : { error: error.code, message: error.message };
     if (status === 204) return 'done';
     if (Array.isArray(data)) return { rows: data.length, keys: keysOf(data[0]) };
     if (data && typeof data === 'object') return { object: keysOf(data) };
@@ -76,7 +123,8 @@ export async function perform(client: SupabaseClient, op: Operation, w: World): 
           ? table.update(op.set(w)).match(op.where(w)).select('id')
           : table.delete().match(op.where(w)).select('id');
   const { data, error } = await query;
-  if (error) return error.code === '42501' ? 'denied' : { error: error.code };
+  if (error)
+    return error.code === '42501' ? 'denied' : { error: error.code, message: error.message };
   return { rows: (data ?? []).length };
 }
 

@@ -6,10 +6,16 @@ import {
   type Values,
   type World,
   WORLD_TEXTS,
+  WORLD_UTRS,
 } from './accessMatrix';
 import { scopeRow } from './helpers';
 import type { StockPostgres } from './stockPostgres';
-import { PORTAL_FUNCTIONS } from '../../supabase/contract';
+import {
+  PORTAL_FUNCTIONS,
+  SCOPE_STATUS,
+  SCOPE_STATUSES,
+  type ScopeStatus,
+} from '../../supabase/contract';
 
 /**
  * A stock PostgreSQL over SQL, as the hosted API runs each request: `role` and
@@ -17,10 +23,19 @@ import { PORTAL_FUNCTIONS } from '../../supabase/contract';
  * subtransaction that is rolled back, so every cell starts from it.
  */
 
+const SQL_SCOPES: Record<ScopeStatus, string> = {
+  pending: '0c0c0c0c-0000-4000-8000-0000000000c1',
+  viewed: '0c0c0c0c-0000-4000-8000-0000000000c2',
+  verification_pending: '0c0c0c0c-0000-4000-8000-00000000000c',
+  paid: '0c0c0c0c-0000-4000-8000-0000000000c4',
+  completed: '0c0c0c0c-0000-4000-8000-0000000000c5',
+};
+
 export const SQL_WORLD: World = {
   ownerId: '0a0a0a0a-0000-4000-8000-00000000000a',
   otherId: '0b0b0b0b-0000-4000-8000-00000000000b',
-  scopeId: '0c0c0c0c-0000-4000-8000-00000000000c',
+  scopeId: SQL_SCOPES.verification_pending,
+  scopes: SQL_SCOPES,
 };
 
 /** A SQL literal of a text; standard_conforming_strings is on, as it is by default. */
@@ -53,16 +68,32 @@ export function sqlRole(actor: Actor, w: World = SQL_WORLD): { role: string; cla
   }
 }
 
-/** The world, stored by the superuser. */
+/**
+ * The world, stored by the superuser: the client's open and UTRs through the portal's functions,
+ * the confirmation and the done written by hand, apart from the owner's functions the matrix
+ * checks.
+ */
 function worldSql(w: World): string {
+  const scopes = SCOPE_STATUSES.map((status) => {
+    const id = literal(w.scopes[status]);
+    const steps = [`${insertSql('scopes', { id: w.scopes[status], ...scopeRow(w.ownerId) })};`];
+    if (status === SCOPE_STATUS.viewed)
+      steps.push(`select public.${PORTAL_FUNCTIONS.markViewed}(${id});`);
+    for (const utr of WORLD_UTRS[status]) {
+      steps.push(`select public.${PORTAL_FUNCTIONS.submitUtr}(${id}, ${literal(utr)});`);
+    }
+    if (status === SCOPE_STATUS.paid || status === SCOPE_STATUS.completed) {
+      steps.push(`update public.scopes set status = ${literal(status)} where id = ${id};`);
+    }
+    return steps.join('\n');
+  });
   return `
 insert into auth.users (id, email) values
   (${literal(w.ownerId)}, 'owner@matrix.test'), (${literal(w.otherId)}, 'other@matrix.test');
 insert into public.profiles (id, full_name, upi_id) values
   (${literal(w.ownerId)}, ${literal(WORLD_TEXTS.ownerName)}, ${literal(WORLD_TEXTS.ownerUpiId)}),
   (${literal(w.otherId)}, ${literal(WORLD_TEXTS.otherName)}, ${literal(WORLD_TEXTS.otherUpiId)});
-${insertSql('scopes', { id: w.scopeId, ...scopeRow(w.ownerId) })};
-select public.${PORTAL_FUNCTIONS.submitUtr}(${literal(w.scopeId)}, ${literal(WORLD_TEXTS.utr)});
+${scopes.join('\n')}
 `;
 }
 
@@ -120,9 +151,11 @@ function observe(op: Operation, result: string, shapes: Map<string, FunctionShap
   const [status, ...rest] = result.split(' ');
   const text = rest.join(' ');
   if (status === 'error') {
+    const [code, ...words] = text.split(' ');
     // 0A000: a trigger function, which nothing but a trigger can call.
-    const denied = text === '42501' || (op.kind === 'call' && text === '0A000');
-    return denied ? 'denied' : { error: text };
+    const denied = code === '42501' || (op.kind === 'call' && code === '0A000');
+    if (denied) return 'denied';
+    return words.length ? { error: code, message: words.join(' ') } : { error: code };
   }
   if (op.kind !== 'call') return { rows: Number(text) };
   const shape = shapes.get(`${op.schema}.${op.fn}`)!;
@@ -156,7 +189,7 @@ begin
     when sqlstate 'LLOK0' then
       return 'ok ' || replace(sqlerrm, E'\n', ' ');
     when others then
-      return 'error ' || sqlstate;
+      return 'error ' || sqlstate || ' ' || replace(sqlerrm, E'\n', ' ');
   end;
 end;
 $cell$;
@@ -258,6 +291,7 @@ export function sqlDriver(pg: StockPostgres): SqlDriver {
       const running = jobs.map(({ actor, op, world }) =>
         pg.psqlAsync(
           requestScript(actor, operationSql(op, world, shapesNow()), world, [
+            '\\set VERBOSITY verbose',
             `select from pg_advisory_xact_lock_shared(${START_LOCK});`,
           ]),
         ),
@@ -280,9 +314,9 @@ export function sqlDriver(pg: StockPostgres): SqlDriver {
       await holder.end();
       return (await Promise.all(running)).map(({ code, stdout, stderr }, i) => {
         if (code === 0) return observe(jobs[i].op, `ok ${stdout.replace(/\n$/, '')}`, shapesNow());
-        const sqlstate = sqlstateOf(stderr);
-        if (!sqlstate) throw new Error(`psql failed without an SQLSTATE: ${stderr}`);
-        return observe(jobs[i].op, `error ${sqlstate}`, shapesNow());
+        const failed = /ERROR:\s+([0-9A-Z]{5}): (.*)/.exec(stderr);
+        if (!failed) throw new Error(`psql failed without an SQLSTATE: ${stderr}`);
+        return observe(jobs[i].op, `error ${failed[1]} ${failed[2].trim()}`, shapesNow());
       });
     },
   };

@@ -5,18 +5,26 @@ import { insertScope, newUser, testEnv, tokenClient } from './helpers';
 import { perform } from './matrixHttp';
 import { literal, SQL_WORLD, sqlDriver } from './matrixSql';
 import { describeOnStockPostgres, type StockPostgres } from './stockPostgres';
-import { PORTAL_FUNCTIONS, SCOPE_STATUS, TABLES } from '../../supabase/contract';
+import {
+  OWNER_FUNCTIONS,
+  PORTAL_ERRORS,
+  PORTAL_FUNCTIONS,
+  SCOPE_STATUS,
+  TABLES,
+  UTR_LIMITS,
+} from '../../supabase/contract';
 
 /**
  * UTRs sent at once for one scope, and the owner's confirmation racing them, on both backends:
- * no acknowledged UTR is lost, the latest recorded is the scope's, and a confirmation holds only
- * for the UTR the owner saw. On the local backend the requests interleave as its one database
- * connection takes them; on a stock PostgreSQL each runs in a session of its own, all let go at
- * once.
+ * no more UTRs are recorded than the limit, no acknowledged UTR is lost, the latest recorded is
+ * the scope's, and a confirmation holds for the UTR the owner saw whatever came in meanwhile. On
+ * the local backend the requests interleave as its one database connection takes them; on a
+ * stock PostgreSQL each runs in a session of its own, all let go at once.
  */
 
 jest.setTimeout(120_000);
 
+/** Well past the hour's limit, so that most of them find it reached. */
 const SUBMITS_AT_ONCE = 20;
 const ROUNDS = 30;
 /** UTRs sent while the owner confirms, in each round. */
@@ -51,20 +59,19 @@ const submit = (utr: string): Job => ({
   },
 });
 
-/** The owner's conditional confirmation, for the UTR they saw. */
+/** The owner's confirmation of the UTR they saw. */
 const confirm = (seen: string): Job => ({
   actor: 'owner',
   op: {
-    kind: 'update',
-    table: TABLES.scopes,
-    set: () => ({ status: SCOPE_STATUS.paid }),
-    where: (w) => ({
-      id: w.scopeId,
-      status: SCOPE_STATUS.verificationPending,
-      utr_number: seen,
-    }),
+    kind: 'call',
+    schema: 'public',
+    fn: OWNER_FUNCTIONS.confirmPayment,
+    args: (w) => ({ p_scope_id: w.scopeId, p_utr: seen }),
   },
 });
+
+const TOO_MANY = { error: 'P0001', message: PORTAL_ERRORS.tooManyUtrs };
+const CONFIRMED = { error: 'P0001', message: PORTAL_ERRORS.alreadyConfirmed };
 
 let serial = 0;
 /** Distinct 12-digit UTRs. */
@@ -80,7 +87,7 @@ function shuffled<T>(items: T[]): T[] {
 }
 
 function races(label: string, backend: () => Backend) {
-  it(`${SUBMITS_AT_ONCE} UTRs at once: each acknowledged one is in the history, the last recorded is the scope's`, async () => {
+  it(`${SUBMITS_AT_ONCE} UTRs at once: ${UTR_LIMITS.perHour} recorded, the others refused as too many; the last recorded is the scope's`, async () => {
     const b = backend();
     const world = await b.newScope();
     const utrs = Array.from({ length: SUBMITS_AT_ONCE }, utr);
@@ -88,7 +95,10 @@ function races(label: string, backend: () => Backend) {
     const state = await b.state(world);
     const acknowledged = utrs.filter((_, i) => outcomes[i] === 'done');
     console.log(`${label}: ${SUBMITS_AT_ONCE} UTRs at once, ${acknowledged.length} acknowledged`);
-    expect(outcomes).toEqual(utrs.map(() => 'done'));
+    expect(acknowledged).toHaveLength(UTR_LIMITS.perHour);
+    expect(outcomes.filter((o) => o !== 'done')).toEqual(
+      Array.from({ length: SUBMITS_AT_ONCE - UTR_LIMITS.perHour }, () => TOO_MANY),
+    );
     expect([...state.history].sort()).toEqual([...acknowledged].sort());
     expect(state).toEqual({
       status: SCOPE_STATUS.verificationPending,
@@ -97,10 +107,10 @@ function races(label: string, backend: () => Backend) {
     });
   });
 
-  it(`the owner's confirmation against ${RIVALS} other UTRs, ${ROUNDS} rounds: it holds only for the UTR seen`, async () => {
+  it(`the owner's confirmation against ${RIVALS} other UTRs, ${ROUNDS} rounds: the UTR seen is the one paid`, async () => {
     const b = backend();
-    let won = 0;
-    let changedNothing = 0;
+    let first = 0;
+    let afterRivals = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const world = await b.newScope();
       const seen = utr();
@@ -116,40 +126,27 @@ function races(label: string, backend: () => Backend) {
       const outcomes = jobs.map((_, i) => inOrder[order.indexOf(i)]);
       const [confirmed, ...sent] = outcomes;
       const state = await b.state(world);
-      const observed = { round, confirmed, sent, ...state };
-      if (JSON.stringify(confirmed) === JSON.stringify({ rows: 1 })) {
-        won++;
-        // The confirmation came first: the UTR seen is the one paid, and later ones are refused.
-        expect(observed).toEqual({
-          round,
-          confirmed: { rows: 1 },
-          sent: rivals.map(() => ({ error: 'P0001' })),
-          status: SCOPE_STATUS.paid,
-          utr_number: seen,
-          history: [seen],
-        });
-      } else {
-        changedNothing++;
-        // Another UTR landed first: the confirmation matched no row and the scope still waits,
-        // holding the last UTR recorded.
-        expect(observed).toEqual({
-          round,
-          confirmed: { rows: 0 },
-          sent: rivals.map(() => 'done'),
-          status: SCOPE_STATUS.verificationPending,
-          utr_number: state.history.at(-1),
-          history: [seen, ...state.history.slice(1)],
-        });
-        expect([...state.history.slice(1)].sort()).toEqual([...rivals].sort());
-      }
+      // The rivals recorded before the confirmation took the row; those after it found it paid.
+      const before = rivals.filter((_, i) => sent[i] === 'done');
+      if (before.length === 0) first++;
+      else afterRivals++;
+      expect({ round, confirmed, sent, ...state }).toEqual({
+        round,
+        confirmed: 'done',
+        sent: rivals.map((r) => (before.includes(r) ? 'done' : CONFIRMED)),
+        status: SCOPE_STATUS.paid,
+        utr_number: seen,
+        history: [seen, ...state.history.slice(1)],
+      });
+      expect([...state.history.slice(1)].sort()).toEqual([...before].sort());
     }
     console.log(
-      `${label}: ${ROUNDS} rounds, the confirmation won ${won}, changed nothing ${changedNothing}`,
+      `${label}: ${ROUNDS} rounds, the confirmation came first ${first}, after a rival ${afterRivals}`,
     );
     // Both ways must have happened, or the race was not run.
-    expect({ won: won > 0, changedNothing: changedNothing > 0 }).toEqual({
-      won: true,
-      changedNothing: true,
+    expect({ first: first > 0, afterRivals: afterRivals > 0 }).toEqual({
+      first: true,
+      afterRivals: true,
     });
   });
 }
@@ -168,7 +165,8 @@ describe('UTR races on the local backend', () => {
   races('local backend', () => ({
     async newScope() {
       const scope = await insertScope(owner.client, owner.user.id);
-      return { ownerId: owner.user.id, otherId: owner.user.id, scopeId: scope.id };
+      // The races name the one scope; the world's others are not made.
+      return { ...SQL_WORLD, ownerId: owner.user.id, otherId: owner.user.id, scopeId: scope.id };
     },
     together(world, jobs) {
       // A client reads its session before each request, and a signed-in one takes longer over
