@@ -51,6 +51,9 @@ export async function startOutageStack(name: string): Promise<OutageStack> {
     dist,
     '--auth-sign-up-limit',
     '100000/5m',
+    // Its journeys sign in from this one address, as every other stack's do.
+    '--auth-sign-in-limit',
+    '100000/5m',
   ];
   const spawn = () => spawnServer(args, { LEDGERLARK_JWT_SECRET: jwtSecret });
   let server: SpawnedServer | null = await spawn();

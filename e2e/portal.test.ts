@@ -18,6 +18,7 @@ import { screenshot } from './screenshots';
 import { seedOwnerAndScope, seedScope, serviceRoleClient } from './stack';
 import { spawnServer, type SpawnedServer } from '../server/spawnServer';
 import { buildUpiUri } from '../src/core/utils/upi';
+import { confirmLatestUtr } from '../src/test/seedScopeRow';
 
 const browser = sharedBrowser();
 
@@ -316,8 +317,7 @@ describe('the client portal link, signed out, in a browser', () => {
         .single();
       expect(row.data).toEqual({ status: 'verification_pending', utr_number: '432187650912' });
 
-      const confirmed = await owner.from('scopes').update({ status: 'paid' }).eq('id', scopeId);
-      expect(confirmed.error).toBeNull();
+      await confirmLatestUtr(owner, scopeId);
       await page.reload();
       await page.getByRole('heading', { name: 'Deposit Received', level: 1 }).waitFor();
       await expect(page.getByRole('button').count()).resolves.toBe(0);

@@ -7,6 +7,7 @@ import { clipboardText, pageUntil, phone, sharedBrowser } from './browser';
 import { decodedQr } from './qr';
 import { seedOwnerAndScope } from './stack';
 import { PORTAL_SEED_DEFAULTS, runPortalCases, type PortalDriver } from '../src/test/portalCases';
+import { confirmLatestUtr } from '../src/test/seedScopeRow';
 import { PORTAL_FUNCTIONS } from '../supabase/contract';
 
 const browser = sharedBrowser();
@@ -169,8 +170,7 @@ function pageDriver(): PortalDriver {
       return (data as { utr: string }[]).map((r) => r.utr);
     },
     async confirm() {
-      const { error } = await owner.from('scopes').update({ status: 'paid' }).eq('id', scopeId);
-      if (error) throw error;
+      await confirmLatestUtr(owner, scopeId);
     },
     async reopen() {
       await page.reload();

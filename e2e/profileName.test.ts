@@ -7,7 +7,7 @@ import { desktop, phone, sharedBrowser } from './browser';
 import { fill } from './freelancerUi';
 import { decodedQr } from './qr';
 import { screenshot } from './screenshots';
-import { nodeClient } from './stack';
+import { nodeClient, serviceRoleClient } from './stack';
 import { buildUpiUri } from '../src/core/utils/upi';
 import { PORTAL_COPY } from '../src/features/client_portal/domain/portalCopy';
 import { seedScopeRow } from '../src/test/seedScopeRow';
@@ -108,7 +108,7 @@ describe('a freelancer renames themself on the profile screen', () => {
     expect(both).toEqual({ full_name: 'Asha Iyer', upi_id: 'asha.iyer@oksbi' });
 
     // The client's portal pays the renamed freelancer.
-    const scopeId = await seedScopeRow(api, api, {
+    const scopeId = await seedScopeRow(api, serviceRoleClient(), {
       user_id: userId,
       client_name: 'Meera Iyer',
       project_title: 'Logo design',

@@ -31,8 +31,8 @@ export async function startAppStack(
   const dist = path.join(work, name);
   fs.mkdirSync(dist, { recursive: true });
   const jwtSecret = randomBytes(32).toString('hex');
-  // The journeys sign up a freelancer per case, all from this one address.
-  const limits = ['--auth-sign-up-limit', '100000/5m'];
+  // The journeys sign up and sign in a freelancer per case, all from this one address.
+  const limits = ['--auth-sign-up-limit', '100000/5m', '--auth-sign-in-limit', '100000/5m'];
   const server = await spawnServer(
     ['--memory', '--port', '0', '--web', dist, ...limits, ...extraArgs],
     {
@@ -119,6 +119,9 @@ export async function seedOwnerAndScope(
     const p = await owner.from('profiles').insert({ id: data.user.id, ...profile });
     if (p.error) throw p.error;
   }
-  const scopeId = await seedScopeRow(owner, owner, { user_id: data.user.id, ...scope });
+  const scopeId = await seedScopeRow(owner, serviceRoleClient(url), {
+    user_id: data.user.id,
+    ...scope,
+  });
   return { scopeId, owner, email, password };
 }

@@ -5,6 +5,7 @@
  * Plain data and jest globals only, so both test projects can load it.
  */
 import { PORTAL_COPY } from '@/features/client_portal/domain/portalCopy';
+import { PORTAL_ERRORS, UTR_LIMITS } from '@db/contract';
 
 /** The scope row and the payee every case starts from. */
 export const PORTAL_SEED_DEFAULTS = {
@@ -124,6 +125,11 @@ const link = (am: string, tn = 'Logo%20Design', pn = 'Asha%20Rao', pa = 'asha%40
   `upi://pay?pa=${pa}&pn=${pn}&am=${am}&cu=INR&tn=Scope%3A%20${tn}`;
 const notFound = [PORTAL_COPY.notFoundTitle, PORTAL_COPY.notFoundText, PORTAL_COPY.notFoundAsk];
 const UTR = '432187650912';
+/** As many UTRs as one link takes within an hour, the first the real one. */
+const FLOOD = [
+  UTR,
+  ...Array.from({ length: UTR_LIMITS.perHour - 1 }, (_, i) => String(500000000000 + i)),
+];
 /** Everything has loaded and the receipt is in, for a new scope opened as the client. */
 const viewed = { status: 'viewed', utr_number: null };
 
@@ -489,6 +495,25 @@ export const PORTAL_CASES: PortalCase[] = [
       { reopen: true },
       { see: [PORTAL_COPY.receivedTitle] },
       { notSee: [PORTAL_COPY.correct, PORTAL_COPY.utrTitle] },
+    ],
+  },
+  {
+    name: 'refuses a UTR past what one link takes within an hour, saying why, and keeps those sent',
+    seed: {},
+    steps: [
+      { proceed: true },
+      ...FLOOD.flatMap((utr, i): PortalStep[] => [
+        ...(i === 0 ? [] : [{ correct: true } as const]),
+        { paste: utr },
+        { submit: true },
+        { see: [PORTAL_COPY.correct] },
+      ]),
+      { correct: true },
+      { paste: '999999999999' },
+      { submit: true },
+      { message: PORTAL_COPY.submitFailed(PORTAL_ERRORS.tooManyUtrs), failure: true },
+      { row: { status: 'verification_pending', utr_number: FLOOD[FLOOD.length - 1] } },
+      { history: FLOOD },
     ],
   },
   {

@@ -56,11 +56,18 @@ export async function createFreelancer(
 }
 
 /**
- * Who inserts these rows of `owner`: rows that set what only the database may (an id or a
- * creation time) go in as the service role, any other as the owner, as the app inserts.
+ * Who inserts these rows of `owner`: rows that set what only the database may (an id, a creation
+ * time, a UTR, a status past pending) go in as the service role, any other as the owner, as the
+ * app inserts.
  */
 function inserterOf(owner: Freelancer, rows: Record<string, unknown>[]): SupabaseClient {
-  const own = rows.every((row) => !('id' in row) && !('created_at' in row));
+  const own = rows.every(
+    (row) =>
+      !('id' in row) &&
+      !('created_at' in row) &&
+      !('utr_number' in row) &&
+      (row.status ?? 'pending') === 'pending',
+  );
   return own ? owner.client : serviceClient();
 }
 
@@ -85,7 +92,7 @@ export async function createScope(owner: Freelancer, fields: ScopeFixture = {}):
     ...PORTAL_SEED_DEFAULTS.scope,
     ...fields,
   };
-  return seedScopeRow(inserterOf(owner, [row]), owner.client, row);
+  return seedScopeRow(inserterOf(owner, [row]), serviceClient(), row);
 }
 
 /** The row as its owner reads it. */
@@ -102,7 +109,15 @@ export async function readScope(
   return data as { status: string; utr_number: string | null; project_title: string };
 }
 
+/**
+ * Changes the owner's scope as happened elsewhere meanwhile, past the rules of any one move: as
+ * the service role, which alone may set a status or a UTR by hand.
+ */
 export async function updateScope(owner: Freelancer, id: string, fields: ScopeFixture) {
-  const { error } = await owner.client.from('scopes').update(fields).eq('id', id);
+  const { error } = await serviceClient()
+    .from('scopes')
+    .update(fields)
+    .eq('id', id)
+    .eq('user_id', owner.id);
   if (error) throw error;
 }

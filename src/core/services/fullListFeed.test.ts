@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 
 import { signUpFreelancer, startTestBackend, testBackend, testClientOptions } from '@/test/backend';
 import { createFreelancer, insertScopes, type Freelancer } from '@/test/portalFixtures';
+import { serviceClient } from '@/test/serviceClient';
 import { PORTAL_FUNCTIONS, SCOPE_STATUSES } from '@db/contract';
 
 import { subscribeFullList, type FeedSubscription } from './fullListFeed';
@@ -147,7 +148,12 @@ describe('full-list feed', () => {
       await r.until(() => titles(r.lists.at(-1)).length === 2, 'the insert');
       expect(titles(r.lists.at(-1))).toEqual(['Second', 'First']);
 
-      await SupabaseService.client.from('scopes').update({ status: 'paid' }).eq('id', second.id);
+      // A status only moves by the database's own steps; the feed carries a change from anyone.
+      const moved = await serviceClient()
+        .from('scopes')
+        .update({ status: 'paid' })
+        .eq('id', second.id);
+      expect(moved.error).toBeNull();
       await r.until(() => r.lists.at(-1)?.[0]?.status === 'paid', 'the update');
 
       await SupabaseService.client.from('scopes').delete().eq('id', second.id);
@@ -214,8 +220,9 @@ describe('full-list feed', () => {
       const [row] = await insertScopes(owner, [{ ...newScope(userId, title), ...fields }], '*');
       return row as ScopeRow;
     };
+    // Any change of any column, past the moves the owner may make: the feed must carry them all.
     const update = async (id: string, fields: Record<string, unknown>) => {
-      const { error } = await app().from('scopes').update(fields).eq('id', id);
+      const { error } = await serviceClient().from('scopes').update(fields).eq('id', id);
       if (error) throw error;
     };
     const remove = async (id: string) => {

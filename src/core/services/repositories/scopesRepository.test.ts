@@ -2,7 +2,7 @@ import { SupabaseService } from '@/core/services/SupabaseService';
 import { freshAppForEachTest, signUpFreelancer, testClientOptions } from '@/test/backend';
 import { pendingScope } from '@/test/scopeRows';
 import { sendUtr } from '@/test/seedScopeRow';
-import { SCOPE_LIST_COLUMNS } from '@db/contract';
+import { PORTAL_ERRORS, SCOPE_LIST_COLUMNS, UTR_LIMITS } from '@db/contract';
 
 import {
   confirmPayment,
@@ -33,9 +33,17 @@ async function scopeWithUtrs(userId: string, ...utrs: string[]): Promise<string>
 freshAppForEachTest();
 
 describe('a write by id', () => {
+  // Each write on a scope in the state it applies to: awaiting verification, paid, any.
   const writes: [string, (id: string) => Promise<void>, string | null][] = [
     ['confirmPayment', (id) => confirmPayment(id, '111111111111'), 'paid'],
-    ['markScopeDone', (id) => markScopeDone(id), 'completed'],
+    [
+      'markScopeDone',
+      async (id) => {
+        await confirmPayment(id, '111111111111');
+        await markScopeDone(id);
+      },
+      'completed',
+    ],
     ['deleteScope', (id) => deleteScope(id), null],
   ];
 
@@ -70,19 +78,13 @@ describe('a write by id', () => {
 describe('confirming a payment', () => {
   it.each<[string, (id: string) => Promise<void>, string, { status: string; utr: string }]>([
     [
-      'the client sent another UTR',
-      (id) => clientSends(id, '222222222222'),
-      '111111111111',
-      { status: 'verification_pending', utr: '222222222222' },
-    ],
-    [
       'it was confirmed meanwhile',
       (id) => confirmPayment(id, '111111111111'),
       '111111111111',
       { status: 'paid', utr: '111111111111' },
     ],
     [
-      'the page held an older UTR',
+      'the client never sent that UTR',
       async () => undefined,
       '000000000000',
       { status: 'verification_pending', utr: '111111111111' },
@@ -97,22 +99,41 @@ describe('confirming a payment', () => {
     expect({ status: row?.status, utr: row?.utr_number }).toEqual(stored);
   });
 
-  it('confirms the UTR seen when the client sent it again after others', async () => {
+  it('confirms an earlier UTR of the history, which becomes the scope’s, however many came after', async () => {
     const { id } = await signUpFreelancer();
-    const scope = await scopeWithUtrs(id, '111111111111', '222222222222', '111111111111');
+    const later = Array.from({ length: UTR_LIMITS.perHour - 1 }, (_, i) =>
+      String(200000000000 + i),
+    );
+    const scope = await scopeWithUtrs(id, '111111111111', ...later);
+    // The link takes no more: the real UTR is still there to confirm.
+    await expect(clientSends(scope, '999999999999')).rejects.toMatchObject({
+      message: PORTAL_ERRORS.tooManyUtrs,
+    });
+
     await confirmPayment(scope, '111111111111');
-    expect((await findScope(scope))?.status).toBe('paid');
+    const row = await findScope(scope);
+    expect({ status: row?.status, utr: row?.utr_number }).toEqual({
+      status: 'paid',
+      utr: '111111111111',
+    });
+  });
+
+  it('marks done only a paid scope', async () => {
+    const { id } = await signUpFreelancer();
+    const scope = await scopeWithUtrs(id, '111111111111');
+    await expect(markScopeDone(scope)).rejects.toBeInstanceOf(ScopeMovedError);
+    expect((await findScope(scope))?.status).toBe('verification_pending');
   });
 });
 
 describe('the UTR history', () => {
   it('holds every UTR the client sent, newest first, and counts beyond the ones it lists', async () => {
     const { id } = await signUpFreelancer();
-    const sent = Array.from({ length: 12 }, (_, i) => String(100000000000 + i));
+    const sent = Array.from({ length: 5 }, (_, i) => String(100000000000 + i));
     const scope = await scopeWithUtrs(id, ...sent);
 
-    const { rows, total } = await listUtrSubmissions(scope);
-    expect(total).toBe(12);
+    const { rows, total } = await listUtrSubmissions(scope, { limit: 3 });
+    expect(total).toBe(5);
     expect(rows.map((row) => row.utr)).toEqual(sent.slice(2).reverse());
     const times = rows.map((row) => Date.parse(row.submitted_at));
     expect(times.every((t, i) => i === 0 || t <= times[i - 1])).toBe(true);

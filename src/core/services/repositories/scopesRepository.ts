@@ -1,14 +1,15 @@
 import {
+  OWNER_FUNCTIONS,
   SCOPE_LIST_COLUMNS as LIST_COLUMN_NAMES,
-  SCOPE_STATUS,
   TABLES,
+  UTR_LIMITS,
   type NewScopeRow,
   type ScopeListRow,
   type ScopeRow,
   type UtrSubmissionRow,
 } from '@db/contract';
 
-import { dataOf } from '../backendErrors';
+import { callFailure, dataOf } from '../backendErrors';
 import { subscribeFullList, type FeedSubscription, type OrderTerm } from '../fullListFeed';
 import { SupabaseService } from '../SupabaseService';
 
@@ -123,42 +124,51 @@ export class ScopeMovedError extends Error {
 }
 
 /**
- * Marks the deposit received, but only for the UTR the freelancer saw and only while the scope
- * still waits for verification: one conditional update, so a UTR sent in the meantime is never
- * confirmed unseen. When it matches no row, a read tells a moved scope from a gone one.
+ * Runs one of the owner's status moves. The database holds the moves: it refuses one the scope's
+ * state does not allow with a raise (P0001) and a scope the caller does not own, or that is gone,
+ * as not found (P0002), which is all the page needs to tell apart.
  */
-export async function confirmPayment(id: string, seenUtr: string | null): Promise<void> {
-  let query = table()
-    .update({ status: SCOPE_STATUS.paid })
-    .eq('id', id)
-    .eq('status', SCOPE_STATUS.verificationPending);
-  query = seenUtr === null ? query.is('utr_number', null) : query.eq('utr_number', seenUtr);
-  const data = dataOf(await query.select('id'));
-  if (data && data.length > 0) return;
-  if ((await findScope(id)) === null) throw new ScopeGoneError(id);
-  throw new ScopeMovedError(id);
+async function moveScope(id: string, fn: string, args: Record<string, unknown>): Promise<void> {
+  const { error, status } = await SupabaseService.client.rpc(fn, { p_scope_id: id, ...args });
+  if (!error) return;
+  if (error.code === 'P0002') throw new ScopeGoneError(id);
+  if (error.code === 'P0001') throw new ScopeMovedError(id);
+  throw callFailure({ error, status });
 }
 
-export async function markScopeDone(id: string): Promise<void> {
-  const data = dataOf(
-    await table().update({ status: SCOPE_STATUS.completed }).eq('id', id).select('id'),
-  );
-  expectOneRow(id, data);
+/**
+ * Marks the deposit received with the UTR the freelancer checked: one the client sent for this
+ * scope, the latest or an earlier one, so a later UTR (a client's correction, or a link's flood)
+ * never stands in for it unseen. Changes nothing, with `ScopeMovedError`, once the scope no
+ * longer awaits verification or when the client never sent that UTR.
+ */
+export function confirmPayment(id: string, utr: string | null): Promise<void> {
+  return moveScope(id, OWNER_FUNCTIONS.confirmPayment, { p_utr: utr });
 }
 
-/** How many UTR submissions the history read returns at most; the count covers the rest. */
-export const UTR_HISTORY_LIMIT = 10;
+/** Marks a paid scope's work done; `ScopeMovedError` when it is not paid (any more). */
+export function markScopeDone(id: string): Promise<void> {
+  return moveScope(id, OWNER_FUNCTIONS.markDone, {});
+}
+
+/**
+ * How many UTR submissions the history read returns at most: as many as the portal takes for a
+ * scope, so that every UTR a client sent can be checked and confirmed. A scope from before that
+ * limit may hold more; the count covers the rest.
+ */
+export const UTR_HISTORY_LIMIT = UTR_LIMITS.inAll;
 
 /** The UTRs a client sent for a scope, newest first, and how many there are in all. */
 export async function listUtrSubmissions(
   scopeId: string,
+  { limit = UTR_HISTORY_LIMIT }: { limit?: number } = {},
 ): Promise<{ rows: UtrSubmissionRow[]; total: number }> {
   const result = await SupabaseService.client
     .from(TABLES.utrSubmissions)
     .select('id, scope_id, utr, submitted_at', { count: 'exact' })
     .eq('scope_id', scopeId)
     .order('id', { ascending: false })
-    .limit(UTR_HISTORY_LIMIT);
+    .limit(limit);
   const rows = (dataOf(result) ?? []) as UtrSubmissionRow[];
   return { rows, total: result.count ?? rows.length };
 }

@@ -29,6 +29,8 @@ export interface ButtonProps {
   fullWidth?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What a screen reader says, where the label alone leaves open which of several it is. */
+  accessibilityLabel?: string;
 }
 
 const { button } = componentStyles;
@@ -52,6 +54,7 @@ export function ButtonBase({
   fullWidth = false,
   style,
   testID,
+  accessibilityLabel,
 }: ButtonProps & { kind: 'filled' | 'outlined' | 'text' }) {
   const theme: ButtonColours = button[kind];
   const colours = {
@@ -65,7 +68,7 @@ export function ButtonBase({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={shownLabel ?? label}
+      accessibilityLabel={accessibilityLabel ?? shownLabel ?? label}
       accessibilityState={{ disabled: inactive, busy: loading }}
       disabled={inactive}
       onPress={onPress}

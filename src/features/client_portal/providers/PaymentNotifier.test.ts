@@ -9,9 +9,9 @@ import {
   createScope,
   readScope,
   startAsClient,
-  updateScope,
   type Freelancer,
 } from '@/test/portalFixtures';
+import { confirmLatestUtr } from '@/test/seedScopeRow';
 
 import { PaymentNotifier, paymentProvider } from './PaymentNotifier';
 import { submitPortalUtr } from '../data/portalRepository';
@@ -205,7 +205,7 @@ describe('PaymentNotifier', () => {
       const scopeId = await createScope(owner);
       const flow = new PaymentNotifier(submitPortalUtr);
       await flow.submitUtr(scopeId, '111122223333');
-      await updateScope(owner, scopeId, { status: 'paid' });
+      await confirmLatestUtr(owner.client, scopeId);
       stepClockPastRateLimit();
       await expect(flow.submitUtr(scopeId, UTR)).resolves.toMatchObject({
         ok: false,

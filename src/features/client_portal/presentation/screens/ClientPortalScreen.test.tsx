@@ -31,6 +31,7 @@ import {
   type Freelancer,
   type ScopeFixture,
 } from '@/test/portalFixtures';
+import { confirmLatestUtr } from '@/test/seedScopeRow';
 import { PORTAL_FUNCTIONS } from '@db/contract';
 
 import { ClientPortalScreen } from './ClientPortalScreen';
@@ -204,7 +205,7 @@ function screenDriver(): PortalDriver {
       return (data as { utr: string }[]).map((r) => r.utr);
     },
     async confirm() {
-      await updateScope(owner, scopeId, { status: 'paid' });
+      await confirmLatestUtr(owner.client, scopeId);
     },
     async reopen() {
       // A fresh visit: the app's held scope and flow are those of a new run.

@@ -27,6 +27,8 @@ import {
 import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
 import { createFreelancer, createScope } from '@/test/portalFixtures';
 import { sendUtr } from '@/test/seedScopeRow';
+import { serviceClient } from '@/test/serviceClient';
+import { OWNER_FUNCTIONS, PORTAL_ERRORS, UTR_LIMITS } from '@db/contract';
 
 import ScopeDetailsRoute, { heldScope } from './ScopeDetailsScreen';
 import { formatMoment } from '../dueDate';
@@ -70,6 +72,12 @@ const settle = (ms = 100) => act(() => new Promise<void>((resolve) => setTimeout
 const button = (label: string) => screen.getByRole('button', { name: label });
 const press = (label: string) => fireEvent.press(button(label));
 
+/** The requests that change a scope: writes to its table, and the owner's moves. */
+const SCOPE_WRITES = [
+  '/rest/v1/scopes',
+  ...Object.values(OWNER_FUNCTIONS).map((fn) => `/rest/v1/rpc/${fn}`),
+];
+
 /**
  * Counts the page's writes to `scopes` and holds each until `release`, so a test can look at the
  * page while one is on its way. Reads pass untouched.
@@ -82,7 +90,8 @@ function watchWrites() {
   const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
     const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
-    if (url.includes('/rest/v1/scopes') && method !== 'GET') {
+    const path = new URL(url).pathname;
+    if (SCOPE_WRITES.includes(path) && method !== 'GET') {
       writes.push(method);
       await gate;
     }
@@ -489,30 +498,63 @@ describe('ScopeDetailsScreen', () => {
       expect(screen.getByText(`Sent ${(await sentTimes(id))[FIRST]}`)).toBeTruthy();
     });
 
-    it('does not confirm a UTR replaced after the page opened: it says so and shows the new one', async () => {
+    it('confirms the UTR it named, also when the client sent another after the page opened', async () => {
       const id = await ownScope();
       await clientSends(id, FIRST);
       const app = await openLoaded(id);
       await clientSends(id, SECOND);
 
       await press('Confirm Payment Received');
-      await press('Confirm');
-      expect(await messageBar()).toEqual({
-        text: 'The payment details changed since this page opened. Check the UTR shown now, then confirm.',
-        colour: palette.failure,
-      });
-      await screen.findByText(`UTR: ${SECOND}`);
-      expect(app.getPathname()).toBe(`/scope/${id}/details`);
-      expect(screen.getByText(`${FIRST} · ${(await sentTimes(id))[FIRST]}`)).toBeTruthy();
-      expect(await storedRow(id)).toEqual({ status: 'verification_pending', utr_number: SECOND });
-
-      // What is confirmed now is the UTR on the screen.
-      await act(() => hideMessage());
-      await press('Confirm Payment Received');
-      expect(screen.getByText(/with UTR 2222 2222 2222\?/)).toBeTruthy();
+      expect(screen.getByText(/with UTR 1111 1111 1111\?/)).toBeTruthy();
       await press('Confirm');
       expect((await messageBar()).text).toBe('Payment confirmed! Scope marked as paid.');
-      expect(await storedRow(id)).toEqual({ status: 'paid', utr_number: SECOND });
+      expect(app.getPathname()).toBe('/dashboard');
+      expect(await storedRow(id)).toEqual({ status: 'paid', utr_number: FIRST });
+    });
+
+    it('confirms an earlier UTR of the history, naming it in the question', async () => {
+      const id = await ownScope();
+      await clientSends(id, FIRST);
+      await clientSends(id, SECOND);
+      const app = await openLoaded(id);
+
+      const earlier = within(screen.getByTestId('earlier-utr'));
+      await fireEvent.press(
+        earlier.getByRole('button', { name: 'Confirm payment with UTR 1111 1111 1111' }),
+      );
+      expect(
+        within(screen.getByTestId('confirm-dialog')).getByText(
+          'Confirm that ₹75,000.00 arrived with UTR 1111 1111 1111? The scope is then marked as paid, which cannot be undone.',
+        ),
+      ).toBeTruthy();
+      await press('Confirm');
+      expect((await messageBar()).text).toBe('Payment confirmed! Scope marked as paid.');
+      expect(app.getPathname()).toBe('/dashboard');
+      expect(await storedRow(id)).toEqual({ status: 'paid', utr_number: FIRST });
+    });
+
+    it('lists every UTR a flooded link took, and the first is still the one to confirm', async () => {
+      const id = await ownScope();
+      const fakes = Array.from({ length: UTR_LIMITS.perHour - 1 }, (_, i) =>
+        String(900000000000 + i),
+      );
+      for (const utr of [FIRST, ...fakes]) await clientSends(id, utr);
+      await expect(clientSends(id, SECOND)).rejects.toMatchObject({
+        message: PORTAL_ERRORS.tooManyUtrs,
+      });
+      await openLoaded(id);
+
+      const rows = screen.getAllByTestId('earlier-utr');
+      expect(rows).toHaveLength(UTR_LIMITS.perHour - 1);
+      expect(within(rows[rows.length - 1]).getByText(new RegExp(`^${FIRST} · `))).toBeTruthy();
+      await fireEvent.press(
+        within(rows[rows.length - 1]).getByRole('button', {
+          name: 'Confirm payment with UTR 1111 1111 1111',
+        }),
+      );
+      await press('Confirm');
+      expect((await messageBar()).text).toBe('Payment confirmed! Scope marked as paid.');
+      expect(await storedRow(id)).toEqual({ status: 'paid', utr_number: FIRST });
     });
 
     it('says a scope deleted meanwhile is gone, and shows that', async () => {
@@ -784,7 +826,12 @@ describe('ScopeDetailsScreen', () => {
       expect(await screen.findByText('Logo files')).toBeTruthy();
       await act(() => router.back());
       if (changed) {
-        await scopesRepository.markScopeDone(id);
+        // Moved on elsewhere, the whole way: past what one of the owner's moves may take.
+        const moved = await serviceClient()
+          .from('scopes')
+          .update({ status: 'completed' })
+          .eq('id', id);
+        expect(moved.error).toBeNull();
         await actUntil(
           () => heldScope(id)?.status === 'completed',
           'the list to follow the change',

@@ -139,6 +139,9 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
   const [utrReuses, setUtrReuses] = useState<UtrReuseRead>({ state: 'loading' });
   const [deleting, setDeleting] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  // The UTR the confirm asked about is the one it confirms: the latest, or one the client sent
+  // earlier.
+  const [confirmingUtr, setConfirmingUtr] = useState<string | null>(null);
   const [markingDone, setMarkingDone] = useState(false);
   const [asking, setAsking] = useState<Action | null>(null);
   // State reaches the handlers only on the next render, so two taps in one frame would both see
@@ -277,10 +280,11 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
     }
   };
 
-  const _confirmPayment = () =>
-    _changeStatus({
+  const _confirmPayment = (utr: string | null) => {
+    if (!running.current.has('confirm')) setConfirmingUtr(utr);
+    return _changeStatus({
       action: 'confirm',
-      write: () => confirmPayment(scopeId, scope?.utrNumber ?? null),
+      write: () => confirmPayment(scopeId, utr),
       setBusy: setConfirming,
       success: {
         text: 'Payment confirmed! Scope marked as paid.',
@@ -288,6 +292,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
       },
       failure: 'Failed to confirm payment',
     });
+  };
 
   const _markAsDone = () =>
     _changeStatus({
@@ -461,7 +466,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
             history={live ? utrHistory : { state: 'loading' }}
             reuses={live ? utrReuses : { state: 'loading' }}
             confirming={confirming}
-            onConfirm={live ? () => void _confirmPayment() : undefined}
+            onConfirm={live ? (utr) => void _confirmPayment(utr) : undefined}
             onCopyUtr={(utr) => void _copyUtr(utr)}
           />
         </View>
@@ -520,7 +525,10 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
           <ConfirmActionDialog
             visible={asking === 'confirm'}
             title="Confirm Payment"
-            question={confirmPaymentQuestion(whole)}
+            question={confirmPaymentQuestion({
+              depositPaise: whole.depositPaise,
+              utrNumber: confirmingUtr,
+            })}
             action="Confirm"
             onAnswer={_answer}
             testID="confirm-dialog"

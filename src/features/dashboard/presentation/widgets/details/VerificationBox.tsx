@@ -5,6 +5,7 @@ import { FilledButton, Icon, Text, TextButton } from '@/core/theme/components';
 
 import { MONOSPACE_FONT } from './monospace';
 import {
+  spacedUtr,
   utrHistoryView,
   utrReuseNote,
   type UtrHistoryRead,
@@ -13,8 +14,10 @@ import {
 
 /**
  * The client says they paid: the UTR they gave, to check against the bank (and to copy into its
- * search), any other UTRs they sent for the scope, and the way to confirm. Without `onConfirm`
- * (a record that may be out of date) the box only shows.
+ * search), any other UTRs they sent for the scope, and the way to confirm. Any UTR the client sent
+ * can be the one confirmed: the bank may show an earlier one, and a later one (a correction, or
+ * someone else with the link) must not hide it. Without `onConfirm` (a record that may be out of
+ * date) the box only shows.
  */
 export function VerificationBox({
   utrNumber,
@@ -28,7 +31,7 @@ export function VerificationBox({
   history: UtrHistoryRead;
   reuses: UtrReuseRead;
   confirming: boolean;
-  onConfirm?: () => void;
+  onConfirm?: (utr: string | null) => void;
   onCopyUtr: (utr: string) => void;
 }) {
   const view = utrHistoryView(utrNumber, history);
@@ -69,9 +72,19 @@ export function VerificationBox({
             </Text>
           )}
           {view.earlier.map(({ utr, sentAt }, index) => (
-            <Text key={`${utr}-${index}`} variant="bodyMedium" style={styles.earlier}>
-              {`${utr} · ${sentAt}`}
-            </Text>
+            <View key={`${utr}-${index}`} style={styles.earlierRow} testID="earlier-utr">
+              <Text variant="bodyMedium" style={styles.earlier}>
+                {`${utr} · ${sentAt}`}
+              </Text>
+              {onConfirm === undefined ? null : (
+                <TextButton
+                  label="Confirm this one"
+                  accessibilityLabel={`Confirm payment with UTR ${spacedUtr(utr)}`}
+                  disabled={confirming}
+                  onPress={() => onConfirm(utr)}
+                />
+              )}
+            </View>
           ))}
         </View>
       )}
@@ -81,7 +94,7 @@ export function VerificationBox({
           icon="check-circle-outline"
           loading={confirming}
           fullWidth
-          onPress={onConfirm}
+          onPress={() => onConfirm(utrNumber)}
           style={styles.confirm}
         />
       )}
@@ -118,6 +131,13 @@ const styles = StyleSheet.create({
   reuseText: { flex: 1, marginLeft: space.xs },
   note: { marginTop: space.sm },
   earlierLabel: { marginTop: space.xs },
-  earlier: { fontFamily: MONOSPACE_FONT, marginTop: space.xxs },
+  earlierRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: space.xxs,
+  },
+  earlier: { fontFamily: MONOSPACE_FONT, marginRight: space.xs },
   confirm: { marginTop: space.md },
 });
