@@ -365,7 +365,7 @@ describe('bad filter syntax', () => {
     const del = await u.client.from('scopes').delete();
     expect(del.status).toBe(400);
     expect(del.error).toMatchObject({ code: '21000', message: 'DELETE requires a WHERE clause' });
-    const upd = await u.client.from('scopes').update({ status: 'paid' });
+    const upd = await u.client.from('scopes').update({ total_cost: 1 });
     expect(upd.status).toBe(400);
     expect(upd.error).toMatchObject({ code: '21000', message: 'UPDATE requires a WHERE clause' });
   });
@@ -532,9 +532,9 @@ describe('injection attempts', () => {
     const values = await raw(`/rest/v1/scopes?id=eq.${scopeId}`, {
       method: 'PATCH',
       token,
-      body: JSON.stringify({ status: "paid'; delete from scopes; --" }),
+      body: JSON.stringify({ total_cost: '1); delete from scopes; --' }),
     });
-    expectRestError(values, 400, '23514');
+    expectRestError(values, 400, '22P02');
     const rpcArgs = await raw(`/rest/v1/rpc/${PORTAL_FUNCTIONS.submitUtr}`, {
       method: 'POST',
       token,

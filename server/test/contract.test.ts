@@ -1,10 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { insertScope, newClient, newUser, scopeRow, type TestUser } from './helpers';
+import { AGREEMENT_TRIGGER } from './accessMatrix';
+import {
+  insertScope,
+  newClient,
+  newServiceClient,
+  newUser,
+  scopeRow,
+  type TestUser,
+} from './helpers';
 import {
   DEPOSIT_PERCENTAGE_MAX,
   DEPOSIT_PERCENTAGE_MIN,
+  OWNER_ERRORS,
+  OWNER_FUNCTIONS,
   PORTAL_ERRORS,
   PORTAL_FUNCTIONS,
   SCOPE_INSERT_COLUMNS,
@@ -12,6 +22,7 @@ import {
   TABLES,
   TOTAL_COST_MAX,
   TOTAL_COST_MIN,
+  UTR_LIMITS,
   UTR_PATTERN,
   type ScopeRow,
   type UtrSubmissionRow,
@@ -32,10 +43,14 @@ beforeAll(async () => {
 it('names every status the check constraint allows, and no other', async () => {
   const check = /check \(status in \(([^)]*)\)\)/.exec(sql)?.[1];
   expect(check?.split(',').map((s) => s.trim().replace(/'/g, ''))).toEqual([...SCOPE_STATUSES]);
+  // A scope past pending is the database's functions' to make; service_role writes any status.
+  const service = await newServiceClient();
   for (const status of SCOPE_STATUSES) {
-    const { error } = await u.client.from('scopes').insert(scopeRow(u.user.id, { status }));
-    expect(error).toBeNull();
+    const { error } = await service.from('scopes').insert(scopeRow(u.user.id, { status }));
+    expect({ status, error }).toEqual({ status, error: null });
   }
+  const refused = await service.from('scopes').insert(scopeRow(u.user.id, { status: 'refunded' }));
+  expect(refused.error?.code).toBe('23514');
 });
 
 it('has the amount bounds the constraints enforce', async () => {
@@ -55,13 +70,13 @@ it('has the amount bounds the constraints enforce', async () => {
  * A function as the last migration that creates or replaces it has it: an older definition a
  * later migration replaced says nothing about the database.
  */
-function inEffect(name: string): string {
+function inEffect(name: string, schema = 'public'): string {
   const heads = [
-    ...sql.matchAll(new RegExp(`create (?:or replace )?function public\\.${name}\\(`, 'g')),
+    ...sql.matchAll(new RegExp(`create (?:or replace )?function ${schema}\\.${name}\\(`, 'g')),
   ];
   const start = heads.at(-1)?.index;
   const end = start === undefined ? -1 : sql.indexOf('\n$$;', start);
-  if (end < 0) throw new Error(`no migration creates public.${name}`);
+  if (end < 0) throw new Error(`no migration creates ${schema}.${name}`);
   return sql.slice(start, end);
 }
 
@@ -71,8 +86,36 @@ it('has the UTR rule of the constraint and of portal_submit_utr', () => {
 });
 
 it('names the portal functions and their error texts as the SQL does', () => {
-  const portal = Object.values(PORTAL_FUNCTIONS).map(inEffect).join('\n');
+  const portal = Object.values(PORTAL_FUNCTIONS)
+    .map((name) => inEffect(name))
+    .join('\n');
   for (const message of Object.values(PORTAL_ERRORS)) expect(portal).toContain(`'${message}'`);
+});
+
+it('names the owner’s functions and their error texts as the SQL does', () => {
+  const owner = [
+    ...Object.values(OWNER_FUNCTIONS).map((name) => inEffect(name)),
+    // The agreement's refusal comes from its trigger.
+    inEffect(AGREEMENT_TRIGGER.fn, AGREEMENT_TRIGGER.schema),
+  ].join('\n');
+  for (const message of Object.values(OWNER_ERRORS)) expect(owner).toContain(`'${message}'`);
+  for (const name of Object.values(OWNER_FUNCTIONS)) {
+    expect(inEffect(name)).toContain(
+      `raise exception using errcode = 'P0002', message = '${PORTAL_ERRORS.scopeNotFound}';`,
+    );
+  }
+});
+
+it('has the UTR limits of portal_submit_utr', () => {
+  const submit = inEffect(PORTAL_FUNCTIONS.submitUtr);
+  expect(submit).toContain(`interval '1 hour'`);
+  expect(submit).toContain(
+    `if v_in_hour >= ${UTR_LIMITS.perHour} or v_in_all >= ${UTR_LIMITS.inAll} then`,
+  );
+  // The hint the portal's error carries says the same numbers.
+  expect(submit).toContain(
+    `at most ${UTR_LIMITS.perHour} UTRs within an hour and ${UTR_LIMITS.inAll} in all`,
+  );
 });
 
 it.each([[PORTAL_FUNCTIONS.getScope], [PORTAL_FUNCTIONS.submitUtr], [PORTAL_FUNCTIONS.markViewed]])(

@@ -6,6 +6,8 @@ import { literal, requestScript, SQL_WORLD, sqlDriver, sqlRole } from './matrixS
 import { client, closeClients, Feed, freelancer, type ChangeEvent } from './realtimeClients';
 import { describeOnStockPostgres, type PsqlSession, type StockPostgres } from './stockPostgres';
 import {
+  OWNER_ERRORS,
+  OWNER_FUNCTIONS,
   PORTAL_ERRORS,
   PORTAL_FUNCTIONS,
   SCOPE_STATUS,
@@ -210,8 +212,8 @@ function behaviour(backend: () => Backend) {
     expect(await b.row(id)).toEqual(after);
   });
 
-  // The owner may set a scope's status back to pending (their column grants include status); the
-  // next open must not replace the time of the first.
+  // service_role may set a scope's status back to pending (an operator's repair; the owner no
+  // longer may); the next open must not replace the time of the first.
   it('a scope its owner set back to pending keeps the time of its first view', async () => {
     const b = backend();
     const id = await scopeIn(b, ['view']);
@@ -260,14 +262,22 @@ describe('portal_mark_viewed on the local backend', () => {
           p_utr: '123456789012',
         });
         expect(sent).toEqual({ value: null });
-      } else {
-        const status = step === 'backToPending' ? SCOPE_STATUS.pending : step;
-        const { data, error } = await owner.client
+      } else if (step === 'backToPending') {
+        const { data, error } = await clients.service_role
           .from(TABLES.scopes)
-          .update({ status })
+          .update({ status: SCOPE_STATUS.pending })
           .eq('id', id)
           .select('id');
         expect({ error, rows: data?.length }).toEqual({ error: null, rows: 1 });
+      } else {
+        const { error } =
+          step === 'paid'
+            ? await owner.client.rpc(OWNER_FUNCTIONS.confirmPayment, {
+                p_scope_id: id,
+                p_utr: '123456789012',
+              })
+            : await owner.client.rpc(OWNER_FUNCTIONS.markDone, { p_scope_id: id });
+        expect(error).toBeNull();
       }
     },
     call: (actor, id, fn = MARK) => rpc(clients[actor], fn, { p_scope_id: id }),
@@ -351,7 +361,7 @@ describe('portal_mark_viewed in the owner’s realtime feed', () => {
   });
 
   it(`receives one UPDATE for ${AT_ONCE} opens at once`, async () => {
-    const { owner, feed, scope } = await ownerFeed();
+    const { feed, scope } = await ownerFeed();
     const outcomes = await Promise.all(
       Array.from({ length: AT_ONCE }, () =>
         newClient()
@@ -361,8 +371,12 @@ describe('portal_mark_viewed in the owner’s realtime feed', () => {
     );
     expect(outcomes.filter((o) => o === true)).toHaveLength(1);
     expect(outcomes.filter((o) => o === false)).toHaveLength(AT_ONCE - 1);
-    // A change of the owner's after the burst: once it is in, every change before it is too.
-    const { error } = await owner.client
+    // A change of the owner's row after the burst: once it is in, every change before it is too.
+    // service_role makes it, since the agreement of a viewed scope is no longer the owner's to
+    // change.
+    const { error } = await (
+      await newServiceClient()
+    )
       .from(TABLES.scopes)
       .update({ project_title: 'After the burst' })
       .eq('id', scope.id);
@@ -442,8 +456,8 @@ function calledOf(result: { code: number | null; stdout: string; stderr: string 
 function stockBackend(pg: StockPostgres): Backend {
   const call = async (actor: Actor, id: string, fn: string = MARK) =>
     calledOf(await pg.psqlAsync(callScript(actor, fn, id)));
-  const asOwner = async (sql: string) => {
-    const r = await pg.psqlAsync(requestScript('owner', sql));
+  const asActor = async (actor: Actor, sql: string) => {
+    const r = await pg.psqlAsync(requestScript(actor, sql));
     if (r.code !== 0) throw new Error(`${sql}: ${r.stderr}`);
     return r.stdout.trim();
   };
@@ -468,12 +482,18 @@ function stockBackend(pg: StockPostgres): Backend {
           ),
         );
         expect({ code: sent.code, stderr: sent.stderr }).toEqual({ code: 0, stderr: '' });
-      } else {
-        const status = step === 'backToPending' ? SCOPE_STATUS.pending : step;
-        const updated = await asOwner(
-          `with u as (update public.scopes set status = ${literal(status)} where id = ${literal(id)} returning 1) select count(*) from u`,
+      } else if (step === 'backToPending') {
+        const updated = await asActor(
+          'service_role',
+          `with u as (update public.scopes set status = 'pending' where id = ${literal(id)} returning 1) select count(*) from u`,
         );
         expect(updated).toBe('1');
+      } else {
+        const move =
+          step === 'paid'
+            ? `${OWNER_FUNCTIONS.confirmPayment}(${literal(id)}, '123456789012')`
+            : `${OWNER_FUNCTIONS.markDone}(${literal(id)})`;
+        await asActor('owner', `select from public.${move}`);
       }
     },
     call,
@@ -671,6 +691,65 @@ describeOnStockPostgres(
       const late = await heldRace(pg(), paidFor, fn, utrSql(paidFor));
       expect(late.queued).toEqual(Array.from({ length: AT_ONCE }, () => TRUE));
       expect(late.row).toMatchObject({ status: SCOPE_STATUS.viewed });
+    });
+
+    // The owner's edit of the agreement and the client's first open, one holding the row while
+    // the other queues for it. The edit's refusal looks at the row as the open left it, so an
+    // edit that began while the scope was pending still loses once the open is in.
+    const editSql = (id: string) =>
+      `with u as (update public.scopes set total_cost = 2000 where id = ${literal(id)} returning 1) select count(*) from u`;
+    it.each([
+      ['the open commits first: the edit queued behind it is refused', 'open'],
+      ['the edit commits first: it holds, and the open queued behind it records the view', 'edit'],
+    ] as const)('%s', async (_title, first) => {
+      const b = stockBackend(pg());
+      const id = await b.newScope();
+      const [holderActor, holderSql, queuedActor, queuedSql] =
+        first === 'open'
+          ? (['anon', viewSql(MARK, id), 'owner', editSql(id)] as const)
+          : ([
+              'owner',
+              editSql(id),
+              'anon',
+              `select to_json(public.${MARK}(${literal(id)}))`,
+            ] as const);
+      const holder = pg().session();
+      const { role, claims } = sqlRole(holderActor);
+      await holder.run(
+        `begin;
+         select from set_config('role', ${literal(role)}, true) as r, set_config('request.jwt.claims', ${literal(claims)}, true) as c;
+         ${holderSql};`,
+      );
+      const queued = pg().psqlAsync(
+        requestScript(queuedActor, queuedSql, SQL_WORLD, ['\\set VERBOSITY verbose']),
+      );
+      try {
+        const until = Date.now() + 30_000;
+        const waiting = () =>
+          Number(pg().psql(['-c', 'select count(*) from pg_locks where not granted']).trim());
+        while (waiting() < 1) {
+          if (Date.now() > until) throw new Error('the second never queued for the row');
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        await holder.run('commit;');
+      } finally {
+        await holder.end();
+      }
+      const answer = calledOf(await queued);
+      const row = await b.row(id);
+      if (first === 'open') {
+        expect({ answer, total_cost: row.total_cost, status: row.status }).toEqual({
+          answer: { error: 'P0001', message: OWNER_ERRORS.agreementFixed },
+          total_cost: 1000,
+          status: SCOPE_STATUS.viewed,
+        });
+      } else {
+        expect({ answer, total_cost: row.total_cost, status: row.status }).toEqual({
+          answer: TRUE,
+          total_cost: 2000,
+          status: SCOPE_STATUS.viewed,
+        });
+      }
     });
   },
   async (pg) => {

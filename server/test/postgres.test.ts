@@ -76,7 +76,7 @@ insert into public.scopes (id, user_id, client_name, project_title, total_cost, 
         '-c',
         `select string_agg(format('%s:%s', r, f), ' ' order by r, f)
          from unnest(array['anon','authenticated']) r,
-              unnest(array['public.portal_get_scope(uuid)','public.portal_get_payee(uuid)','public.portal_submit_utr(uuid,text)','public.portal_mark_viewed(uuid)','public.set_updated_at()','private.entries_within(text[],integer)']) f
+              unnest(array['public.portal_get_scope(uuid)','public.portal_get_payee(uuid)','public.portal_submit_utr(uuid,text)','public.portal_mark_viewed(uuid)','public.confirm_payment(uuid,text)','public.mark_scope_done(uuid)','public.set_updated_at()','private.entries_within(text[],integer)','private.refuse_fixed_agreement_change()']) f
          where has_function_privilege(r, f, 'execute')`,
       ]).trim();
       // authenticated executes the check's helper when its writes are checked, but cannot name
@@ -87,6 +87,8 @@ insert into public.scopes (id, user_id, client_name, project_title, total_cost, 
         'anon:public.portal_mark_viewed(uuid)',
         'anon:public.portal_submit_utr(uuid,text)',
         'authenticated:private.entries_within(text[],integer)',
+        'authenticated:public.confirm_payment(uuid,text)',
+        'authenticated:public.mark_scope_done(uuid)',
         'authenticated:public.portal_get_payee(uuid)',
         'authenticated:public.portal_get_scope(uuid)',
         'authenticated:public.portal_mark_viewed(uuid)',
@@ -101,14 +103,20 @@ insert into public.scopes (id, user_id, client_name, project_title, total_cost, 
       ).toBe('0');
     });
 
+    const PORTAL_ACL =
+      'anon=X/postgres,authenticated=X/postgres,postgres=X/postgres,service_role=X/postgres';
+    // The owner's moves are no business of a client with the link.
+    const OWNER_ACL = 'authenticated=X/postgres,postgres=X/postgres,service_role=X/postgres';
     it.each([
-      ['public.portal_get_scope(uuid)'],
-      ['public.portal_get_payee(uuid)'],
-      ['public.portal_submit_utr(uuid,text)'],
-      ['public.portal_mark_viewed(uuid)'],
+      ['public.portal_get_scope(uuid)', PORTAL_ACL],
+      ['public.portal_get_payee(uuid)', PORTAL_ACL],
+      ['public.portal_submit_utr(uuid,text)', PORTAL_ACL],
+      ['public.portal_mark_viewed(uuid)', PORTAL_ACL],
+      ['public.confirm_payment(uuid,text)', OWNER_ACL],
+      ['public.mark_scope_done(uuid)', OWNER_ACL],
     ])(
-      '%s is security definer with the empty search_path, executable by the API roles only',
-      (fn) => {
+      '%s is security definer with the empty search_path, executable by %s only',
+      (fn, expectedAcl) => {
         // Replaced or made anew, a function keeps none of these unless its migration states them.
         const [definer, config, acl] = psql([
           '-c',
@@ -121,7 +129,7 @@ insert into public.scopes (id, user_id, client_name, project_title, total_cost, 
         expect({ definer, config, acl }).toEqual({
           definer: 't',
           config: '{"search_path=\\"\\""}',
-          acl: 'anon=X/postgres,authenticated=X/postgres,postgres=X/postgres,service_role=X/postgres',
+          acl: expectedAcl,
         });
       },
     );
@@ -151,7 +159,7 @@ begin
   perform set_config('request.jwt.claims', '{"role":"authenticated","sub":"22222222-2222-4222-8222-222222222222"}', true);
   select count(*) into n from public.scopes;
   if n <> 0 then raise exception 'other freelancer sees % scopes', n; end if;
-  update public.scopes set status = 'paid';
+  update public.scopes set project_title = 'Not yours';
   get diagnostics n = row_count;
   if n <> 0 then raise exception 'other freelancer updated % scopes', n; end if;
   begin

@@ -13,7 +13,12 @@ import {
   testEnv,
   type TestUser,
 } from './helpers';
-import { PORTAL_ERRORS, PORTAL_FUNCTIONS, PORTAL_SCOPE_COLUMNS } from '../../supabase/contract';
+import {
+  OWNER_FUNCTIONS,
+  PORTAL_ERRORS,
+  PORTAL_FUNCTIONS,
+  PORTAL_SCOPE_COLUMNS,
+} from '../../supabase/contract';
 import { signToken } from '../src/jwt';
 
 /**
@@ -91,15 +96,23 @@ describe('scopes matrix', () => {
   });
 
   describe('update', () => {
-    it('owner: updates the row', async () => {
+    it('owner: updates the agreement of a pending row', async () => {
       const mine = await insertScope(owner.client, owner.user.id);
       const { data, error } = await owner.client
         .from('scopes')
-        .update({ status: 'viewed' })
+        .update({ project_title: 'Renamed' })
         .eq('id', mine.id)
         .select();
       expect(error).toBeNull();
-      expect(data).toEqual([expect.objectContaining({ status: 'viewed' })]);
+      expect(data).toEqual([expect.objectContaining({ project_title: 'Renamed' })]);
+    });
+    it('owner: cannot write the status or the UTR by hand, 403 42501', async () => {
+      const mine = await insertScope(owner.client, owner.user.id);
+      for (const set of [{ status: 'viewed' }, { utr_number: '000000000000' }]) {
+        const { status, error } = await owner.client.from('scopes').update(set).eq('id', mine.id);
+        expect({ set, status, code: error?.code }).toEqual({ set, status: 403, code: '42501' });
+      }
+      expect(await ownerView(mine.id)).toMatchObject({ status: 'pending', utr_number: null });
     });
     it('owner: cannot hand a row to someone else (user_id not updatable), 403 42501', async () => {
       const mine = await insertScope(owner.client, owner.user.id);
@@ -115,7 +128,7 @@ describe('scopes matrix', () => {
       const before = await ownerView(scope.id);
       const { data, error, status } = await other.client
         .from('scopes')
-        .update({ status: 'paid', utr_number: '000000000000' })
+        .update({ project_title: 'Not yours' })
         .eq('id', scope.id)
         .select();
       expect(error).toBeNull();
@@ -421,8 +434,15 @@ describe('portal functions', () => {
         // The UTR comes from the portal; the owner then confirms, and may mark the work done.
         const s = await insertScope(owner.client, owner.user.id);
         await anon.rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: s.id, p_utr: '555555555555' });
-        const moved = await owner.client.from('scopes').update({ status }).eq('id', s.id);
-        expect(moved.error).toBeNull();
+        const confirmed = await owner.client.rpc(OWNER_FUNCTIONS.confirmPayment, {
+          p_scope_id: s.id,
+          p_utr: '555555555555',
+        });
+        expect(confirmed.error).toBeNull();
+        if (status === 'completed') {
+          const done = await owner.client.rpc(OWNER_FUNCTIONS.markDone, { p_scope_id: s.id });
+          expect(done.error).toBeNull();
+        }
         const res = await anon.rpc(PORTAL_FUNCTIONS.submitUtr, {
           p_scope_id: s.id,
           p_utr: '999999999999',

@@ -16,9 +16,14 @@ describe('scopes', () => {
   beforeAll(async () => {
     a = await newUser();
   });
-  /** The owner, or the service role for a row with a UTR, which only the portal's function writes. */
+  /**
+   * The owner, or the service role for a row with a UTR or past pending: only the database's
+   * functions write those for an owner.
+   */
   const writer = async (row: Record<string, unknown>) =>
-    'utr_number' in row ? newServiceClient() : a.client;
+    'utr_number' in row || ('status' in row && row.status !== 'pending')
+      ? newServiceClient()
+      : a.client;
 
   it('insert(row).select().single() gives the stored row with the service-given id and created_at', async () => {
     const { data, error, status } = await a.client
@@ -102,25 +107,27 @@ describe('scopes', () => {
     expect(res.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
   });
 
-  it('updates the status where id matches (204), and with .select() gives the rows', async () => {
+  it('updates where id matches (204), and with .select() gives the rows', async () => {
     const row = await insertScope(a.client, a.user.id);
-    const upd = await a.client.from('scopes').update({ status: 'paid' }).eq('id', row.id);
+    const upd = await a.client.from('scopes').update({ total_cost: 2000 }).eq('id', row.id);
     expect(upd.error).toBeNull();
     expect(upd.status).toBe(204);
-    const read = await a.client.from('scopes').select('status').eq('id', row.id).single();
-    expect(read.data).toEqual({ status: 'paid' });
+    const read = await a.client.from('scopes').select('total_cost').eq('id', row.id).single();
+    expect(read.data).toEqual({ total_cost: 2000 });
 
     const withRows = await a.client
       .from('scopes')
-      .update({ status: 'completed' })
+      .update({ project_title: 'Renamed' })
       .eq('id', row.id)
       .select();
     expect(withRows.status).toBe(200);
-    expect(withRows.data).toEqual([expect.objectContaining({ id: row.id, status: 'completed' })]);
+    expect(withRows.data).toEqual([
+      expect.objectContaining({ id: row.id, total_cost: 2000, project_title: 'Renamed' }),
+    ]);
 
     const noMatch = await a.client
       .from('scopes')
-      .update({ status: 'paid' })
+      .update({ total_cost: 3000 })
       .eq('id', randomUUID())
       .select();
     expect(noMatch.data).toEqual([]);
