@@ -162,8 +162,11 @@ export type PortalScopeRow = Pick<ScopeRow, (typeof PORTAL_SCOPE_COLUMNS)[number
  *   once it is past viewed, P0002 "Scope not found" for an unknown id.
  *
  * portal_submit_utr takes at most UTR_LIMITS.perHour submissions for one scope within any hour
- * and UTR_LIMITS.inAll in all, then refuses with P0001 PORTAL_ERRORS.tooManyUtrs; the same UTR
- * sent again while it is the scope's latest changes nothing and counts for neither.
+ * (the 60 minutes before it, not a clock hour) and UTR_LIMITS.inAll in all, then refuses with
+ * P0001 PORTAL_ERRORS.tooManyUtrs (after the checks above: a malformed UTR, an unknown id and a
+ * confirmed payment are refused as before); the same UTR sent again while it is the scope's
+ * latest (status verification_pending) changes nothing, answers as a success, and counts for
+ * neither.
  */
 export type PayeeRow = Pick<ProfileRow, 'full_name' | 'upi_id'>;
 
@@ -187,9 +190,11 @@ export const PORTAL_ERRORS = {
 export const UTR_LIMITS = { perHour: 5, inAll: 20 } as const;
 
 /**
- * The owner's moves of a scope's status (security definer; callable by authenticated only). The
- * status and the UTR are not the owner's to write by hand: these are the only ways they change
- * besides the portal's functions.
+ * The owner's moves of a scope's status (security definer; callable by authenticated, for the
+ * scopes the caller owns, and by service_role, for any scope; not by anon). The status and the
+ * UTR are not the owner's to write by hand (no UPDATE of either column): these are the only ways
+ * they change besides the portal's functions. Both lock the scope's row, as portal_submit_utr
+ * does, so a confirmation and a UTR for one scope are taken one after the other.
  * - confirm_payment(p_scope_id uuid, p_utr text) returns void — the deposit arrived with this UTR:
  *   one the client sent for the scope (any of its history, so a later UTR cannot hide it; null
  *   only for a scope that has no UTR at all). The scope becomes paid and its utr_number this UTR.
@@ -200,7 +205,10 @@ export const UTR_LIMITS = { perHour: 5, inAll: 20 } as const;
  *   OWNER_ERRORS.notPaid otherwise, P0002 as above.
  * The agreement (client, title, deliverables, revisions, total, deposit) may be changed by its
  * owner only while the scope is pending (the client has not opened the link): P0001
- * OWNER_ERRORS.agreementFixed after. An owner inserts a scope as pending only.
+ * OWNER_ERRORS.agreementFixed after, judged on the row as locked, so an edit that waited behind
+ * the client's first open is refused. Writing a column's own value again is no change and is
+ * taken. The rule binds whom the row policies bind: service_role and the tables' owner write past
+ * it. An owner inserts a scope as pending only (the insert policy; 42501 otherwise).
  */
 export const OWNER_FUNCTIONS = {
   confirmPayment: 'confirm_payment',
