@@ -233,7 +233,44 @@ function stockBackend(pg: StockPostgres): Backend {
 
 describeOnStockPostgres(
   'UTR races on a plain PostgreSQL',
-  (pg) => races('plain PostgreSQL', () => stockBackend(pg())),
+  (pg) => {
+    races('plain PostgreSQL', () => stockBackend(pg()));
+
+    // The race has teeth: a copy of portal_submit_utr that reads the scope without its row lock
+    // counts what the others have not yet committed, and records more than the limit.
+    it('catches a copy that counts before it holds the row', async () => {
+      const def = pg()
+        .psql([
+          '-c',
+          `select pg_get_functiondef('public.${PORTAL_FUNCTIONS.submitUtr}(uuid,text)'::regprocedure)`,
+        ])
+        .trimEnd();
+      const lock = /\n\s*for update;/;
+      if (!lock.test(def)) throw new Error('portal_submit_utr no longer locks with for update');
+      const name = 'submit_utr_mutant_unlocked';
+      const broken = def
+        .replace(`public.${PORTAL_FUNCTIONS.submitUtr}(`, `public.${name}(`)
+        .replace(lock, ';');
+      pg().psql([
+        '-f',
+        pg().sqlFile(
+          `${name}.sql`,
+          `${broken};\ngrant execute on function public.${name}(uuid, text) to anon;\n`,
+        ),
+      ]);
+      const b = stockBackend(pg());
+      const world = await b.newScope();
+      const jobs = Array.from({ length: SUBMITS_AT_ONCE }, () => {
+        const job = submit(utr());
+        return { ...job, op: { ...job.op, fn: name } as Operation };
+      });
+      const outcomes = await b.together(world, jobs);
+      const recorded = (await b.state(world)).history.length;
+      console.log(`unlocked copy: ${SUBMITS_AT_ONCE} UTRs at once, ${recorded} recorded`);
+      expect(outcomes.filter((o) => o === 'done').length).toBe(recorded);
+      expect(recorded).toBeGreaterThan(UTR_LIMITS.perHour);
+    });
+  },
   async (pg) => {
     await pg.applySchema();
     sqlDriver(pg).storeWorld();
