@@ -242,7 +242,9 @@ async function compressionCase(server: SpawnedServer): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const server = await spawnServer(['--memory', '--port', '0']);
+  // (c) reads the 10,000 scopes in one request, to weigh that body on the wire: past the hosted
+  // cap of 1,000, which would cut it short.
+  const server = await spawnServer(['--memory', '--port', '0', '--max-rows', String(BIG_LIST)]);
   try {
     const writer = client(server.url, server.anonKey);
     const email = `bench-${Date.now()}@example.com`;

@@ -97,7 +97,19 @@ const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 async function main(): Promise<void> {
   const secret = newJwtSecret();
   const server = await spawnServer(
-    ['--memory', '--port', '0', '--auth-sign-up-limit', '100000/5m'],
+    [
+      '--memory',
+      '--port',
+      '0',
+      '--auth-sign-up-limit',
+      '100000/5m',
+      '--auth-sign-in-limit',
+      '100000/5m',
+      // "before" is the one read of every row the list made before it paged: it is measured
+      // whole, past the hosted cap of 1,000 that would cut it short.
+      '--max-rows',
+      String(Math.max(SCOPES, 1)),
+    ],
     { LEDGERLARK_JWT_SECRET: secret },
   );
   try {

@@ -177,9 +177,16 @@ export async function serveFolder(dist: string, jwtSecret: string): Promise<Spaw
       '0',
       '--web',
       dist,
-      // One freelancer signs up per seeded backend; the limit is there for real clients.
+      // One freelancer signs up per seeded backend; the limits are there for real clients.
       '--auth-sign-up-limit',
       '100000/5m',
+      '--auth-sign-in-limit',
+      '100000/5m',
+      // The before build reads the whole list in one request, as it did against a backend with
+      // no row cap; under the hosted 1,000 its figures would never read what the seed gives at
+      // 10,000 scopes. The after build pages by 1,000 either way.
+      '--max-rows',
+      '1000000',
     ],
     { LEDGERLARK_JWT_SECRET: jwtSecret },
   );

@@ -26,8 +26,10 @@ export interface AppOptions {
   /** This server's own origin, for links in its e-mails. */
   apiUrl?: () => string;
   now?: () => number;
-  /** The most rows one REST read answers; unset reads every row. */
+  /** The most rows one REST read answers; unset reads every row (the CLI's default is 1,000). */
   maxRows?: number;
+  /** Proxies whose X-Forwarded-For names the client the auth budgets count by; none if unset. */
+  trustedProxies?: readonly string[];
 }
 
 export interface App {
@@ -89,6 +91,7 @@ export function createApp(opts: AppOptions): App {
     limits: opts.authLimits,
     now: opts.now,
     mailer,
+    trustedProxies: opts.trustedProxies,
   });
   const rest = new RestService(opts.db, opts.secret, { maxRows: opts.maxRows });
   const web = opts.webDir ? new StaticSite(path.resolve(opts.webDir)) : undefined;

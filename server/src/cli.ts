@@ -6,7 +6,8 @@ import { applyEmailAuthFlag, DEFAULT_EMAIL_AUTH, type EmailAuthSettings } from '
 import { Database } from './db';
 import { startServer } from './http';
 import { loadSecret, makeAnonKey } from './jwt';
-import { parseBudget } from './rateLimit';
+import { parseBudget, parseTrustedProxies } from './rateLimit';
+import { HOSTED_MAX_ROWS } from './rest/ranges';
 import { seedDatabase } from './seed';
 
 /**
@@ -14,6 +15,7 @@ import { seedDatabase } from './seed';
  *   [--auth-sign-in-limit N/window] [--auth-sign-up-limit N/window] [--seed FILE]
  *   [--confirm-email] [--site-url URL] [--redirect-url GLOB]... [--auth-email-limit N/window]
  *   [--auth-email-frequency DUR] [--auth-otp-expiry DUR] [--max-rows N]
+ *   [--trust-proxy ADDR[,ADDR…]]
  *
  * Prints "Local backend: <url>" and "Anon key: <key>" once it listens (scripts and tests read them).
  */
@@ -27,16 +29,19 @@ export interface CliOptions {
   emailAuth: EmailAuthSettings;
   /** SQL run after the migrations on every start (supabase/seed.sql); see seed.ts. */
   seedFile?: string;
-  /** The most rows one REST read answers; unset reads every row. */
-  maxRows?: number;
+  /** The most rows one REST read answers; 1,000 unless set, as on a hosted project. */
+  maxRows: number;
+  /** Proxies whose X-Forwarded-For names the client; none unless set. */
+  trustedProxies: string[];
 }
 
 const USAGE = `usage: npm run server -- [--port N] [--host 127.0.0.1] [--data-dir D | --memory] [--web dist]
     [--auth-sign-in-limit N/window] [--auth-sign-up-limit N/window] [--seed FILE]
     [--confirm-email] [--site-url URL] [--redirect-url GLOB]... [--auth-email-limit N/window]
     [--auth-email-frequency DUR] [--auth-otp-expiry DUR] [--max-rows N]
+    [--trust-proxy ADDR[,ADDR…]]
 
-  --auth-sign-in-limit  failed password sign-ins per e-mail (default 30/5m)
+  --auth-sign-in-limit  password sign-in attempts per client address (default 30/5m)
   --auth-sign-up-limit  sign-ups per client address (default 30/5m)
                         the window is in ms, s, m or h: 30/5m, 1000/1h
   --confirm-email       sign-up waits for the e-mailed link, as on a hosted project
@@ -50,12 +55,25 @@ const USAGE = `usage: npm run server -- [--port N] [--host 127.0.0.1] [--data-di
                         durations are in ms, s, m or h: 60s, 1h
   --seed FILE           run FILE after the migrations on every start (supabase/seed.sql)
   --max-rows N          answer at most N rows per REST read, as a hosted project's "Max rows"
-                        (default: LEDGERLARK_MAX_ROWS, else no limit)`;
+                        (default: LEDGERLARK_MAX_ROWS, else 1000 as hosted)
+  --trust-proxy ADDR[,ADDR…]
+                        proxies in front of this server: from these addresses X-Forwarded-For
+                        names the client the auth budgets count by (default:
+                        LEDGERLARK_TRUST_PROXY, else none: the socket's address is the client's)`;
 
 /** A row cap as written on the command line or in LEDGERLARK_MAX_ROWS: a whole number from 1. */
 function parseMaxRows(v: string, from: string): number {
   if (!/^[1-9]\d{0,8}$/.test(v)) throw new Error(`${from} must be a whole number from 1, got ${v}`);
   return Number(v);
+}
+
+/** A list of trusted proxies as `--trust-proxy` or LEDGERLARK_TRUST_PROXY writes it. */
+function readProxies(v: string, from: string): string[] {
+  try {
+    return parseTrustedProxies(v);
+  } catch (e) {
+    throw new Error(`${from}: ${(e as Error).message}\n${USAGE}`);
+  }
 }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
@@ -65,9 +83,14 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     dataDir: '.data',
     authLimits: { ...DEFAULT_AUTH_LIMITS },
     emailAuth: { ...DEFAULT_EMAIL_AUTH },
+    maxRows: HOSTED_MAX_ROWS,
+    trustedProxies: [],
   };
   const envMaxRows = env.LEDGERLARK_MAX_ROWS?.trim();
   if (envMaxRows) opts.maxRows = parseMaxRows(envMaxRows, 'LEDGERLARK_MAX_ROWS');
+  const envProxies = env.LEDGERLARK_TRUST_PROXY?.trim();
+  if (envProxies) opts.trustedProxies = readProxies(envProxies, 'LEDGERLARK_TRUST_PROXY');
+  let proxiesGiven = false;
   let memory = false;
   let dataDirGiven = false;
   for (let i = 0; i < argv.length; i++) {
@@ -108,6 +131,13 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
       case '--max-rows':
         opts.maxRows = parseMaxRows(value(), flag);
         break;
+      case '--trust-proxy': {
+        // The flag wins over the environment; given more than once, its lists add up.
+        const listed = readProxies(value(), flag);
+        opts.trustedProxies = proxiesGiven ? [...opts.trustedProxies, ...listed] : listed;
+        proxiesGiven = true;
+        break;
+      }
       case '--auth-sign-in-limit':
       case '--auth-sign-up-limit': {
         const v = value();
@@ -177,6 +207,7 @@ async function main(): Promise<void> {
     authLimits: opts.authLimits,
     emailAuth: opts.emailAuth,
     maxRows: opts.maxRows,
+    trustedProxies: opts.trustedProxies,
   });
   console.log(`Local backend: ${running.localUrl}`);
   console.log(`Anon key: ${await makeAnonKey(secret)}`);

@@ -21,8 +21,16 @@ export interface ServerOptions {
   emailAuth?: EmailAuthSettings;
   /** The clock of the rate limits and e-mail links; tests move it instead of waiting. */
   now?: () => number;
-  /** The most rows one REST read answers (PostgREST's `max-rows`); unset reads every row. */
+  /**
+   * The most rows one REST read answers (PostgREST's `max-rows`); unset reads every row. The CLI
+   * sets 1,000, a hosted project's default.
+   */
   maxRows?: number;
+  /**
+   * Proxies whose X-Forwarded-For is believed for the client's address (`--trust-proxy`); none
+   * if unset, and every budget is counted by the socket's peer.
+   */
+  trustedProxies?: readonly string[];
 }
 
 export interface RunningServer {
@@ -135,6 +143,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     apiUrl: () => localUrl,
     now: opts.now,
     maxRows: opts.maxRows,
+    trustedProxies: opts.trustedProxies,
   });
 
   const server = createServer(async (req, res) => {

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 /** How many events a key may have per window, e.g. 30 per 5 minutes. */
 export interface Budget {
   limit: number;
@@ -68,7 +70,7 @@ export class RateLimiter {
     return { ok: true };
   }
 
-  /** Gives back an event taken for something that turned out not to count (a good password). */
+  /** Gives back an event taken for something that did not happen after all (a refused e-mail). */
   refund(key: string): void {
     const w = this.windows.get(key);
     if (w && w.used > 0) w.used--;
@@ -76,7 +78,8 @@ export class RateLimiter {
 
   /**
    * Drops windows that have passed, once the map has grown past the mark, so that a stream of
-   * distinct keys (e-mails nobody has) cannot grow it without end, and each sweep pays for itself.
+   * distinct keys (addresses, e-mails nobody has) cannot grow it without end, and each sweep pays
+   * for itself.
    */
   private sweep(now: number): void {
     if (this.windows.size < this.sweepAt) return;
@@ -85,4 +88,66 @@ export class RateLimiter {
     }
     this.sweepAt = Math.max(SWEEP_FLOOR, this.windows.size * 2);
   }
+}
+
+/**
+ * An address as budgets key it, or null when `text` is none: IPv4 in dots also when it came
+ * IPv4-mapped (`::ffff:1.2.3.4`, how a dual-stack socket reports an IPv4 peer), IPv6 in its
+ * canonical lower-case form, so that one client cannot pass for two by spelling its address
+ * another way.
+ */
+export function normalizeAddress(text: string): string | null {
+  const t = text.trim();
+  const family = isIP(t);
+  if (family === 4) return t;
+  if (family !== 6) return null;
+  let canonical: string;
+  try {
+    canonical = new URL(`http://[${t}]/`).hostname.slice(1, -1);
+  } catch {
+    // A zone index (fe80::1%eth0), which URLs do not take; such an address never leaves its link.
+    return t.toLowerCase();
+  }
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
+  if (!mapped) return canonical;
+  const [hi, lo] = [parseInt(mapped[1], 16), parseInt(mapped[2], 16)];
+  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+}
+
+/** Reads a list of proxy addresses written `ADDR[,ADDR…]` (`--trust-proxy`), normalised. */
+export function parseTrustedProxies(text: string): string[] {
+  return text.split(',').map((part) => {
+    const address = normalizeAddress(part);
+    if (!address) {
+      throw new Error(
+        `a trusted proxy is an IP address, the list separated by commas (127.0.0.1,::1), got "${part.trim()}"`,
+      );
+    }
+    return address;
+  });
+}
+
+/**
+ * The address a request's budgets are counted against: the socket's peer, unless the peer is a
+ * trusted proxy. Then it is the right-most X-Forwarded-For entry that is not a trusted proxy
+ * itself: each proxy appends the address it was reached from, so entries left of that one were
+ * written by the client and are never read. A header that cannot be read up to there (missing,
+ * empty, an entry that is no address) leaves the peer. See docs/local-backend.md (Auth).
+ */
+export function clientAddress(
+  peer: string | undefined,
+  forwardedFor: string | string[] | undefined,
+  trustedProxies: ReadonlySet<string>,
+): string {
+  const socket = (peer === undefined ? null : normalizeAddress(peer)) ?? peer ?? '';
+  if (forwardedFor === undefined || !trustedProxies.has(socket)) return socket;
+  const entries = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor).split(',');
+  let client = socket;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = normalizeAddress(entries[i]);
+    if (!entry) return socket;
+    client = entry;
+    if (!trustedProxies.has(entry)) break;
+  }
+  return client;
 }

@@ -124,7 +124,8 @@ describe('small answers go plain', () => {
       method: 'PATCH',
       token: u.session.access_token,
       headers: { 'Accept-Encoding': 'gzip' },
-      body: JSON.stringify({ status: 'viewed' }),
+      // A column the owner writes directly (a status moves only through its functions).
+      body: JSON.stringify({ client_name: 'Renamed' }),
     });
     expect(res.status).toBe(204);
     expect(res.headers['content-encoding']).toBeUndefined();

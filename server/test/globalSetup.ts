@@ -13,9 +13,11 @@ export default async function globalSetup(): Promise<void> {
     '--memory',
     '--port',
     '0',
-    // Both jest projects sign up hundreds of users from this one address, and send as many
-    // e-mails; the e-mails of one kind to one address keep the hosted minute between them.
+    // Both jest projects sign up and sign in hundreds of users from this one address, and send
+    // as many e-mails; the e-mails of one kind to one address keep the hosted minute between them.
     '--auth-sign-up-limit',
+    '100000/5m',
+    '--auth-sign-in-limit',
     '100000/5m',
     '--auth-email-limit',
     '100000/1h',

@@ -2,7 +2,7 @@ import { spawnClockedServer, type ClockedServer } from './clock';
 import { newClient, PASSWORD, uniqueEmail } from './helpers';
 import { spawnServer, type SpawnedServer } from '../spawnServer';
 import type { AuthLimits } from '../src/auth';
-import { parseBudget, RateLimiter } from '../src/rateLimit';
+import { clientAddress, parseBudget, parseTrustedProxies, RateLimiter } from '../src/rateLimit';
 
 /**
  * The auth rate limits, on a backend of this file's own with small budgets and a clock the tests
@@ -43,7 +43,40 @@ async function signUp(email = uniqueEmail()): Promise<string> {
 const signIn = (email: string, password: string) =>
   client().auth.signInWithPassword({ email, password });
 
-describe('failed password sign-ins, per e-mail', () => {
+/** A password sign-in sent as a proxy would forward it, naming the client in X-Forwarded-For. */
+async function signInForwarded(
+  backend: { url: string; anonKey: string },
+  forwardedFor: string,
+  email: string,
+  password = 'wrong-password',
+): Promise<number> {
+  const res = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: {
+      apikey: backend.anonKey,
+      'Content-Type': 'application/json',
+      'X-Forwarded-For': forwardedFor,
+    },
+    body: JSON.stringify({ email, password }),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+/** The statuses of `n` wrong-password sign-ins one after another, each naming a new e-mail. */
+async function spray(n: number, send: (email: string, i: number) => Promise<number>) {
+  const statuses: number[] = [];
+  for (let i = 0; i < n; i++) statuses.push(await send(uniqueEmail(), i));
+  return statuses;
+}
+
+/** What a budget of `budget` answers to `n` attempts: the budget checked, the rest refused. */
+const refusedAfter = (budget: number, n: number) => [
+  ...Array<number>(budget).fill(400),
+  ...Array<number>(n - budget).fill(429),
+];
+
+describe('password sign-ins, per client address', () => {
   let alice: string;
   let bob: string;
   beforeAll(async () => {
@@ -69,13 +102,21 @@ describe('failed password sign-ins, per e-mail', () => {
     });
   });
 
-  it('are counted per e-mail: another account signs in, and its own budget is whole', async () => {
-    for (let i = 0; i < SIGN_IN_BUDGET + 2; i++) await signIn(alice, 'wrong-password');
-    expect((await signIn(alice, PASSWORD)).error?.status).toBe(429);
-    const other = await signIn(bob, PASSWORD);
-    expect(other.error).toBeNull();
-    expect(other.data.session?.access_token).toEqual(expect.any(String));
-    expect((await signIn(bob, 'wrong-password')).error?.status).toBe(400);
+  it('count every attempt whatever e-mail it names: 40 e-mails, one guess each, are not all checked', async () => {
+    const statuses = await spray(
+      40,
+      async (email) => (await signIn(email, PASSWORD)).error?.status ?? 200,
+    );
+    expect(statuses).toEqual(refusedAfter(SIGN_IN_BUDGET, 40));
+    // The address is spent for every account, one it never named too.
+    expect((await signIn(bob, PASSWORD)).error?.status).toBe(429);
+  });
+
+  it('count successful sign-ins too', async () => {
+    for (let i = 0; i < SIGN_IN_BUDGET; i++) {
+      expect((await signIn(bob, PASSWORD)).error).toBeNull();
+    }
+    expect((await signIn(bob, PASSWORD)).error?.status).toBe(429);
   });
 
   it('are whole again once the window has passed', async () => {
@@ -88,33 +129,19 @@ describe('failed password sign-ins, per e-mail', () => {
     expect(again.data.session).not.toBeNull();
   });
 
-  it('leave successful sign-ins uncounted', async () => {
-    for (let i = 0; i < SIGN_IN_BUDGET * 2; i++) {
-      expect((await signIn(bob, PASSWORD)).error).toBeNull();
-    }
-    for (let i = 0; i < SIGN_IN_BUDGET; i++) {
-      expect((await signIn(bob, 'wrong-password')).error?.status).toBe(400);
-    }
-    expect((await signIn(bob, 'wrong-password')).error?.status).toBe(429);
-  });
-
   it('are spent before the password is checked, so attempts sent at once cannot outrun it', async () => {
     const statuses = await Promise.all(
       Array.from({ length: 12 }, () => signIn(alice, 'wrong-password')),
     );
     const counts = statuses.map((r) => r.error?.status).sort();
-    expect(counts).toEqual([
-      ...Array<number>(SIGN_IN_BUDGET).fill(400),
-      ...Array<number>(12 - SIGN_IN_BUDGET).fill(429),
-    ]);
+    expect(counts).toEqual(refusedAfter(SIGN_IN_BUDGET, 12));
   });
 
-  it('count unknown e-mails alike, so the answer does not tell which exist', async () => {
-    const nobody = uniqueEmail();
-    for (let i = 0; i < SIGN_IN_BUDGET; i++) {
-      expect((await signIn(nobody, PASSWORD)).error?.status).toBe(400);
-    }
-    expect((await signIn(nobody, PASSWORD)).error?.code).toBe('over_request_rate_limit');
+  it('believe no X-Forwarded-For without --trust-proxy: a made-up address per request buys nothing', async () => {
+    const statuses = await spray(SIGN_IN_BUDGET + 2, (email, i) =>
+      signInForwarded(server, `198.51.100.${i + 1}`, email),
+    );
+    expect(statuses).toEqual(refusedAfter(SIGN_IN_BUDGET, SIGN_IN_BUDGET + 2));
   });
 
   it('answer 429 in the auth error shape with Retry-After', async () => {
@@ -134,6 +161,190 @@ describe('failed password sign-ins, per e-mail', () => {
       msg: 'Request rate limit reached',
       message: 'Request rate limit reached',
     });
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  // The tests connect from 127.0.0.1, which this backend takes for a proxy in front of it, so
+  // that a request's X-Forwarded-For stands for the address of a client on the internet. The
+  // environment names another proxy: the flag wins. Its windows never pass within a run, so each
+  // test takes addresses of its own.
+  let proxied: SpawnedServer;
+  beforeAll(async () => {
+    proxied = await spawnServer(
+      [
+        '--memory',
+        '--port',
+        '0',
+        '--trust-proxy',
+        '127.0.0.1',
+        '--auth-sign-in-limit',
+        `${SIGN_IN_BUDGET}/1h`,
+      ],
+      { LEDGERLARK_TRUST_PROXY: '192.0.2.1' },
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await proxied?.stop();
+  });
+
+  let hosts = 0;
+  /** An address no other test of this file uses (TEST-NET-3, documentation only). */
+  const freshAddress = () => `203.0.113.${++hosts}`;
+
+  it("lets the right password in from one address while another's wrong ones are refused", async () => {
+    const { error } = await newClient(proxied.url, proxied.anonKey).auth.signUp({
+      email: 'Freelancer.Locked@Example.com',
+      password: PASSWORD,
+    });
+    expect(error).toBeNull();
+    const [stranger, owner] = [freshAddress(), freshAddress()];
+    // In any case or spacing of the e-mail, from anywhere but the owner's address.
+    const guesses = [];
+    for (const email of [
+      'freelancer.locked@example.com',
+      'FREELANCER.LOCKED@EXAMPLE.COM',
+      ' Freelancer.Locked@Example.com ',
+      'freelancer.locked@example.com',
+      'freelancer.locked@example.com',
+    ]) {
+      guesses.push(await signInForwarded(proxied, stranger, email));
+    }
+    expect(guesses).toEqual(refusedAfter(SIGN_IN_BUDGET, 5));
+    expect(await signInForwarded(proxied, owner, 'freelancer.locked@example.com', PASSWORD)).toBe(
+      200,
+    );
+    expect(
+      await signInForwarded(proxied, stranger, 'freelancer.locked@example.com', PASSWORD),
+    ).toBe(429);
+  });
+
+  it.each<[string, (client: string, i: number) => string]>([
+    ['made-up entries left of the hop the proxy wrote', (client) => `${freshAddress()}, ${client}`],
+    [
+      'made-up entries, and a trusted proxy after the client',
+      (client) => `${freshAddress()},${client}, 127.0.0.1`,
+    ],
+    ['garbage left of the client', (client) => `not an address, ${client}`],
+    ['the client IPv4-mapped', (client, i) => (i % 2 ? `::ffff:${client}` : client)],
+  ])(
+    'counts one client by its own address, whatever the header holds: %s',
+    async (_name, header) => {
+      const client = freshAddress();
+      const statuses = await spray(SIGN_IN_BUDGET + 2, (email, i) =>
+        signInForwarded(proxied, header(client, i), email),
+      );
+      expect(statuses).toEqual(refusedAfter(SIGN_IN_BUDGET, SIGN_IN_BUDGET + 2));
+      // Another client behind the same proxy is not affected.
+      expect(await signInForwarded(proxied, freshAddress(), uniqueEmail())).toBe(400);
+    },
+  );
+
+  it('counts a header it cannot read against the proxy itself', async () => {
+    const unreadable = ['', 'not-an-address', '203.0.113.250:4711', '2001:db8::1, nonsense'];
+    const statuses = await spray(SIGN_IN_BUDGET + 1, (email, i) =>
+      signInForwarded(proxied, unreadable[i % unreadable.length], email),
+    );
+    expect(statuses).toEqual(refusedAfter(SIGN_IN_BUDGET, SIGN_IN_BUDGET + 1));
+    expect(await signInForwarded(proxied, freshAddress(), uniqueEmail())).toBe(400);
+  });
+
+  it('takes the proxies from LEDGERLARK_TRUST_PROXY without the flag, in any spelling', async () => {
+    const fromEnv = await spawnServer(['--memory', '--port', '0', '--auth-sign-in-limit', '1/1h'], {
+      LEDGERLARK_TRUST_PROXY: '::ffff:127.0.0.1',
+    });
+    try {
+      const email = uniqueEmail();
+      // One e-mail, two clients: each has its own budget of one.
+      expect(await signInForwarded(fromEnv, '203.0.113.251', email)).toBe(400);
+      expect(await signInForwarded(fromEnv, '203.0.113.252', email)).toBe(400);
+      expect(await signInForwarded(fromEnv, '203.0.113.251', email)).toBe(429);
+    } finally {
+      await fromEnv.stop();
+    }
+  }, 60_000);
+
+  it('counts sign-ups by the same client address', async () => {
+    // The sign-up budget is the default 30; one client spends it, and another still signs up.
+    const client = freshAddress();
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      const res = await fetch(`${proxied.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: {
+          apikey: proxied.anonKey,
+          'Content-Type': 'application/json',
+          'X-Forwarded-For': client,
+        },
+        body: JSON.stringify({ email: 'not an e-mail', password: PASSWORD }),
+      });
+      await res.arrayBuffer();
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual(refusedAfter(30, 31));
+    const other = await fetch(`${proxied.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: {
+        apikey: proxied.anonKey,
+        'Content-Type': 'application/json',
+        'X-Forwarded-For': freshAddress(),
+      },
+      body: JSON.stringify({ email: uniqueEmail(), password: PASSWORD }),
+    });
+    expect(other.status).toBe(200);
+  });
+});
+
+describe('the client address', () => {
+  const trusted = new Set(['127.0.0.1', '10.0.0.2']);
+  it.each<[string, string | undefined, string | string[] | undefined, string]>([
+    ['an untrusted peer, whatever it sends', '198.51.100.1', '203.0.113.1', '198.51.100.1'],
+    ['a trusted peer without the header', '127.0.0.1', undefined, '127.0.0.1'],
+    ['the entry a trusted peer appended', '127.0.0.1', '203.0.113.1', '203.0.113.1'],
+    ['the right-most untrusted entry', '127.0.0.1', '192.0.2.9, 203.0.113.1', '203.0.113.1'],
+    ['past trusted hops', '127.0.0.1', '192.0.2.9, 203.0.113.1, 10.0.0.2', '203.0.113.1'],
+    ['the left-most when every hop is trusted', '127.0.0.1', '10.0.0.2', '10.0.0.2'],
+    ['over repeated header lines', '127.0.0.1', ['192.0.2.9', '203.0.113.1'], '203.0.113.1'],
+    ['an IPv4-mapped peer', '::ffff:127.0.0.1', '203.0.113.1', '203.0.113.1'],
+    ['an IPv4-mapped entry', '127.0.0.1', '::ffff:203.0.113.1', '203.0.113.1'],
+    ['an IPv6 entry, canonical', '127.0.0.1', ' 2001:DB8:0:0::1 ', '2001:db8::1'],
+    ['an IPv4-mapped untrusted peer', '::ffff:198.51.100.1', undefined, '198.51.100.1'],
+    ['the peer for an empty header', '127.0.0.1', '', '127.0.0.1'],
+    ['the peer for an entry with a port', '127.0.0.1', '203.0.113.1:4711', '127.0.0.1'],
+    ['the peer for a garbled hop', '127.0.0.1', '203.0.113.1, bogus, 10.0.0.2', '127.0.0.1'],
+    ['no peer', undefined, '203.0.113.1', ''],
+  ])('is %s', (_name, peer, header, expected) => {
+    expect(clientAddress(peer, header, trusted)).toBe(expected);
+  });
+
+  it.each([
+    ['127.0.0.1', ['127.0.0.1']],
+    ['127.0.0.1, ::1,10.0.0.2', ['127.0.0.1', '::1', '10.0.0.2']],
+    ['::ffff:10.0.0.2', ['10.0.0.2']],
+  ])('reads the trusted proxies %j', (text, list) => {
+    expect(parseTrustedProxies(text)).toEqual(list);
+  });
+
+  it.each<[string, string[], Record<string, string>, RegExp]>([
+    ['a host name', ['--trust-proxy', 'proxy.internal'], {}, /--trust-proxy: .*"proxy\.internal"/],
+    ['an empty entry', ['--trust-proxy', '10.0.0.1,'], {}, /--trust-proxy: .*got ""/],
+    ['a network', ['--trust-proxy=10.0.0.0/8'], {}, /--trust-proxy: .*"10\.0\.0\.0\/8"/],
+    ['no value', ['--trust-proxy'], {}, /--trust-proxy needs a value/],
+    [
+      'a bad LEDGERLARK_TRUST_PROXY',
+      [],
+      { LEDGERLARK_TRUST_PROXY: '127.0.0.1;10.0.0.1' },
+      /LEDGERLARK_TRUST_PROXY: a trusted proxy is an IP address/,
+    ],
+  ])('stops the start for %s', async (_name, args, env, message) => {
+    const outcome = await spawnServer(['--memory', '--port', '0', ...args], env).then(
+      async (started) => {
+        await started.stop();
+        return 'started';
+      },
+      (e: unknown) => String(e),
+    );
+    expect(outcome).toMatch(message);
   });
 });
 

@@ -31,7 +31,7 @@ const costs = (body: unknown) => (body as { total_cost: number }[]).map((r) => r
 const upTo = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-describe('ranges without a row cap', () => {
+describe('ranges within the row cap', () => {
   let u: TestUser;
   let path: string;
   beforeAll(async () => {
@@ -196,6 +196,37 @@ describe('a row cap', () => {
     expect(error).toBeNull();
     expect(data).toHaveLength(3);
   });
+
+  it('is 1,000 on a server started without one, as on a hosted project', async () => {
+    // The environment may not name a cap either.
+    const plain = await spawnServer(['--memory', '--port', '0'], { LEDGERLARK_MAX_ROWS: '' });
+    try {
+      const owner = await userOf(plain);
+      const rows = Array.from({ length: 1005 }, (_, i) =>
+        scopeRow(owner.user.id, { project_title: `Project ${i + 1}`, total_cost: i + 1 }),
+      );
+      const inserted = await owner.client.from('scopes').insert(rows);
+      expect(inserted.error).toBeNull();
+      const whole = await raw(
+        `/rest/v1/scopes?select=total_cost&user_id=eq.${owner.user.id}&order=total_cost`,
+        { token: owner.session.access_token, headers: { Prefer: 'count=exact' }, server: plain },
+      );
+      expect({ status: whole.status, range: whole.headers.get('content-range') }).toEqual({
+        status: 206,
+        range: '0-999/1005',
+      });
+      expect(costs(whole.body)).toEqual(upTo(1, 1000));
+      const rest = await owner.client
+        .from('scopes')
+        .select('total_cost')
+        .eq('user_id', owner.user.id)
+        .order('total_cost')
+        .range(1000, 5000);
+      expect(costs(rest.data)).toEqual(upTo(1001, 1005));
+    } finally {
+      await plain.stop();
+    }
+  }, 60_000);
 
   it.each([
     ['--max-rows 0', ['--max-rows', '0'], {}],

@@ -5,11 +5,13 @@ import { retryLater } from './errors';
 import type { AuthMailer } from '../authMailer';
 import type { Database } from '../db';
 import type { MailKind } from '../emailTemplates';
-import { RateLimiter, type Budget } from '../rateLimit';
+import { clientAddress, parseTrustedProxies, RateLimiter, type Budget } from '../rateLimit';
+import type { ApiRequest } from '../respond';
 
 /**
- * Budgets of the two auth rate limits: failed password sign-ins per e-mail, and sign-ups per
- * client address. The hosted service allows 30 sign-ups and sign-ins per 5 minutes per address.
+ * Budgets of the two auth rate limits, both per client address as at the hosted service, which
+ * allows 30 sign-ups and sign-ins per 5 minutes per address: password sign-in attempts, and
+ * sign-ups.
  */
 export interface AuthLimits {
   signIn: Budget;
@@ -20,32 +22,43 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   signUp: { limit: 30, windowMs: 5 * 60_000 },
 };
 
+export interface AuthOptions {
+  limits?: AuthLimits;
+  now?: () => number;
+  mailer: AuthMailer;
+  /** Proxies whose X-Forwarded-For names the client (`--trust-proxy`); none by default. */
+  trustedProxies?: readonly string[];
+}
+
 export interface AuthContext {
   readonly db: Database;
   readonly secret: string;
   /** Keys the succession of refresh tokens; see successor(). */
   readonly successionKey: Buffer;
-  readonly failedSignIns: RateLimiter;
+  readonly signIns: RateLimiter;
   readonly signUps: RateLimiter;
+  readonly trustedProxies: ReadonlySet<string>;
   readonly mailer: AuthMailer;
   readonly now: () => number;
 }
 
-export function authContext(
-  db: Database,
-  secret: string,
-  opts: { limits?: AuthLimits; now?: () => number; mailer: AuthMailer },
-): AuthContext {
+export function authContext(db: Database, secret: string, opts: AuthOptions): AuthContext {
   const limits = opts.limits ?? DEFAULT_AUTH_LIMITS;
   return {
     db,
     secret,
     successionKey: createHmac('sha256', secret).update('refresh token succession').digest(),
-    failedSignIns: new RateLimiter(limits.signIn, opts.now),
+    signIns: new RateLimiter(limits.signIn, opts.now),
     signUps: new RateLimiter(limits.signUp, opts.now),
+    trustedProxies: new Set((opts.trustedProxies ?? []).flatMap((a) => parseTrustedProxies(a))),
     mailer: opts.mailer,
     now: opts.now ?? Date.now,
   };
+}
+
+/** The address the request's budgets are counted against (see clientAddress()). */
+export function clientOf(ctx: AuthContext, req: ApiRequest): string {
+  return clientAddress(req.remoteAddress, req.headers['x-forwarded-for'], ctx.trustedProxies);
 }
 
 /** Spends one event of `key` on `limiter`, or answers 429 as the hosted service does. */

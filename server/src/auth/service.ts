@@ -1,5 +1,5 @@
 /** The entry of /auth/v1: routes each request to its handler and turns refusals into answers. */
-import { authContext, type AuthContext, type AuthLimits } from './context';
+import { authContext, type AuthContext, type AuthOptions } from './context';
 import { getUser, updateUser } from './currentUser';
 import { recover, resend } from './emailLinks';
 import { API_VERSION_HEADER, AuthFailure, authError, fail } from './errors';
@@ -7,7 +7,6 @@ import { refreshGrant } from './refresh';
 import { logout } from './sessions';
 import { passwordGrant, signUp } from './signIn';
 import { verifyGet, verifyPost } from './verify';
-import type { AuthMailer } from '../authMailer';
 import type { Database } from '../db';
 import { BodyError, json, queryIsUtf8, type ApiRequest, type ApiResponse } from '../respond';
 
@@ -19,11 +18,7 @@ import { BodyError, json, queryIsUtf8, type ApiRequest, type ApiResponse } from 
 export class AuthService {
   private readonly ctx: AuthContext;
 
-  constructor(
-    db: Database,
-    secret: string,
-    opts: { limits?: AuthLimits; now?: () => number; mailer: AuthMailer },
-  ) {
+  constructor(db: Database, secret: string, opts: AuthOptions) {
     this.ctx = authContext(db, secret, opts);
   }
 

@@ -1,7 +1,7 @@
 /** Sign-up (confirmed at once, or by an e-mailed link) and sign-in with a password. */
 import { randomUUID } from 'node:crypto';
 
-import { spend, spendEmail, type AuthContext } from './context';
+import { clientOf, spend, spendEmail, type AuthContext } from './context';
 import { prepareLink } from './emailLinks';
 import { fail } from './errors';
 import { checkPassword, readCredentials, readObject } from './input';
@@ -12,7 +12,7 @@ import { json, parseJsonBody, type ApiRequest, type ApiResponse } from '../respo
 
 export async function signUp(ctx: AuthContext, req: ApiRequest): Promise<ApiResponse> {
   // Every attempt counts, as at the hosted service, whose limit runs before the request is read.
-  spend(ctx.signUps, req.remoteAddress ?? '');
+  spend(ctx.signUps, clientOf(ctx, req));
   const body = parseJsonBody(req, { nul: true });
   const { email, password } = readCredentials(body);
   checkPassword(password);
@@ -80,11 +80,13 @@ async function signUpToConfirm(
 }
 
 export async function passwordGrant(ctx: AuthContext, req: ApiRequest): Promise<ApiResponse> {
+  // Counted by the client's address, every attempt whatever e-mail it names, before anything is
+  // read or checked, as at the hosted service: a stranger's wrong guesses spend the stranger's
+  // budget, never the account's, and one address cannot spread its guesses over many e-mails.
+  // Spent up front, guesses sent at once cannot outrun it either.
+  spend(ctx.signIns, clientOf(ctx, req));
   const body = parseJsonBody(req, { nul: true });
   const { email, password } = readCredentials(body);
-  // Spent before the password is checked, so that guesses sent at once cannot outrun the
-  // budget, and given back when it was right: only failures count.
-  spend(ctx.failedSignIns, email);
   const found = await ctx.db.pg.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where email = $1`,
     [email],
@@ -97,7 +99,6 @@ export async function passwordGrant(ctx: AuthContext, req: ApiRequest): Promise<
   if (!(await verifyPassword(password, user.encrypted_password))) {
     fail(400, 'invalid_credentials', 'Invalid login credentials');
   }
-  ctx.failedSignIns.refund(email);
   if (!user.email_confirmed_at) fail(400, 'email_not_confirmed', 'Email not confirmed');
   const session = await ctx.db.pg.transaction(async (tx) => {
     const updated = await tx.query<UserRow>(

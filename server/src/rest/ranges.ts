@@ -7,6 +7,12 @@ import { header, type ApiRequest } from '../respond';
  * combines them with its `max-rows`; and the status and Content-Range that say which rows came.
  */
 
+/**
+ * The row cap a hosted project starts with ("Max rows" in its API settings), and so the CLI's
+ * default: an app that reads a long list in one request sees it cut here as it would be there.
+ */
+export const HOSTED_MAX_ROWS = 1000;
+
 /** Rows from `offset`, at most `limit` of them (null: all the rest). */
 export interface RowRange {
   offset: number;
