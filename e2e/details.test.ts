@@ -5,7 +5,9 @@ import { clipboardContext, clipboardText, phone, sharedBrowser, smallPhone } fro
 import { fill } from './freelancerUi';
 import { startOutageStack, type OutageStack } from './outageStack';
 import { screenshot } from './screenshots';
-import { seedScope, type Seeded } from './stack';
+import { nodeClient, seedScope, type Seeded } from './stack';
+import { sendUtr } from '../src/test/seedScopeRow';
+import { PORTAL_ERRORS, UTR_LIMITS } from '../supabase/contract';
 
 const browser = sharedBrowser();
 
@@ -195,4 +197,44 @@ describe('a scope’s money steps ask first', () => {
       }
     },
   );
+});
+
+describe('a link flooded with UTRs', () => {
+  it('lists every UTR it took, and the client’s real one, sent first, is confirmed by its own button', async () => {
+    const seeded = await seedAwaiting(appUrl(), anonKey());
+    const stranger = nodeClient(appUrl(), anonKey());
+    const fakes = Array.from({ length: UTR_LIMITS.perHour - 1 }, (_, i) =>
+      String(900000000000 + i),
+    );
+    for (const fake of fakes) await sendUtr(stranger, seeded.scopeId, fake);
+    await expect(sendUtr(stranger, seeded.scopeId, '999999999999')).rejects.toMatchObject({
+      message: PORTAL_ERRORS.tooManyUtrs,
+    });
+
+    const context = await browser().newContext({ viewport: phone });
+    const page = await context.newPage();
+    try {
+      await signIn(page, appUrl(), seeded);
+      await openDetails(page);
+      const box = page.getByTestId('verification-box');
+      await box.getByText(`UTR: ${fakes[fakes.length - 1]}`).waitFor();
+      await expect(box.getByTestId('earlier-utr').count()).resolves.toBe(fakes.length);
+      await checkedAtBothSizes(page, 'details-flooded-utrs');
+
+      await box.getByRole('button', { name: 'Confirm payment with UTR 1234 5678 9012' }).click();
+      const confirm = page.getByTestId('confirm-dialog');
+      await confirm
+        .getByText(
+          'Confirm that ₹2,500.13 arrived with UTR 1234 5678 9012? The scope is then marked as paid, which cannot be undone.',
+        )
+        .waitFor();
+      await screenshot(page, 'details-confirm-earlier-utr');
+      await confirm.getByRole('button', { name: 'Confirm', exact: true }).click();
+      await page.getByText('Payment confirmed! Scope marked as paid.').waitFor();
+      await page.waitForURL('**/dashboard');
+      await expect(stored(seeded)).resolves.toEqual({ status: 'paid', utr: UTR });
+    } finally {
+      await context.close();
+    }
+  });
 });

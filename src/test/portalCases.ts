@@ -5,7 +5,8 @@
  * Plain data and jest globals only, so both test projects can load it.
  */
 import { PORTAL_COPY } from '@/features/client_portal/domain/portalCopy';
-import { PORTAL_ERRORS, UTR_LIMITS } from '@db/contract';
+
+import { PORTAL_ERRORS, UTR_LIMITS } from '../../supabase/contract';
 
 /** The scope row and the payee every case starts from. */
 export const PORTAL_SEED_DEFAULTS = {

@@ -2,6 +2,7 @@ import { SupabaseService } from '@/core/services/SupabaseService';
 import { freshAppForEachTest, signUpFreelancer, testClientOptions } from '@/test/backend';
 import { pendingScope } from '@/test/scopeRows';
 import { sendUtr } from '@/test/seedScopeRow';
+import { serviceClient } from '@/test/serviceClient';
 import { PORTAL_ERRORS, SCOPE_LIST_COLUMNS, UTR_LIMITS } from '@db/contract';
 
 import {
@@ -116,6 +117,22 @@ describe('confirming a payment', () => {
       status: 'paid',
       utr: '111111111111',
     });
+  });
+
+  it('confirms a scope awaiting verification without any UTR only as such', async () => {
+    const { id } = await signUpFreelancer();
+    const { id: scope } = await insertScope(newRow(id));
+    // Such rows were set by hand before the database held the moves.
+    const set = await serviceClient()
+      .from('scopes')
+      .update({ status: 'verification_pending' })
+      .eq('id', scope);
+    expect(set.error).toBeNull();
+
+    await expect(confirmPayment(scope, '111111111111')).rejects.toBeInstanceOf(ScopeMovedError);
+    await confirmPayment(scope, null);
+    const row = await findScope(scope);
+    expect({ status: row?.status, utr: row?.utr_number }).toEqual({ status: 'paid', utr: null });
   });
 
   it('marks done only a paid scope', async () => {
