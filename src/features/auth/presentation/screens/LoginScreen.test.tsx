@@ -18,12 +18,14 @@ import {
   signUpFreelancer,
   startSignedOut,
   testBackend,
+  testClientOptions,
   confirmingBackend,
   uniqueEmail,
   type BackendChoice,
 } from '@/test/backend';
 
 import LoginScreen, { checkSignInForm } from './LoginScreen';
+import { spawnServer, type SpawnedServer } from '../../../../../server/spawnServer';
 import { signInFailureMessage } from '../../domain/authFailure';
 import { authNotifierProvider } from '../providers/AuthNotifier';
 
@@ -131,6 +133,12 @@ describe('field checks', () => {
 describe('LoginScreen', () => {
   freshAppForEachTest();
   beforeEach(() => act(() => hideMessage()));
+  /** A backend of one test's own, stopped after it. */
+  let limited: SpawnedServer | null = null;
+  afterEach(async () => {
+    await limited?.stop();
+    limited = null;
+  });
 
   it('opens in sign-in mode and switches to sign-up and back, keeping the typed text', async () => {
     await renderLogin();
@@ -312,19 +320,19 @@ describe('LoginScreen', () => {
       message: 'Email already registered',
     },
     {
-      name: 'an e-mail with too many failed sign-ins, even with the right password',
+      name: 'an address with too many sign-in attempts, even with the right password',
       given: async () => {
+        // The run's backend lets this one address try thousands of times; this one, as hosted,
+        // counts its sign-ins per address, and allows one an hour.
+        limited = await spawnServer(['--memory', '--port', '0', '--auth-sign-in-limit', '1/1h']);
+        await SupabaseService.start(limited.url, limited.anonKey, testClientOptions());
         const { email, password } = await signUpFreelancer();
         await SupabaseService.client.auth.signOut({ scope: 'local' });
-        // Wrong passwords until the backend stops listening for this e-mail for a while.
-        for (let tries = 0; ; tries++) {
-          const { error } = await SupabaseService.client.auth.signInWithPassword({
-            email,
-            password: 'wrong-pass',
-          });
-          if (error?.status === 429) break;
-          if (tries > 200) throw new Error('no rate limit after 200 failed sign-ins');
-        }
+        const { error } = await SupabaseService.client.auth.signInWithPassword({
+          email,
+          password: 'wrong-pass',
+        });
+        expect(error?.status).toBe(400);
         return { email, password, signUp: false };
       },
       message: 'Too many attempts. Please wait a few minutes and try again.',
