@@ -27,12 +27,13 @@ async function insertScope(sb: SupabaseClient, over: Record<string, unknown> = {
   return insertRow(sb, data.session!.user.id, over);
 }
 
-async function updateScope(
-  sb: SupabaseClient,
-  id: unknown,
-  values: Record<string, unknown>,
-): Promise<void> {
-  const { error } = await sb.from('scopes').update(values).eq('id', id);
+/**
+ * Writes a scope as the service role: its status is the money functions' to move, not the
+ * owner's PATCH, and a feed hears of a change whoever made it.
+ */
+async function updateScope(id: unknown, values: Record<string, unknown>): Promise<void> {
+  const service = await newServiceClient();
+  const { error } = await service.from('scopes').update(values).eq('id', id);
   if (error) throw new Error(error.message);
 }
 
@@ -101,7 +102,7 @@ describe("a freelancer's scopes feed", () => {
     expect(inserted.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(inserted.old).toEqual({});
 
-    await updateScope(sb, scope.id, { status: 'viewed' });
+    await updateScope(scope.id, { status: 'viewed' });
     const updated = await feed.next('UPDATE', isChange('UPDATE', scope.id));
     expect(updated.new).toMatchObject({ id: scope.id, status: 'viewed', user_id: user.id });
     expect(updated.old).toMatchObject({ id: scope.id, status: 'pending' });
@@ -174,7 +175,7 @@ describe("a freelancer's scopes feed", () => {
     ]);
 
     const scope = await insertScope(owner);
-    await updateScope(owner, scope.id, { status: 'viewed' });
+    await updateScope(scope.id, { status: 'viewed' });
     await owner.from('profiles').insert({ id: user.id, email: user.email, full_name: 'Asha Rao' });
     const portal = client();
     await portal.rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: scope.id, p_utr: '123456789012' });
@@ -196,20 +197,9 @@ describe("a freelancer's scopes feed", () => {
     ]);
 
     for (const feed of anonFeeds) expect(feed.events).toEqual([]);
-    // Deletes are not checked against row-level security (as on a hosted project): a feed whose
-    // filter names the owner may learn that a row id went, but never any of the row's contents.
-    // Other suites delete their own rows meanwhile, and an unfiltered feed hears of those too.
-    for (const feed of otherFeeds) {
-      for (const e of feed.events) {
-        expect(e.eventType).toBe('DELETE');
-        expect(Object.keys(e.old)).toEqual(['id']);
-        expect(e.new).toEqual({});
-      }
-      const ours = feed.events.filter((e) => e.old.id === scope.id || e.old.id === user.id);
-      expect(ours.length).toBeLessThanOrEqual(1);
-      for (const e of ours) expect(e).toMatchObject({ table: 'scopes', old: { id: scope.id } });
-    }
-    expect(otherFeeds[0].events).toEqual([]);
+    // A delete, too, goes only to who could see the row just before it went; other suites'
+    // deletes meanwhile are of rows this freelancer never saw either.
+    for (const feed of otherFeeds) expect(feed.events).toEqual([]);
   });
 });
 
@@ -274,13 +264,15 @@ describe('filter operators', () => {
       filter: mine,
     }).subscribe();
     const names = new Map<unknown, Name>();
-    // An owner may not insert a UTR (the portal records it): a row that comes with one is
-    // written by the service role, for the owner.
+    // An owner inserts only pending scopes without a UTR (the portal and the money functions
+    // move them on): a row with a status or a UTR is written by the service role, for the owner.
     const service = await newServiceClient();
     for (const name of Object.keys(rows) as Name[]) {
       const row: Record<string, unknown> = rows[name];
       const scope =
-        'utr_number' in row ? await insertRow(service, user.id, row) : await insertScope(sb, row);
+        'status' in row || 'utr_number' in row
+          ? await insertRow(service, user.id, row)
+          : await insertScope(sb, row);
       names.set(scope.id, name);
     }
     // Once the unfiltered feed has all three and a heartbeat has come back over the same socket,
@@ -343,7 +335,7 @@ describe('a token change under a joined channel', () => {
     await roundTrip(sb);
 
     const second = await insertScope(device);
-    await updateScope(device, first.id, { status: 'viewed' });
+    await updateScope(first.id, { status: 'viewed' });
     await control.next('UPDATE on the other device', isChange('UPDATE', first.id));
     await sleep(300);
 

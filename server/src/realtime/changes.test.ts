@@ -1,4 +1,4 @@
-import { changeData, matchingBindings, type Binding, type Change } from './changes';
+import { changeData, groupClaims, matchingBindings, type Binding, type Change } from './changes';
 import { parseFilter } from './filters';
 
 const owner = '11111111-2222-4333-8444-555555555555';
@@ -54,7 +54,52 @@ describe('matchingBindings', () => {
     ['DELETE under the default replica identity', change('DELETE', { identity: ['id'] }), [4]],
     ['a change of another schema', change('INSERT', { schema: 'private' }), []],
   ])('%s', (_what, c, ids) => {
-    expect(matchingBindings(bindings, c)).toEqual(ids);
+    expect(matchingBindings(bindings, c, new Set(columns.map((col) => col.name)))).toEqual(ids);
+  });
+
+  it.each(['INSERT', 'UPDATE', 'DELETE'] as const)(
+    'never holds a filter on a column the subscriber may not select, for %s',
+    (type) => {
+      const notUserId = new Set(['id', 'status', 'deliverables']);
+      expect(matchingBindings(bindings, change(type), notUserId)).toEqual(
+        { INSERT: [2, 4], UPDATE: [3, 4], DELETE: [4] }[type],
+      );
+    },
+  );
+});
+
+describe('groupClaims', () => {
+  const token = {
+    role: 'authenticated',
+    sub: owner,
+    email: 'a@example.com',
+    aal: 'aal1',
+    amr: [{ method: 'password', timestamp: 1767000000 }],
+    app_metadata: { provider: 'email' },
+  };
+
+  it('groups two sessions of one user as one', () => {
+    const a = { ...token, iat: 1, exp: 3601, session_id: 'a' };
+    const b = {
+      ...token,
+      iat: 9,
+      exp: 3609,
+      session_id: 'b',
+      amr: [{ method: 'password', timestamp: 9 }],
+    };
+    expect(groupClaims(a)).toEqual(groupClaims(b));
+    expect(groupClaims(a)).toEqual({ ...token, amr: [{ method: 'password' }] });
+  });
+
+  it.each([
+    ['another user', { sub: '22222222-2222-4333-8444-555555555555' }],
+    ['another role', { role: 'anon' }],
+    ['another sign-in method', { amr: [{ method: 'otp', timestamp: 1 }] }],
+    ['other metadata', { app_metadata: { provider: 'email', admin: true } }],
+  ])('keeps %s apart', (_what, over) => {
+    expect(JSON.stringify(groupClaims({ ...token, ...over }))).not.toBe(
+      JSON.stringify(groupClaims(token)),
+    );
   });
 });
 

@@ -1,11 +1,11 @@
 /**
- * Reads queued changes and decides, per subscriber, who may see each one, as hosted Realtime does:
- * INSERT/UPDATE go to a subscriber whose filter holds for the new row and who may select that row
- * (checked by primary key as the subscriber's role and claims, so Postgres' policies decide);
- * DELETE goes to subscribers whose filter holds for the old row's replica identity. Columns the
- * subscriber's role may not select are left out either way.
+ * Reads queued changes and decides, per subscriber, who may see each one. A change reaches a
+ * subscriber who could have selected its row (the new row of an insert or update, the old row of
+ * a delete, as the change left it) as the subscriber's role with the subscriber's claims, so
+ * Postgres' own SELECT policies decide; only then are the subscriber's filters read, and only on
+ * columns its role may select. Columns it may not select are left out of the payload.
  */
-import type { Claims, Database, Transaction } from '../db';
+import type { Claims, Database } from '../db';
 import { CAPTURE_CHANNEL, CAPTURE_SCHEMA } from './capture';
 import { matches, type Condition } from './filters';
 
@@ -72,22 +72,74 @@ function identityOf(change: Change): Row {
   return change.identity === null ? old : pick(old, change.identity);
 }
 
-/** Ids of the subscriber's bindings that want this change, by table, event and filter. */
-export function matchingBindings(bindings: readonly Binding[], change: Change): number[] {
-  const row = change.type === 'DELETE' ? identityOf(change) : (change.record ?? {});
+/** The row a change's filters are read against: the new row, or a delete's replica identity. */
+function filterRow(change: Change): Row {
+  return change.type === 'DELETE' ? identityOf(change) : (change.record ?? {});
+}
+
+/** The subscriber's bindings that want this table and event, before any filter is read. */
+export function wantedBindings(bindings: readonly Binding[], change: Change): Binding[] {
+  return bindings.filter(
+    (b) =>
+      (b.schema === '*' || b.schema === change.schema) &&
+      (b.table === null || b.table === change.table) &&
+      (b.event === '*' || b.event === change.type),
+  );
+}
+
+/**
+ * Ids of the bindings that want this change, by table, event and filter, for a subscriber who may
+ * see the row and select `selectable` columns of it. A filter on a column the subscriber may not
+ * select never holds: else its verdict would tell that column's value.
+ */
+export function matchingBindings(
+  bindings: readonly Binding[],
+  change: Change,
+  selectable: ReadonlySet<string>,
+): number[] {
+  const row = filterRow(change);
   let types: Map<string, string> | undefined;
   const ids: number[] = [];
-  for (const b of bindings) {
-    if (b.schema !== '*' && b.schema !== change.schema) continue;
-    if (b.table !== null && b.table !== change.table) continue;
-    if (b.event !== '*' && b.event !== change.type) continue;
+  for (const b of wantedBindings(bindings, change)) {
     if (b.conditions.length > 0) {
+      if (!b.conditions.every((c) => selectable.has(c.column))) continue;
       types ??= new Map(change.columns.map((c) => [c.name, c.type]));
       if (!matches(b.conditions, row, types)) continue;
     }
     ids.push(b.id);
   }
   return ids;
+}
+
+/**
+ * Claims that describe one token rather than who holds it. Subscribers are grouped by their claims
+ * without these, so that many sessions of one user cost one visibility check; policies must
+ * therefore not read them (see docs/local-backend.md).
+ */
+const INSTANCE_CLAIMS: ReadonlySet<string> = new Set(['iat', 'exp', 'nbf', 'jti', 'session_id']);
+
+/** Group keys of claims seen so far; a channel keeps its claims object until its token changes. */
+const groupKeys = new WeakMap<Claims, string>();
+
+function groupKey(claims: Claims): string {
+  let key = groupKeys.get(claims);
+  if (key === undefined) groupKeys.set(claims, (key = JSON.stringify(groupClaims(claims))));
+  return key;
+}
+
+/** The claims a subscriber's visibility is checked with: its own, less those of one token. */
+export function groupClaims(claims: Claims): Claims {
+  const out: Claims = { role: claims.role };
+  for (const key of Object.keys(claims).sort()) {
+    if (INSTANCE_CLAIMS.has(key)) continue;
+    const value = claims[key];
+    // amr lists how the session began; its timestamps are the session's own.
+    out[key] =
+      key === 'amr' && Array.isArray(value)
+        ? value.map((m) => (m && typeof m === 'object' ? { method: (m as Row).method } : m))
+        : value;
+  }
+  return out;
 }
 
 /** The push payload for a subscriber who may select `selectable` columns. */
@@ -116,11 +168,6 @@ function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-function sqlValue(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
 interface QueuedRow {
   id: number;
   schema_name: string;
@@ -128,6 +175,9 @@ interface QueuedRow {
   type: ChangeType;
   record: Row | null;
   old_record: Row | null;
+  /** The rows again as the database wrote them: numbers keep every digit on the way back. */
+  record_text: string | null;
+  old_record_text: string | null;
   columns: Column[];
   primary_key: string[];
   identity: string[] | null;
@@ -150,16 +200,41 @@ function toChange(row: QueuedRow): Change {
   };
 }
 
+/** The row whose visibility decides a change, as JSON text; null when it is not known whole. */
+function judgedRow(row: QueuedRow): string | null {
+  if (row.type !== 'DELETE') return row.record_text;
+  return row.identity === null ? row.old_record_text : null;
+}
+
 const VACUUM_EVERY = 1000;
 
 interface Candidate {
   subscriber: Subscriber;
-  ids: number[];
+  /** The claims the verdict was asked for; a subscriber whose claims changed since is skipped. */
+  claims: Claims;
+  key: string;
+  group: number;
+  bindings: Binding[];
+}
+
+interface Group {
+  role: string;
+  claims: string;
+}
+
+/** What the capture schema's visibility function answers (see capture.ts). */
+interface Verdicts {
+  visible: number[][];
+  columns: string[][];
 }
 
 /**
  * Listens for the capture signal, drains the queue in order and hands each change to the
  * subscribers entitled to it. Subscribers are added and removed by the channels.
+ *
+ * A drained batch costs two queries however many subscribe: the drain, and one call of the
+ * capture schema's visibility function for every change and every group of subscribers (one
+ * group per role and claims, less the claims of one token instance).
  */
 export class ChangeDispatcher {
   private readonly subscribers = new Set<Subscriber>();
@@ -229,117 +304,95 @@ export class ChangeDispatcher {
 
   private async drainOnce(): Promise<void> {
     const { rows } = await this.db.pg.query<QueuedRow>(
-      `delete from ${CAPTURE_SCHEMA}.changes returning *`,
+      `delete from ${CAPTURE_SCHEMA}.changes
+       returning *, record::text as record_text, old_record::text as old_record_text`,
     );
     this.drained += rows.length;
     if (rows.length === 0 || this.subscribers.size === 0 || this.closed) return;
     rows.sort((a, b) => Number(a.id) - Number(b.id));
     const changes = rows.map(toChange);
 
-    // Who wants what, before asking the database who may see it.
+    // Who wants which table and event, grouped by what can change the answer of the policies.
     const now = Date.now() / 1000;
+    const groupIndex = new Map<string, number>();
+    const groups: Group[] = [];
     const wanted: Candidate[][] = changes.map((change) => {
       const out: Candidate[] = [];
       for (const subscriber of this.subscribers) {
-        const exp = subscriber.claims.exp;
-        if (typeof exp === 'number' && exp <= now) continue;
-        const ids = matchingBindings(subscriber.bindings, change);
-        if (ids.length > 0) out.push({ subscriber, ids });
+        const { claims } = subscriber;
+        // An expired token gets nothing, whatever group its claims would join.
+        if (typeof claims.exp !== 'number' || claims.exp <= now) continue;
+        const bindings = wantedBindings(subscriber.bindings, change);
+        if (bindings.length === 0) continue;
+        const key = groupKey(claims);
+        let group = groupIndex.get(key);
+        if (group === undefined) {
+          groupIndex.set(key, (group = groups.length));
+          groups.push({ role: claims.role, claims: key });
+        }
+        out.push({ subscriber, claims, key, group, bindings });
       }
       return out;
     });
 
-    // One transaction per set of claims: selectable columns per table, then row visibility.
-    const groups = new Map<string, { claims: Claims; changes: Set<number> }>();
+    const columnPairs = new Map<string, number>();
+    const pairs: [string, string][] = [];
+    const rels = changes.map((c) => `${quoteIdent(c.schema)}.${quoteIdent(c.table)}`);
+    const asked: string[] = [];
+    const askedIndex: number[] = [];
     wanted.forEach((candidates, i) => {
-      for (const { subscriber } of candidates) {
-        const key = JSON.stringify(subscriber.claims);
-        let group = groups.get(key);
-        if (!group) groups.set(key, (group = { claims: subscriber.claims, changes: new Set() }));
-        group.changes.add(i);
+      if (candidates.length === 0) return;
+      const groupSet = [...new Set(candidates.map((c) => c.group))];
+      for (const g of groupSet) {
+        const pair = `${groups[g].role}\u0000${rels[i]}`;
+        if (!columnPairs.has(pair)) {
+          columnPairs.set(pair, pairs.length);
+          pairs.push([groups[g].role, rels[i]]);
+        }
       }
+      askedIndex.push(i);
+      asked.push(
+        `{"rel":${JSON.stringify(rels[i])},"rls":${changes[i].rls},"groups":${JSON.stringify(groupSet)},` +
+          `"row":${judgedRow(rows[i]) ?? 'null'}}`,
+      );
     });
-    const verdicts = new Map<string, Map<number, Set<string> | null>>();
-    for (const [key, group] of groups) {
-      verdicts.set(key, await this.decide(group.claims, changes, group.changes));
+    if (asked.length === 0) return;
+
+    let verdicts: Verdicts;
+    try {
+      const { rows: answer } = await this.db.pg.query<{ verdicts: Verdicts }>(
+        `select ${CAPTURE_SCHEMA}.visibility($1::json, $2::json, $3::json) as verdicts`,
+        [`[${asked.join(',')}]`, JSON.stringify(groups), JSON.stringify(pairs)],
+      );
+      verdicts = answer[0].verdicts;
+    } catch (e) {
+      this.log(`[realtime] visibility check failed: ${(e as Error).message}`);
+      return;
     }
+    const selectable = verdicts.columns.map((names) => new Set(names));
 
     const payloads = new Map<string, ChangeData>();
-    changes.forEach((change, i) => {
-      for (const { subscriber, ids } of wanted[i]) {
-        if (!this.subscribers.has(subscriber)) continue;
-        const claimsKey = JSON.stringify(subscriber.claims);
-        const selectable = verdicts.get(claimsKey)?.get(i);
-        if (!selectable) continue;
-        const payloadKey = `${i}:${[...selectable].join(',')}`;
+    askedIndex.forEach((i, k) => {
+      const change = changes[i];
+      const visible = new Set(verdicts.visible[k]);
+      for (const { subscriber, claims, key, group, bindings } of wanted[i]) {
+        if (!visible.has(group) || !this.subscribers.has(subscriber)) continue;
+        // New claims since the verdict (another user's token, say) were not what was checked.
+        const current = subscriber.claims;
+        if (current !== claims) {
+          if (groupKey(current) !== key) continue;
+          if (typeof current.exp !== 'number' || current.exp <= Date.now() / 1000) continue;
+        }
+        const pair = columnPairs.get(`${groups[group].role}\u0000${rels[i]}`)!;
+        const columns = selectable[pair];
+        if (columns.size === 0) continue;
+        const ids = matchingBindings(bindings, change, columns);
+        if (ids.length === 0) continue;
+        const payloadKey = `${i}:${pair}`;
         let data = payloads.get(payloadKey);
-        if (!data) payloads.set(payloadKey, (data = changeData(change, selectable)));
+        if (!data) payloads.set(payloadKey, (data = changeData(change, columns)));
         subscriber.deliver(ids, data);
       }
     });
-  }
-
-  /** For each change index: the columns these claims may see of it, or null when they may not. */
-  private async decide(
-    claims: Claims,
-    changes: Change[],
-    indices: Set<number>,
-  ): Promise<Map<number, Set<string> | null>> {
-    const verdict = new Map<number, Set<string> | null>();
-    try {
-      await this.db.asRole(claims, async (tx) => {
-        const columnsByTable = new Map<string, Set<string>>();
-        for (const i of indices) {
-          const change = changes[i];
-          const rel = `${quoteIdent(change.schema)}.${quoteIdent(change.table)}`;
-          let selectable = columnsByTable.get(rel);
-          if (!selectable) {
-            selectable = await selectableColumns(tx, rel);
-            columnsByTable.set(rel, selectable);
-          }
-          if (selectable.size === 0) {
-            verdict.set(i, null);
-          } else if (change.type === 'DELETE' || !change.rls) {
-            verdict.set(i, selectable);
-          } else {
-            verdict.set(i, (await rowVisible(tx, rel, change)) ? selectable : null);
-          }
-        }
-      });
-    } catch (e) {
-      this.log(
-        `[realtime] visibility check failed for role ${claims.role}: ${(e as Error).message}`,
-      );
-      for (const i of indices) if (!verdict.has(i)) verdict.set(i, null);
-    }
-    return verdict;
-  }
-}
-
-async function selectableColumns(tx: Transaction, rel: string): Promise<Set<string>> {
-  const { rows } = await tx.query<{ attname: string }>(
-    `select a.attname from pg_catalog.pg_attribute a
-     where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
-       and pg_catalog.has_column_privilege(a.attrelid, a.attnum, 'SELECT')`,
-    [rel],
-  );
-  return new Set(rows.map((r) => r.attname));
-}
-
-/** Whether the row, looked up by primary key, passes the current role's policies. */
-async function rowVisible(tx: Transaction, rel: string, change: Change): Promise<boolean> {
-  const record = change.record ?? {};
-  if (change.primaryKey.length === 0) return false;
-  const where = change.primaryKey.map((col, k) => `${quoteIdent(col)} = $${k + 1}`).join(' and ');
-  const params = change.primaryKey.map((col) => sqlValue(record[col]));
-  await tx.query('savepoint realtime_visible');
-  try {
-    const { rows } = await tx.query(`select 1 from ${rel} where ${where}`, params);
-    await tx.query('release savepoint realtime_visible');
-    return rows.length > 0;
-  } catch {
-    // A policy that fails for this row hides the row; the other checks go on.
-    await tx.query('rollback to savepoint realtime_visible');
-    return false;
   }
 }

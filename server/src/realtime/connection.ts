@@ -28,12 +28,23 @@ export interface RealtimeContext {
   unsubscribe(subscriber: Subscriber): void;
   catalog(): Promise<PublicationCatalog>;
   nextBindingId(): number;
+  /** Counts a socket for a user; false when the user already holds LIMITS.socketsPerUser. */
+  holdUser(sub: string): boolean;
+  releaseUser(sub: string): void;
   log(message: string): void;
 }
 
 export const LIMITS = {
   channelsPerConnection: 100,
   bindingsPerChannel: 100,
+  /**
+   * Sockets with a channel joined as one user (the `sub` of the channel's token). Each channel is
+   * a subscriber every change is weighed for, and sign-ins are free: without a bound one account
+   * could make every write of everyone slower.
+   */
+  socketsPerUser: 10,
+  /** Joins one socket may send in any second; more are refused as they arrive. */
+  joinsPerSecond: 50,
   /** A client that lets this much pile up unread is dropped rather than buffered without end. */
   maxBufferedBytes: 32 * 1024 * 1024,
 };
@@ -170,6 +181,8 @@ function checkAgainstCatalog(
 
 class Channel implements Subscriber {
   bindings: Binding[] = [];
+  /** The user this channel counts its socket for (see LIMITS.socketsPerUser). */
+  user: string | undefined;
   private expiryTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -227,6 +240,10 @@ class Channel implements Subscriber {
 
 export class Connection {
   private readonly channels = new Map<string, Channel>();
+  /** Channels per user of this socket; the socket counts once for each of these users. */
+  private readonly users = new Map<string, number>();
+  /** When the joins of the last second arrived. */
+  private joinTimes: number[] = [];
   /** Frames are handled one after another, so a join completes before the frames sent after it. */
   private pending: Promise<void> = Promise.resolve();
   private closed = false;
@@ -286,11 +303,46 @@ export class Connection {
       this.close(1007, 'invalid frame');
       return;
     }
+    // Counted as they arrive, not as they are handled: a burst is a burst however slow the joins.
+    const refused = frame.event === 'phx_join' && !this.mayJoin();
     this.pending = this.pending
-      .then(() => this.handle(frame))
+      .then(() =>
+        refused
+          ? this.send(reply(frame, 'error', { reason: 'too many joins per second' }))
+          : this.handle(frame),
+      )
       .catch((e) =>
         this.ctx.log(`[realtime] ${frame.event} on ${frame.topic} failed: ${(e as Error).message}`),
       );
+  }
+
+  private mayJoin(): boolean {
+    const now = Date.now();
+    this.joinTimes = this.joinTimes.filter((t) => t > now - 1000);
+    if (this.joinTimes.length >= LIMITS.joinsPerSecond) return false;
+    this.joinTimes.push(now);
+    return true;
+  }
+
+  /** Counts this socket for the user; false when the user holds too many sockets already. */
+  private holdUser(sub: string | undefined): boolean {
+    if (typeof sub !== 'string') return true;
+    const held = this.users.get(sub);
+    if (held === undefined && !this.ctx.holdUser(sub)) return false;
+    this.users.set(sub, (held ?? 0) + 1);
+    return true;
+  }
+
+  private releaseUser(sub: string | undefined): void {
+    if (typeof sub !== 'string') return;
+    const held = this.users.get(sub);
+    if (held === undefined) return;
+    if (held > 1) {
+      this.users.set(sub, held - 1);
+    } else {
+      this.users.delete(sub);
+      this.ctx.releaseUser(sub);
+    }
   }
 
   private async handle(frame: Frame): Promise<void> {
@@ -343,10 +395,12 @@ export class Connection {
     const problem =
       requested.length > 0 ? checkAgainstCatalog(requested, await this.ctx.catalog()) : null;
     if (this.closed) return;
+    if (!this.holdUser(claims.sub)) return fail('too many connections for this user');
 
     // A second join of a topic replaces the first, as Phoenix does.
     if (existing) this.closeChannel(existing);
     const channel = new Channel(this, frame.topic, frame.joinRef, claims);
+    channel.user = claims.sub;
     this.channels.set(frame.topic, channel);
     this.send(
       reply(frame, 'ok', {
@@ -377,6 +431,15 @@ export class Connection {
       return;
     }
     if (this.channels.get(channel.topic) !== channel) return;
+    if (claims.sub !== channel.user) {
+      if (!this.holdUser(claims.sub)) {
+        channel.system('system', 'error', 'too many connections for this user');
+        this.closeChannel(channel);
+        return;
+      }
+      this.releaseUser(channel.user);
+      channel.user = claims.sub;
+    }
     channel.claims = claims;
     channel.watchExpiry();
   }
@@ -384,7 +447,10 @@ export class Connection {
   private removeChannel(channel: Channel): void {
     channel.stopWatch();
     this.ctx.unsubscribe(channel);
-    if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+    if (this.channels.get(channel.topic) === channel) {
+      this.channels.delete(channel.topic);
+      this.releaseUser(channel.user);
+    }
   }
 
   private dispose(): void {
@@ -395,5 +461,7 @@ export class Connection {
       this.ctx.unsubscribe(channel);
     }
     this.channels.clear();
+    for (const sub of this.users.keys()) this.ctx.releaseUser(sub);
+    this.users.clear();
   }
 }

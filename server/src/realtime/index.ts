@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 
 import type { Claims, Database } from '../db';
 import { ChangeDispatcher } from './changes';
-import { Connection, verifyChannelToken, type PublicationCatalog } from './connection';
+import { Connection, LIMITS, verifyChannelToken, type PublicationCatalog } from './connection';
 import type { Vsn } from './frames';
 
 export { changeCaptureSql } from './capture';
@@ -76,6 +76,8 @@ export function attachRealtime(opts: RealtimeOptions): RealtimeHandle {
     perMessageDeflate: false,
   });
   const connections = new Set<Connection>();
+  /** Sockets per user, for LIMITS.socketsPerUser. */
+  const socketsOf = new Map<string, number>();
   let bindingId = 0;
   let closing = false;
 
@@ -90,6 +92,17 @@ export function attachRealtime(opts: RealtimeOptions): RealtimeHandle {
     },
     // Ids only need to be unique and truthy: realtime-js matches them against each push's `ids`.
     nextBindingId: () => ++bindingId,
+    holdUser: (sub: string) => {
+      const held = socketsOf.get(sub) ?? 0;
+      if (held >= LIMITS.socketsPerUser) return false;
+      socketsOf.set(sub, held + 1);
+      return true;
+    },
+    releaseUser: (sub: string) => {
+      const held = socketsOf.get(sub) ?? 0;
+      if (held > 1) socketsOf.set(sub, held - 1);
+      else socketsOf.delete(sub);
+    },
   };
 
   async function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
