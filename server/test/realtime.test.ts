@@ -179,8 +179,8 @@ describe("a freelancer's scopes feed", () => {
     await owner.from('profiles').insert({ id: user.id, email: user.email, full_name: 'Asha Rao' });
     const portal = client();
     await portal.rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: scope.id, p_utr: '123456789012' });
-    // An insert or update goes out only while its row is there to be seen (as on a hosted
-    // project): deleted before the backend got to them, they would never be announced.
+    // The delete waits for the last update to be announced, so that the order below is the order
+    // of the writes whatever the load.
     await ownerFeed.next(
       'the UTR',
       (e) => isChange('UPDATE', scope.id)(e) && e.new.status === 'verification_pending',

@@ -5,7 +5,7 @@
  * Postgres' own SELECT policies decide; only then are the subscriber's filters read, and only on
  * columns its role may select. Columns it may not select are left out of the payload.
  */
-import type { Claims, Database } from '../db';
+import { API_ROLES, type Claims, type Database } from '../db';
 import { CAPTURE_CHANNEL, CAPTURE_SCHEMA } from './capture';
 import { matches, type Condition } from './filters';
 
@@ -207,6 +207,7 @@ function judgedRow(row: QueuedRow): string | null {
 }
 
 const VACUUM_EVERY = 1000;
+const apiRoles: ReadonlySet<string> = new Set(API_ROLES);
 
 interface Candidate {
   subscriber: Subscriber;
@@ -320,8 +321,10 @@ export class ChangeDispatcher {
       const out: Candidate[] = [];
       for (const subscriber of this.subscribers) {
         const { claims } = subscriber;
-        // An expired token gets nothing, whatever group its claims would join.
+        // An expired token gets nothing, whatever group its claims would join; nor does a role no
+        // request may run as (the check switches to the role it names).
         if (typeof claims.exp !== 'number' || claims.exp <= now) continue;
+        if (!apiRoles.has(claims.role)) continue;
         const bindings = wantedBindings(subscriber.bindings, change);
         if (bindings.length === 0) continue;
         const key = groupKey(claims);

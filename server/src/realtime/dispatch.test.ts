@@ -16,6 +16,7 @@ let seen: {
   markerSaw: [string, boolean][];
   costs: Record<string, number>;
   expired: number;
+  superuser: number;
   profileDelete: { owner: number; service: unknown[] };
 };
 
@@ -57,6 +58,10 @@ it.each([
 
 it('gives a subscriber whose token expired nothing', () => {
   expect(seen.expired).toBe(0);
+});
+
+it('gives a token naming a role no request may run as nothing', () => {
+  expect(seen.superuser).toBe(0);
 });
 
 it('tells a delete the replica identity does not carry whole only to a role that bypasses row security', () => {

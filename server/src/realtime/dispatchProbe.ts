@@ -143,15 +143,20 @@ async function main(): Promise<Record<string, unknown>> {
   }
   out.costs = costs;
 
-  // A token that expired gets nothing, though its group's verdict says yes for the others.
+  // A token that expired gets nothing, though its group's verdict says yes for the others; nor
+  // does a token naming a role no request may run as.
   const expired = new Recorder(user(owner, { exp: Math.floor(Date.now() / 1000) - 1 }), [
     binding('*'),
   ]);
+  const superuser = new Recorder(user(owner, { role: 'postgres' }), [binding('*')]);
   dispatcher.add(expired);
+  dispatcher.add(superuser);
   const late = await insertScope('Late');
   await until('the late insert', seen(late, 'INSERT'));
   out.expired = expired.received.length;
+  out.superuser = superuser.received.length;
   dispatcher.remove(expired);
+  dispatcher.remove(superuser);
 
   // A delete the replica identity does not carry whole (profiles keeps the default) under row
   // security: nobody but a role that bypasses it can tell whose row it was.
