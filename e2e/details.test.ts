@@ -220,6 +220,8 @@ describe('a link flooded with UTRs', () => {
       await box.getByText(`UTR: ${fakes[fakes.length - 1]}`).waitFor();
       await expect(box.getByTestId('earlier-utr').count()).resolves.toBe(fakes.length);
       await checkedAtBothSizes(page, 'details-flooded-utrs');
+      await box.scrollIntoViewIfNeeded();
+      await screenshot(page, 'details-flooded-utrs-box');
 
       await box.getByRole('button', { name: 'Confirm payment with UTR 1234 5678 9012' }).click();
       const confirm = page.getByTestId('confirm-dialog');
