@@ -23,7 +23,11 @@ export async function withBeforeTree<T>(
   try {
     return await run(dir);
   } finally {
-    if (made) execFileSync('git', ['worktree', 'remove', '--force', dir], { cwd: root });
+    if (made) {
+      // The link goes first, so that nothing removing the tree can reach through it.
+      fs.unlinkSync(path.join(dir, 'node_modules'));
+      execFileSync('git', ['worktree', 'remove', '--force', dir], { cwd: root });
+    }
   }
 }
 

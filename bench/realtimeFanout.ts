@@ -14,18 +14,15 @@
  * bench made it) and as the working tree is. Prints medians with p95s and, per backend, the
  * median write with the most hostile sessions against the median with none.
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { spawnServerOf, withBeforeTree } from './beforeTree';
 import { median, statsCell } from './stats';
 import type { SpawnedServer } from '../server/spawnServer';
 
-const root = path.resolve(__dirname, '..');
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 600);
 const LEVELS = [0, 200, SESSIONS].filter((n, i, all) => n <= SESSIONS && all.indexOf(n) === i);
 const WRITES = Number(process.env.BENCH_WRITES ?? 40);
@@ -259,36 +256,12 @@ async function runBackend(
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-/** The base commit checked out beside this one, sharing node_modules; made here unless there. */
-function beforeTree(): { dir: string; made: boolean } {
-  if (fs.existsSync(path.join(BEFORE_DIR, 'server', 'spawnServer.ts'))) {
-    return { dir: BEFORE_DIR, made: false };
-  }
-  execFileSync('git', ['worktree', 'add', '--detach', BEFORE_DIR, BASE], {
-    cwd: root,
-    stdio: 'ignore',
-  });
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(BEFORE_DIR, 'node_modules'));
-  return { dir: BEFORE_DIR, made: true };
-}
-
 async function main(): Promise<void> {
-  const tree = beforeTree();
-  let before: Level[];
-  let after: Level[];
-  try {
-    const old = (await import(
-      path.join(tree.dir, 'server', 'spawnServer.ts')
-    )) as typeof import('../server/spawnServer');
-    before = await runBackend(`before (${BASE})`, old.spawnServer);
-  } finally {
-    if (tree.made) {
-      fs.unlinkSync(path.join(tree.dir, 'node_modules'));
-      execFileSync('git', ['worktree', 'remove', '--force', tree.dir], { cwd: root });
-    }
-  }
+  const before = await withBeforeTree(BASE, BEFORE_DIR, async (dir) =>
+    runBackend(`before (${BASE})`, await spawnServerOf(dir)),
+  );
   const current = await import('../server/spawnServer');
-  after = await runBackend('after (working tree)', current.spawnServer);
+  const after = await runBackend('after (working tree)', current.spawnServer);
 
   console.log(
     `\nA freelancer's writes (${WRITES} each) while one other account holds unfiltered channels:\n`,
