@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { Session } from '@supabase/supabase-js';
 
-import { spawnClockedServer, type ClockedServer } from './clock';
+import { spawnControlledServer, type ControlledServer } from './controlledBackend';
 import { queryEmbedded } from './embeddedDatabase';
 import {
   confirmTestEnv,
@@ -429,14 +429,14 @@ describe('on a backend whose clock the tests move', () => {
   const HOUR = 3_600_000;
   const SITE = 'http://127.0.0.1:8081';
   const EMAIL_BUDGET = 5;
-  let server: ClockedServer;
+  let server: ControlledServer;
   const backend = (): Backend => server;
 
   beforeAll(async () => {
     const generous = { limit: 100_000, windowMs: 60_000 };
-    server = await spawnClockedServer(
-      { signIn: generous, signUp: generous },
-      {
+    server = await spawnControlledServer({
+      limits: { signIn: generous, signUp: generous },
+      emailAuth: {
         confirmEmail: true,
         siteUrl: SITE,
         redirectUrls: ['ledgerlark://auth/confirm', 'http://localhost:*/auth/confirm'],
@@ -444,7 +444,7 @@ describe('on a backend whose clock the tests move', () => {
         emailFrequencyMs: 60_000,
         linkLifetimeMs: HOUR,
       },
-    );
+    });
   }, 60_000);
   afterAll(async () => {
     await server?.stop();

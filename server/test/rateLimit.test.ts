@@ -1,4 +1,4 @@
-import { spawnClockedServer, type ClockedServer } from './clock';
+import { spawnControlledServer, type ControlledServer } from './controlledBackend';
 import { newClient, PASSWORD, uniqueEmail } from './helpers';
 import { spawnServer, type SpawnedServer } from '../spawnServer';
 import type { AuthLimits } from '../src/auth';
@@ -6,21 +6,21 @@ import { clientAddress, parseBudget, parseTrustedProxies, RateLimiter } from '..
 
 /**
  * The auth rate limits, on a backend of this file's own with small budgets and a clock the tests
- * move (clockedServer.ts), so that a window passes without waiting for it.
+ * move (controlledServer.ts), so that a window passes without waiting for it.
  */
 
 const WINDOW_MS = 60_000;
 const SIGN_IN_BUDGET = 3;
 const SIGN_UP_BUDGET = 4;
 
-let server: ClockedServer;
+let server: ControlledServer;
 
 beforeAll(async () => {
   const limits: AuthLimits = {
     signIn: { limit: SIGN_IN_BUDGET, windowMs: WINDOW_MS },
     signUp: { limit: SIGN_UP_BUDGET, windowMs: WINDOW_MS },
   };
-  server = await spawnClockedServer(limits);
+  server = await spawnControlledServer({ limits });
 }, 60_000);
 
 afterAll(async () => {

@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Actor } from './accessMatrix';
+import { spawnControlledServer, type ControlledServer } from './controlledBackend';
 import { insertScope, newClient, newUser, type TestUser } from './helpers';
 import { literal, requestScript, SQL_WORLD, sqlDriver } from './matrixSql';
-import { spawnOwnerSqlServer, type OwnerSqlServer } from './ownerSql';
 import { describeOnStockPostgres, type StockPostgres } from './stockPostgres';
 import {
   OWNER_FUNCTIONS,
@@ -160,11 +160,11 @@ function limits(backend: () => Backend) {
 // ------------------------------------------------------------------------------------------------
 
 describe('UTR limits on the local backend', () => {
-  let server: OwnerSqlServer;
+  let server: ControlledServer;
   let owner: TestUser;
   let anon: SupabaseClient;
   beforeAll(async () => {
-    server = await spawnOwnerSqlServer();
+    server = await spawnControlledServer();
     const at = { url: server.url, anonKey: server.anonKey };
     anon = newClient(at.url, at.anonKey);
     owner = await newUser('Limits Owner', at);
