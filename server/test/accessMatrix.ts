@@ -125,6 +125,9 @@ export const AGREEMENT_TRIGGER = {
   fn: 'refuse_fixed_agreement_change',
 } as const;
 
+/** What the owner's moves start with: the scope, locked, if the caller owns it. */
+export const OWN_SCOPE_LOCK = { schema: 'private', fn: 'lock_own_scope' } as const;
+
 const { profiles, scopes, utrSubmissions } = TABLES;
 const DENIED = 'denied' as const;
 const rows = (n: number) => ({ rows: n });
@@ -275,6 +278,7 @@ const ROWS: Row[] = [
   ['set_updated_at: called directly', { kind: 'call', schema: 'public', fn: 'set_updated_at', args: () => ({}) }, ...same(DENIED)],
   [`${CHECK_HELPER.fn}: called directly`, { kind: 'call', ...CHECK_HELPER, args: () => ({ p_entries: ['x'], p_max_chars: 500 }) }, ...same(DENIED)],
   [`${AGREEMENT_TRIGGER.fn}: called directly`, { kind: 'call', ...AGREEMENT_TRIGGER, args: () => ({}) }, ...same(DENIED)],
+  [`${OWN_SCOPE_LOCK.fn}: called directly`, { kind: 'call', ...OWN_SCOPE_LOCK, args: (w) => ({ p_scope_id: w.scopeId }) }, ...same(DENIED)],
   ...STATE_MACHINE_ROWS(),
 ];
 

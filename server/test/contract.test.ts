@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { AGREEMENT_TRIGGER } from './accessMatrix';
+import { AGREEMENT_TRIGGER, OWN_SCOPE_LOCK } from './accessMatrix';
 import {
   insertScope,
   newClient,
@@ -99,11 +99,13 @@ it('names the owner’s functions and their error texts as the SQL does', () => 
     inEffect(AGREEMENT_TRIGGER.fn, AGREEMENT_TRIGGER.schema),
   ].join('\n');
   for (const message of Object.values(OWNER_ERRORS)) expect(owner).toContain(`'${message}'`);
+  // Each starts from the scope locked as its caller's, which is not found otherwise.
   for (const name of Object.values(OWNER_FUNCTIONS)) {
-    expect(inEffect(name)).toContain(
-      `raise exception using errcode = 'P0002', message = '${PORTAL_ERRORS.scopeNotFound}';`,
-    );
+    expect(inEffect(name)).toContain(`private.${OWN_SCOPE_LOCK.fn}(p_scope_id)`);
   }
+  expect(inEffect(OWN_SCOPE_LOCK.fn, OWN_SCOPE_LOCK.schema)).toContain(
+    `raise exception using errcode = 'P0002', message = '${PORTAL_ERRORS.scopeNotFound}';`,
+  );
 });
 
 it('has the UTR limits of portal_submit_utr', () => {

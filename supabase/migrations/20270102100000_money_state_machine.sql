@@ -80,6 +80,31 @@ for each row execute function private.refuse_fixed_agreement_change();
 -- freelancer). A scope of someone else's is reported as not found, as the owner's reads would
 -- report it, so that the answer tells nothing of other people's scopes.
 
+create function private.lock_own_scope(p_scope_id uuid)
+returns public.scopes
+language plpgsql
+volatile
+set search_path = ''
+as $$
+declare
+  v_scope public.scopes;
+begin
+  select s.* into v_scope from public.scopes as s where s.id = p_scope_id for update;
+  if not found
+     or (v_scope.user_id is distinct from (select auth.uid())
+         and (select auth.role()) is distinct from 'service_role') then
+    raise exception using errcode = 'P0002', message = 'Scope not found';
+  end if;
+  return v_scope;
+end;
+$$;
+
+comment on function private.lock_own_scope(uuid) is
+  'The owner''s moves: the scope, its row locked, when the caller owns it or is service_role; P0002 "Scope not found" otherwise.';
+
+-- Called only from the moves below, which run as the owner of both.
+revoke all on function private.lock_own_scope(uuid) from public, anon, authenticated, service_role;
+
 -- The freelancer confirms the UTR they found on their bank statement. It may be any UTR the
 -- client sent for the scope, not only the latest: if the link leaked and fakes came in after the
 -- real one, the real one still confirms. A UTR the scope never received is refused, so the record
@@ -93,21 +118,9 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_owner uuid;
-  v_status text;
-  v_utr text;
+  v_scope public.scopes := private.lock_own_scope(p_scope_id);
 begin
-  select s.user_id, s.status, s.utr_number into v_owner, v_status, v_utr
-  from public.scopes as s
-  where s.id = p_scope_id
-  for update;
-  if not found
-     or (v_owner is distinct from (select auth.uid())
-         and (select auth.role()) is distinct from 'service_role') then
-    raise exception using errcode = 'P0002', message = 'Scope not found';
-  end if;
-
-  if v_status <> 'verification_pending' then
+  if v_scope.status <> 'verification_pending' then
     raise exception using
       errcode = 'P0001',
       message = 'Only a payment awaiting verification can be confirmed',
@@ -115,7 +128,7 @@ begin
   end if;
 
   if p_utr is null then
-    if v_utr is not null
+    if v_scope.utr_number is not null
        or exists (select 1 from public.scope_utr_submissions as h where h.scope_id = p_scope_id)
     then
       raise exception using
@@ -150,20 +163,9 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_owner uuid;
-  v_status text;
+  v_scope public.scopes := private.lock_own_scope(p_scope_id);
 begin
-  select s.user_id, s.status into v_owner, v_status
-  from public.scopes as s
-  where s.id = p_scope_id
-  for update;
-  if not found
-     or (v_owner is distinct from (select auth.uid())
-         and (select auth.role()) is distinct from 'service_role') then
-    raise exception using errcode = 'P0002', message = 'Scope not found';
-  end if;
-
-  if v_status <> 'paid' then
+  if v_scope.status <> 'paid' then
     raise exception using
       errcode = 'P0001',
       message = 'Only a paid scope can be marked as done',
