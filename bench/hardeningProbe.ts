@@ -21,6 +21,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { spawnServerOf, withBeforeTree } from './beforeTree';
+import { pendingScope } from '../src/test/scopeRows';
 import { OWNER_FUNCTIONS, PORTAL_FUNCTIONS } from '../supabase/contract';
 
 const BASE = process.env.BENCH_HARDENING_BASE ?? 'd791239';
@@ -53,16 +54,7 @@ async function freelancer(
 async function newScope(sb: SupabaseClient, userId: string, title = 'Probe'): Promise<string> {
   const { data, error } = await sb
     .from('scopes')
-    .insert({
-      user_id: userId,
-      client_name: 'Meera Iyer',
-      project_title: title,
-      deliverables: ['Logo'],
-      revision_cap: 1,
-      total_cost: 5000,
-      deposit_percentage: 50,
-      status: 'pending',
-    })
+    .insert(pendingScope(userId, title))
     .select('id')
     .single();
   if (error) throw error;

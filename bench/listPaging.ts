@@ -20,7 +20,7 @@ import { makeRows, seedScopes } from './seedScopes';
 import { stats, statsCell } from './stats';
 import { kib, newJwtSecret, printTable } from './throttledLoad';
 import { nodeClient } from '../e2e/stack';
-import { spawnServer } from '../server/spawnServer';
+import { MANY_USERS_ONE_ADDRESS, spawnServer } from '../server/spawnServer';
 import { ScopeListItem } from '../src/features/dashboard/providers/ScopeListItem';
 import { ScopeModel } from '../src/features/dashboard/providers/ScopeModel';
 import { SCOPE_LIST_COLUMNS } from '../supabase/contract';
@@ -101,10 +101,7 @@ async function main(): Promise<void> {
       '--memory',
       '--port',
       '0',
-      '--auth-sign-up-limit',
-      '100000/5m',
-      '--auth-sign-in-limit',
-      '100000/5m',
+      ...MANY_USERS_ONE_ADDRESS,
       // "before" is the one read of every row the list made before it paged: it is measured
       // whole, past the hosted cap of 1,000 that would cut it short.
       '--max-rows',

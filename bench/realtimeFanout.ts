@@ -21,7 +21,7 @@ import WebSocket from 'ws';
 
 import { spawnServerOf, withBeforeTree } from './beforeTree';
 import { median, statsCell } from './stats';
-import type { SpawnedServer } from '../server/spawnServer';
+import { MANY_USERS_ONE_ADDRESS, type SpawnedServer } from '../server/spawnServer';
 
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 600);
 const LEVELS = [0, 200, SESSIONS].filter((n, i, all) => n <= SESSIONS && all.indexOf(n) === i);
@@ -38,10 +38,7 @@ const serverArgs = [
   '--port',
   '0',
   // One address signs in hundreds of sessions and signs up both accounts.
-  '--auth-sign-in-limit',
-  '100000/5m',
-  '--auth-sign-up-limit',
-  '100000/5m',
+  ...MANY_USERS_ONE_ADDRESS,
 ];
 
 function client(url: string, anonKey: string): SupabaseClient {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { phone } from '../e2e/browser';
-import { spawnServer, type SpawnedServer } from '../server/spawnServer';
+import { MANY_USERS_ONE_ADDRESS, spawnServer, type SpawnedServer } from '../server/spawnServer';
 
 /** CPU 4× slower, 9 Mbit/s down, 3 Mbit/s up, 60 ms latency: a mid-range phone on 4G. */
 export const FOUR_G = {
@@ -178,10 +178,7 @@ export async function serveFolder(dist: string, jwtSecret: string): Promise<Spaw
       '--web',
       dist,
       // One freelancer signs up per seeded backend; the limits are there for real clients.
-      '--auth-sign-up-limit',
-      '100000/5m',
-      '--auth-sign-in-limit',
-      '100000/5m',
+      ...MANY_USERS_ONE_ADDRESS,
       // The before build reads the whole list in one request, as it did against a backend with
       // no row cap; under the hosted 1,000 its figures would never read what the seed gives at
       // 10,000 scopes. The after build pages by 1,000 either way.

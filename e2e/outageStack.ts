@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { exportWeb } from './exportWeb';
-import { spawnServer, type SpawnedServer } from '../server/spawnServer';
+import { MANY_USERS_ONE_ADDRESS, spawnServer, type SpawnedServer } from '../server/spawnServer';
 
 /**
  * A local backend of a journey's own, serving a web export built against it, that the journey
@@ -49,11 +49,8 @@ export async function startOutageStack(name: string): Promise<OutageStack> {
     dataDir,
     '--web',
     dist,
-    '--auth-sign-up-limit',
-    '100000/5m',
-    // Its journeys sign in from this one address, as every other stack's do.
-    '--auth-sign-in-limit',
-    '100000/5m',
+    // Its journeys sign up and in from this one address, as every other stack's do.
+    ...MANY_USERS_ONE_ADDRESS,
   ];
   const spawn = () => spawnServer(args, { LEDGERLARK_JWT_SECRET: jwtSecret });
   let server: SpawnedServer | null = await spawn();

@@ -6,7 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { exportWeb } from './exportWeb';
-import { spawnServer, type SpawnedServer } from '../server/spawnServer';
+import { MANY_USERS_ONE_ADDRESS, spawnServer, type SpawnedServer } from '../server/spawnServer';
 import { seedScopeRow } from '../src/test/seedScopeRow';
 import { serviceRoleKey } from '../src/test/serviceRoleKey';
 
@@ -31,10 +31,8 @@ export async function startAppStack(
   const dist = path.join(work, name);
   fs.mkdirSync(dist, { recursive: true });
   const jwtSecret = randomBytes(32).toString('hex');
-  // The journeys sign up and sign in a freelancer per case, all from this one address.
-  const limits = ['--auth-sign-up-limit', '100000/5m', '--auth-sign-in-limit', '100000/5m'];
   const server = await spawnServer(
-    ['--memory', '--port', '0', '--web', dist, ...limits, ...extraArgs],
+    ['--memory', '--port', '0', '--web', dist, ...MANY_USERS_ONE_ADDRESS, ...extraArgs],
     {
       LEDGERLARK_JWT_SECRET: jwtSecret,
     },

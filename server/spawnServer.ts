@@ -13,6 +13,17 @@ export interface SpawnedServer {
 const root = path.resolve(__dirname, '..');
 
 /**
+ * Auth budgets for a backend that a test run or a bench signs hundreds of users up and in from
+ * one address: the hosted 30 per 5 minutes an address is for real clients.
+ */
+export const MANY_USERS_ONE_ADDRESS = [
+  '--auth-sign-up-limit',
+  '100000/5m',
+  '--auth-sign-in-limit',
+  '100000/5m',
+];
+
+/**
  * Starts the local backend as its own process, as a user would, and waits for the lines it prints
  * once it is listening ("Local backend: <url>", "Anon key: <key>"). `entry` runs another script
  * that prints the same lines (a test's own set-up of the server) with `args` alone, and a stdin

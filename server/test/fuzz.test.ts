@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 
 import { newClient, PASSWORD, uniqueEmail } from './helpers';
 import { PORTAL_FUNCTIONS, TABLES } from '../../supabase/contract';
-import { spawnServer, type SpawnedServer } from '../spawnServer';
+import { MANY_USERS_ONE_ADDRESS, spawnServer, type SpawnedServer } from '../spawnServer';
 import { signToken } from '../src/jwt';
 
 /**
@@ -321,17 +321,7 @@ beforeAll(async () => {
   secret = randomBytes(32).toString('hex');
   webDir = webExport();
   server = await spawnServer(
-    [
-      '--memory',
-      '--port',
-      '0',
-      '--web',
-      webDir,
-      '--auth-sign-in-limit',
-      '100000/5m',
-      '--auth-sign-up-limit',
-      '100000/5m',
-    ],
+    ['--memory', '--port', '0', '--web', webDir, ...MANY_USERS_ONE_ADDRESS],
     { LEDGERLARK_JWT_SECRET: secret },
   );
   // Faults the server logs as its own (an error it did not expect), whatever it answered.

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { spawnServer } from '../spawnServer';
+import { MANY_USERS_ONE_ADDRESS, spawnServer } from '../spawnServer';
 
 /**
  * Two in-memory local backends for the whole jest run: one that signs up at once, and one that
@@ -15,10 +15,7 @@ export default async function globalSetup(): Promise<void> {
     '0',
     // Both jest projects sign up and sign in hundreds of users from this one address, and send
     // as many e-mails; the e-mails of one kind to one address keep the hosted minute between them.
-    '--auth-sign-up-limit',
-    '100000/5m',
-    '--auth-sign-in-limit',
-    '100000/5m',
+    ...MANY_USERS_ONE_ADDRESS,
     '--auth-email-limit',
     '100000/1h',
     // Links may lead anywhere, so that a test may name any page of its own.

@@ -2,7 +2,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Actor } from './accessMatrix';
 import { insertScope, newClient, newServiceClient, newUser, raw, type TestUser } from './helpers';
-import { literal, requestScript, SQL_WORLD, sqlDriver, sqlRole } from './matrixSql';
+import {
+  insertOwnerScope,
+  literal,
+  requestScript,
+  SQL_WORLD,
+  sqlDriver,
+  sqlRole,
+} from './matrixSql';
 import { client, closeClients, Feed, freelancer, type ChangeEvent } from './realtimeClients';
 import { describeOnStockPostgres, type PsqlSession, type StockPostgres } from './stockPostgres';
 import {
@@ -463,13 +470,7 @@ function stockBackend(pg: StockPostgres): Backend {
   };
   return {
     async newScope() {
-      return pg
-        .psql([
-          '-c',
-          `insert into public.scopes (user_id, client_name, project_title, total_cost, deposit_percentage)
-           values (${literal(SQL_WORLD.ownerId)}, 'View Client', 'View', 1000, 50) returning id`,
-        ])
-        .trim();
+      return insertOwnerScope(pg, 'View');
     },
     async step(step, id) {
       if (step === 'view') {

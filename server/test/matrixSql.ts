@@ -54,6 +54,17 @@ export function literal(value: unknown): string {
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** The role and claims a request of this actor runs with. */
+/** A new pending scope of the world's owner, inserted as the database's owner; its id. */
+export function insertOwnerScope(pg: StockPostgres, title: string): string {
+  return pg
+    .psql([
+      '-c',
+      `insert into public.scopes (user_id, client_name, project_title, total_cost, deposit_percentage)
+       values (${literal(SQL_WORLD.ownerId)}, ${literal(`${title} Client`)}, ${literal(title)}, 1000, 50) returning id`,
+    ])
+    .trim();
+}
+
 export function sqlRole(actor: Actor, w: World = SQL_WORLD): { role: string; claims: string } {
   const as = (role: string, sub?: string) => ({ role, claims: JSON.stringify({ role, sub }) });
   switch (actor) {

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Actor } from './accessMatrix';
 import { spawnControlledServer, type ControlledServer } from './controlledBackend';
 import { insertScope, newClient, newUser, type TestUser } from './helpers';
-import { literal, requestScript, SQL_WORLD, sqlDriver } from './matrixSql';
+import { insertOwnerScope, literal, requestScript, SQL_WORLD, sqlDriver } from './matrixSql';
 import { describeOnStockPostgres, type StockPostgres } from './stockPostgres';
 import {
   OWNER_FUNCTIONS,
@@ -224,13 +224,7 @@ async function asRequest(pg: StockPostgres, actor: Actor, sql: string): Promise<
 function stockLimitsBackend(pg: StockPostgres): Backend {
   return {
     async newScope() {
-      return pg
-        .psql([
-          '-c',
-          `insert into public.scopes (user_id, client_name, project_title, total_cost, deposit_percentage)
-           values (${literal(SQL_WORLD.ownerId)}, 'Limits Client', 'Limits', 1000, 50) returning id`,
-        ])
-        .trim();
+      return insertOwnerScope(pg, 'Limits');
     },
     submit: (id, u) =>
       asRequest(
