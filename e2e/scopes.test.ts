@@ -137,18 +137,11 @@ describe('a freelancer’s scope, from the builder to done', () => {
     await page.getByText(/^432187650912 · /).waitFor();
     await screenshot(page, 'details-awaiting');
 
-    // Another number arrives while the page is open: the confirm refuses the one shown.
+    // Another number arrives while the page is open: the confirm takes the one it names, which
+    // the freelancer checked against the bank, and not the newcomer.
     await clientSends(scopeId, '432187650914');
     await page.getByRole('button', { name: 'Confirm Payment Received' }).click();
-    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-    await page
-      .getByText(
-        'The payment details changed since this page opened. Check the UTR shown now, then confirm.',
-      )
-      .waitFor();
-    await page.getByText('UTR: 432187650914').waitFor();
-    await screenshot(page, 'details-utr-moved');
-    await page.getByRole('button', { name: 'Confirm Payment Received' }).click();
+    await page.getByText(/arrived with UTR 4321 8765 0913\?/).waitFor();
     await page.getByRole('button', { name: 'Confirm', exact: true }).click();
     await page.getByText('Payment confirmed! Scope marked as paid.').waitFor();
     await page.waitForURL('**/dashboard');

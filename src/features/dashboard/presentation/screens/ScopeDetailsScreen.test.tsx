@@ -449,6 +449,45 @@ describe('ScopeDetailsScreen', () => {
       ).toBeTruthy();
     });
 
+    it.each<[string, Row, string, string, string, string]>([
+      [
+        'Confirm Payment Received',
+        { status: 'verification_pending', utr_number: '123456789012' },
+        'Confirm',
+        'paid',
+        'The payment details changed since this page opened. Check the UTR shown now, then confirm.',
+        'PAID',
+      ],
+      [
+        'Mark as Done',
+        { status: 'paid', utr_number: '123456789012' },
+        'Mark Done',
+        'completed',
+        'This scope changed since this page opened. It is shown as it stands now.',
+        'COMPLETED',
+      ],
+    ])(
+      '"%s" on a scope moved on elsewhere changes nothing, says so, and shows it as it is',
+      async (label, fields, yes, elsewhere, message, chip) => {
+        const id = await ownScope(fields);
+        const app = await openLoaded(id);
+        const moved = await serviceClient()
+          .from('scopes')
+          .update({ status: elsewhere })
+          .eq('id', id);
+        expect(moved.error).toBeNull();
+
+        await press(label);
+        await press(yes);
+        expect(await messageBar()).toEqual({ text: message, colour: palette.failure });
+        expect(
+          await within(await screen.findByTestId('status-chip')).findByText(chip),
+        ).toBeTruthy();
+        expect(app.getPathname()).toBe(`/scope/${id}/details`);
+        expect(await storedRow(id)).toEqual({ status: elsewhere, utr_number: '123456789012' });
+      },
+    );
+
     it('deleting a scope already deleted on another device says so and closes the page', async () => {
       const id = await ownScope({ status: 'paid' });
       const app = await openLoaded(id);

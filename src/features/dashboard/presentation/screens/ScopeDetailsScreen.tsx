@@ -120,6 +120,8 @@ interface StatusChange {
   success: { text: string; options?: MessageOptions };
   /** "Failed to …", which the cause follows. */
   failure: string;
+  /** What the page says when the scope was no longer where the step starts from. */
+  moved: string;
 }
 
 /**
@@ -245,19 +247,25 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
     waiting?.(yes);
   };
 
-  const _changeStatus = async ({ action, write, setBusy, success, failure }: StatusChange) => {
+  const _changeStatus = async ({ action, ...change }: StatusChange) => {
     // Held from the tap on, so a second tap neither asks twice nor writes twice.
     if (closed.current || running.current.has(action)) return;
     running.current.add(action);
     try {
       if (!(await _ask(action)) || !isMounted()) return;
-      await _write({ write, setBusy, success, failure });
+      await _write(change);
     } finally {
       running.current.delete(action);
     }
   };
 
-  const _write = async ({ write, setBusy, success, failure }: Omit<StatusChange, 'action'>) => {
+  const _write = async ({
+    write,
+    setBusy,
+    success,
+    failure,
+    moved,
+  }: Omit<StatusChange, 'action'>) => {
     setBusy(true);
     try {
       await write();
@@ -270,7 +278,9 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
       if (!isMounted()) return;
       if (error instanceof ScopeMovedError || error instanceof ScopeGoneError) {
         // What was on screen is no longer what is stored: show what is, before anything else.
-        showMessage(movedMessage(error), { failure: true });
+        showMessage(error instanceof ScopeGoneError ? 'This scope no longer exists.' : moved, {
+          failure: true,
+        });
         await _load();
       } else {
         showMessage(`${failure}: ${nothingSaved(error)}`, { failure: true });
@@ -291,6 +301,8 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
         options: { color: palette.success },
       },
       failure: 'Failed to confirm payment',
+      moved:
+        'The payment details changed since this page opened. Check the UTR shown now, then confirm.',
     });
   };
 
@@ -301,6 +313,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
       setBusy: setMarkingDone,
       success: { text: 'Scope marked as completed!' },
       failure: 'Failed to mark as done',
+      moved: 'This scope changed since this page opened. It is shown as it stands now.',
     });
 
   const _deleteScope = async () => {
@@ -561,13 +574,6 @@ function LoadFailure({ error, onRetry }: { error: unknown; onRetry: () => void }
       onRetry={onRetry}
     />
   );
-}
-
-/** Why a confirm changed nothing, when it was not the connection. */
-function movedMessage(error: ScopeMovedError | ScopeGoneError): string {
-  return error instanceof ScopeGoneError
-    ? 'This scope no longer exists.'
-    : 'The payment details changed since this page opened. Check the UTR shown now, then confirm.';
 }
 
 /** When the client first opened the link, or that they have not yet; nothing once it is moot. */
