@@ -32,7 +32,6 @@
  * Run with `npm run bench:first-load`.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -45,13 +44,10 @@ import {
   NetworkLog,
   benchContext,
   kib,
-  newJwtSecret,
   printTable,
-  serveFolder,
   throttle,
+  withBenchRig,
 } from './throttledLoad';
-import { launchBrowser } from '../e2e/browser';
-import type { SpawnedServer } from '../server/spawnServer';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 const USABLE_TIMEOUT_MS = 180_000;
@@ -203,19 +199,9 @@ async function coldLoad(
   }
 }
 
-async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ledgerlark-bench-'));
-  const servers: SpawnedServer[] = [];
-  let browser: Browser | undefined;
-  try {
-    const secret = newJwtSecret();
+function main(): Promise<void> {
+  return withBenchRig(async ({ work, serve, browser: launched }) => {
     const urls = {} as Record<Name, string>;
-
-    const serve = async (dist: string) => {
-      const server = await serveFolder(dist, secret);
-      servers.push(server);
-      return server;
-    };
     const { before, after } = await servedBeforeAndAfter(work, serve);
     const bareDir = path.join(work, 'bare');
     await metroExport(path.join(__dirname, 'bare'), bareDir);
@@ -223,7 +209,7 @@ async function main(): Promise<void> {
     fs.cpSync(bareDir, path.join(work, 'bare-served'), { recursive: true });
     Object.assign(urls, { before: before.url, after: after.url, bare: bare.url });
 
-    browser = await launchBrowser();
+    const browser = await launched();
     // Unthrottled and unmeasured: each page is the one meant, and the servers have compressed
     // their files once, which they keep, before the first measured load.
     for (const name of NAMES) {
@@ -280,11 +266,7 @@ async function main(): Promise<void> {
         `usable ${overBare.toFixed(2)}× the bare page ≤ ${GOAL_TIME_OVER_BARE}×: ${verdict(overBare <= GOAL_TIME_OVER_BARE)}; ` +
         `blocking ${tbt.toFixed(0)} ms ≤ ${GOAL_TBT_MS}: ${verdict(tbt <= GOAL_TBT_MS)}`,
     );
-  } finally {
-    await browser?.close();
-    await Promise.all(servers.map((s) => s.stop()));
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error: unknown) => {

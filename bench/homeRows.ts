@@ -30,10 +30,6 @@
  *
  * Run with `npm run bench:home-rows`.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { servedBeforeAndAfter } from './baseBuild';
@@ -44,13 +40,11 @@ import {
   NetworkLog,
   benchContext,
   kib,
-  newJwtSecret,
   pathOf,
   printTable,
-  serveFolder,
   throttle,
+  withBenchRig,
 } from './throttledLoad';
-import { launchBrowser } from '../e2e/browser';
 import type { SpawnedServer } from '../server/spawnServer';
 import { formatRevenue } from '../src/features/dashboard/pipeline';
 
@@ -266,17 +260,9 @@ async function load(f: Freelancer): Promise<Load> {
   }
 }
 
-async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ledgerlark-bench-'));
-  const servers: SpawnedServer[] = [];
-  let browser: Browser | undefined;
-  try {
-    const secret = newJwtSecret();
-    const backends: Record<Name, SpawnedServer> = await servedBeforeAndAfter(work, async (dist) => {
-      const server = await serveFolder(dist, secret);
-      servers.push(server);
-      return server;
-    });
+function main(): Promise<void> {
+  return withBenchRig(async ({ work, secret, serve, browser: launched }) => {
+    const backends: Record<Name, SpawnedServer> = await servedBeforeAndAfter(work, serve);
 
     console.log(`Seeding ${SIZES.join(', ')} scopes for one freelancer each, on both backends…`);
     const rowsBySize = new Map(SIZES.map((size) => [size, makeRows(size)]));
@@ -291,7 +277,7 @@ async function main(): Promise<void> {
       }),
     );
 
-    browser = await launchBrowser();
+    const browser = await launched();
     const table: string[][] = [];
     const callLines: string[] = [];
     let goal10k = '';
@@ -381,13 +367,8 @@ async function main(): Promise<void> {
     console.log('\n/rest/v1 calls by method and path, per load:');
     for (const line of callLines) console.log(line);
     if (goal10k) console.log(`\n${goal10k}`);
-  } finally {
-    await browser?.close();
-    await Promise.all(servers.map((s) => s.stop()));
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
-
 main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);

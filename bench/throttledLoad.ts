@@ -5,11 +5,12 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { phone } from '../e2e/browser';
+import { launchBrowser, phone } from '../e2e/browser';
 import { MANY_USERS_ONE_ADDRESS, spawnServer, type SpawnedServer } from '../server/spawnServer';
 
 /** CPU 4× slower, 9 Mbit/s down, 3 Mbit/s up, 60 ms latency: a mid-range phone on 4G. */
@@ -190,6 +191,41 @@ export async function serveFolder(dist: string, jwtSecret: string): Promise<Spaw
 }
 
 export const newJwtSecret = (): string => randomBytes(32).toString('hex');
+
+/** What a page bench runs in, and lets go of when it ends however it ends. */
+export interface BenchRig {
+  /** A scratch folder of its own, removed at the end. */
+  work: string;
+  /** The secret every backend of the run signs with. */
+  secret: string;
+  /** A backend serving the export folder `dist` (see serveFolder). */
+  serve(dist: string): Promise<SpawnedServer>;
+  /** The run's one browser, launched at the first call. */
+  browser(): Promise<Browser>;
+}
+
+export async function withBenchRig(run: (rig: BenchRig) => Promise<void>): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ledgerlark-bench-'));
+  const secret = newJwtSecret();
+  const servers: SpawnedServer[] = [];
+  let browser: Promise<Browser> | undefined;
+  try {
+    await run({
+      work,
+      secret,
+      serve: async (dist) => {
+        const server = await serveFolder(dist, secret);
+        servers.push(server);
+        return server;
+      },
+      browser: () => (browser ??= launchBrowser()),
+    });
+  } finally {
+    await (await browser?.catch(() => undefined))?.close();
+    await Promise.all(servers.map((s) => s.stop()));
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
 
 export const kib = (bytes: number): string => (bytes / 1024).toFixed(1);
 
