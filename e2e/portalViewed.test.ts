@@ -158,7 +158,7 @@ describe('the viewed receipt, from the lean page in Chromium', () => {
       const owner = nodeClient(appUrl(), anonKey());
       const signedIn = await owner.auth.setSession(session);
       expect(signedIn.error).toBeNull();
-      const scopeId = await seedScopeRow(owner, serviceRoleClient(), {
+      const scopeId = await seedScopeRow(owner, serviceRoleClient, {
         user_id: session.user.id,
         client_name: 'Meera Iyer',
         project_title: 'Own preview',

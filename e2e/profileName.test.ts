@@ -108,7 +108,7 @@ describe('a freelancer renames themself on the profile screen', () => {
     expect(both).toEqual({ full_name: 'Asha Iyer', upi_id: 'asha.iyer@oksbi' });
 
     // The client's portal pays the renamed freelancer.
-    const scopeId = await seedScopeRow(api, serviceRoleClient(), {
+    const scopeId = await seedScopeRow(api, serviceRoleClient, {
       user_id: userId,
       client_name: 'Meera Iyer',
       project_title: 'Logo design',

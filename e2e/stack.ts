@@ -117,7 +117,7 @@ export async function seedOwnerAndScope(
     const p = await owner.from('profiles').insert({ id: data.user.id, ...profile });
     if (p.error) throw p.error;
   }
-  const scopeId = await seedScopeRow(owner, serviceRoleClient(url), {
+  const scopeId = await seedScopeRow(owner, () => serviceRoleClient(url), {
     user_id: data.user.id,
     ...scope,
   });

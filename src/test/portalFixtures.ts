@@ -92,7 +92,7 @@ export async function createScope(owner: Freelancer, fields: ScopeFixture = {}):
     ...PORTAL_SEED_DEFAULTS.scope,
     ...fields,
   };
-  return seedScopeRow(inserterOf(owner, [row]), serviceClient(), row);
+  return seedScopeRow(inserterOf(owner, [row]), serviceClient, row);
 }
 
 /** The row as its owner reads it. */

@@ -14,13 +14,14 @@ export async function sendUtr(client: SupabaseClient, scopeId: string, utr: stri
 /**
  * Inserts one scope row through `insertAs` and gives its id. A UTR is sent the client's way,
  * through the portal function, so that it is in the scope's history as well. Any other status
- * asked for is then set by `admin`, a service-role client: nobody else may set one by hand, and a
- * fixture only needs the row in that state, whichever moves would have led there. Used by the
+ * asked for is then set through `admin`, which makes a service-role client (only then, so that a
+ * caller without the signing secret can still seed a pending scope): nobody else may set one by
+ * hand, and a fixture only needs the row in that state, whichever moves would have led there. Used by the
  * app's tests and by the browser journeys, so plain supabase-js only.
  */
 export async function seedScopeRow(
   insertAs: SupabaseClient,
-  admin: SupabaseClient,
+  admin: () => SupabaseClient,
   fields: Record<string, unknown>,
 ): Promise<string> {
   const { utr_number: utr, status = 'pending', ...row } = fields;
@@ -34,7 +35,7 @@ export async function seedScopeRow(
   if (utr != null) await sendUtr(insertAs, id, utr as string);
   const reached = utr != null ? 'verification_pending' : 'pending';
   if (status !== reached) {
-    const set = await admin.from('scopes').update({ status }).eq('id', id);
+    const set = await admin().from('scopes').update({ status }).eq('id', id);
     if (set.error) throw set.error;
   }
   return id;
