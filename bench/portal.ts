@@ -104,24 +104,16 @@ export function qrSvg(link: string, label: string): SVGElement {
   return svg;
 }`;
 
-/** Our encoder's two functions, answered by `uqr`, for the floor as it was. */
+/**
+ * Our encoder answered by `uqr`, for the floor as it was; drawing the runs stays ours, imported by
+ * a path the replacement does not catch.
+ */
 const ENCODER_BEFORE = `import { encode } from 'uqr';
+export { darkRuns } from '../src/core/utils/qr/encodeQr';
 export function encodeQr(link: string) {
   const bytes = Array.from(new TextEncoder().encode(link));
   const { data, size, version } = encode(bytes, { ecc: 'L', border: 0, boostEcc: false });
   return { version, mask: -1, size, modules: data };
-}
-export function darkRuns({ modules }: { modules: boolean[][] }) {
-  const runs: [number, number, number][] = [];
-  modules.forEach((row, y) => {
-    for (let x = 0; x < row.length; x++) {
-      if (!row[x]) continue;
-      const start = x;
-      while (row[x + 1]) x++;
-      runs.push([start, y, x - start + 1]);
-    }
-  });
-  return runs;
 }`;
 
 /** Builds the module imported as `filter` from `contents` instead (resolved from `resolveDir`). */
