@@ -20,6 +20,7 @@ import { brotliDecompress, gunzip } from 'node:zlib';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { giveScopes } from './seedScopes';
 import { stats } from './stats';
 import { spawnServer, type SpawnedServer } from '../server/spawnServer';
 import { subscribeFullList } from '../src/core/services/fullListFeed';
@@ -78,23 +79,6 @@ function fullListFeed(
       onError: reject,
     });
   });
-}
-
-/** `count` scopes for `userId`, inserted a hundred at a time. */
-async function giveScopes(sb: SupabaseClient, userId: string, count: number): Promise<void> {
-  for (let done = 0; done < count; done += 100) {
-    const rows = Array.from({ length: Math.min(100, count - done) }, (_, i) => ({
-      user_id: userId,
-      client_name: `Client ${done + i}`,
-      project_title: `Project ${done + i}`,
-      deliverables: ['Logo', 'Style guide', 'Business cards'],
-      revision_cap: 2,
-      total_cost: 10000 + done + i,
-      deposit_percentage: 50,
-    }));
-    const { error } = await sb.from('scopes').insert(rows);
-    if (error) throw new Error(error.message);
-  }
 }
 
 const gunzipAsync = promisify(gunzip);

@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { giveScopes } from './seedScopes';
 import { quantile } from './stats';
 import { spawnServer } from '../server/spawnServer';
 import { subscribeFullList, type OrderTerm } from '../src/core/services/fullListFeed';
@@ -147,19 +148,7 @@ async function main(): Promise<void> {
     const signUp = await owner.auth.signUp({ email, password });
     if (signUp.error || !signUp.data.user) throw signUp.error ?? new Error('sign-up gave no user');
     const userId = signUp.data.user.id;
-    for (let done = 0; done < SCOPES; done += 100) {
-      const rows = Array.from({ length: 100 }, (_, i) => ({
-        user_id: userId,
-        client_name: `Client ${done + i}`,
-        project_title: `Project ${done + i}`,
-        deliverables: ['Logo', 'Style guide', 'Business cards'],
-        revision_cap: 2,
-        total_cost: 10_000 + done + i,
-        deposit_percentage: 50,
-      }));
-      const { error } = await owner.from('scopes').insert(rows);
-      if (error) throw new Error(error.message);
-    }
+    await giveScopes(owner, userId, SCOPES);
     const untouched = (await readList(owner, userId)).map((s) => s.id);
     const needed = STRATEGIES.length * (ROUNDS + BLOCKS * WARM_UP);
     if (untouched.length !== SCOPES || needed > SCOPES) {

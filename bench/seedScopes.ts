@@ -6,6 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { nodeClient } from '../e2e/stack';
 import { serviceRoleKey } from '../src/test/serviceRoleKey';
 
@@ -136,4 +138,21 @@ export async function seedScopes(
   }
   await Promise.all([owner.removeAllChannels(), admin.removeAllChannels()]);
   return { userId, email, password };
+}
+
+/** `count` scopes for `userId`, inserted a hundred at a time. */
+export async function giveScopes(sb: SupabaseClient, userId: string, count: number): Promise<void> {
+  for (let done = 0; done < count; done += 100) {
+    const rows = Array.from({ length: Math.min(100, count - done) }, (_, i) => ({
+      user_id: userId,
+      client_name: `Client ${done + i}`,
+      project_title: `Project ${done + i}`,
+      deliverables: ['Logo', 'Style guide', 'Business cards'],
+      revision_cap: 2,
+      total_cost: 10000 + done + i,
+      deposit_percentage: 50,
+    }));
+    const { error } = await sb.from('scopes').insert(rows);
+    if (error) throw new Error(error.message);
+  }
 }
