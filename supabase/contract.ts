@@ -9,6 +9,7 @@ export const TABLES = {
   profiles: 'profiles',
   scopes: 'scopes',
   utrSubmissions: 'scope_utr_submissions',
+  receipts: 'receipts',
 } as const;
 
 /** The five status texts of a scope by name, in the order a scope moves through them. */
@@ -41,7 +42,32 @@ export type ScopeRow = {
   created_at: string;
   /** When a client first opened the portal link; set only by portal_mark_viewed. */
   first_viewed_at: string | null;
+  /**
+   * Where the balance (the total less the deposit) stands: null until the freelancer asks for it
+   * (request_balance), then BALANCE_STATUS. Typed as any text, as `status` is.
+   */
+  balance_status: string | null;
+  /** The balance's confirmed UTR (confirm_balance) or, before that, the latest one sent for it. */
+  balance_utr_number: string | null;
+  /** When the freelancer asked for the balance; set only by request_balance. */
+  balance_requested_at: string | null;
 };
+
+/**
+ * The stages of a scope's balance, in order (check constraint scopes_balance_status_check). The
+ * deposit's stages stay in `status`, which a balance never moves: a paid or completed scope keeps
+ * its status while its balance is asked for, sent and confirmed.
+ */
+export const BALANCE_STATUS = {
+  requested: 'requested',
+  verificationPending: 'verification_pending',
+  paid: 'paid',
+} as const;
+export type BalanceStatus = (typeof BALANCE_STATUS)[keyof typeof BALANCE_STATUS];
+
+/** Which payment of a scope a UTR or a receipt is for (scope_utr_submissions.kind, receipts.kind). */
+export const PAYMENT_KIND = { deposit: 'deposit', balance: 'balance' } as const;
+export type PaymentKind = (typeof PAYMENT_KIND)[keyof typeof PAYMENT_KIND];
 
 /**
  * The columns of a scope that the freelancer's lists show or add up (home, the pipeline, their
@@ -55,6 +81,7 @@ export const SCOPE_LIST_COLUMNS = [
   'total_cost',
   'status',
   'created_at',
+  'balance_status',
 ] as const satisfies readonly (keyof ScopeRow)[];
 export type ScopeListRow = Pick<ScopeRow, (typeof SCOPE_LIST_COLUMNS)[number]>;
 
@@ -65,7 +92,14 @@ export type ScopeListRow = Pick<ScopeRow, (typeof SCOPE_LIST_COLUMNS)[number]>;
  */
 export type NewScopeRow = Omit<
   ScopeRow,
-  'id' | 'status' | 'utr_number' | 'created_at' | 'first_viewed_at'
+  | 'id'
+  | 'status'
+  | 'utr_number'
+  | 'created_at'
+  | 'first_viewed_at'
+  | 'balance_status'
+  | 'balance_utr_number'
+  | 'balance_requested_at'
 > & {
   status: typeof SCOPE_STATUS.pending;
 };
@@ -91,7 +125,71 @@ export type UtrSubmissionRow = {
   scope_id: string;
   utr: string;
   submitted_at: string;
+  /** PAYMENT_KIND: rows recorded before the balance existed are the deposit's. */
+  kind: string;
 };
+
+/**
+ * The agreement's columns: what the builder writes and what "Edit" may change while the scope is
+ * pending (OWNER_ERRORS.agreementFixed after).
+ */
+export const SCOPE_AGREEMENT_COLUMNS = [
+  'client_name',
+  'project_title',
+  'deliverables',
+  'revision_cap',
+  'total_cost',
+  'deposit_percentage',
+] as const satisfies readonly (keyof ScopeRow)[];
+export type ScopeAgreement = Pick<ScopeRow, (typeof SCOPE_AGREEMENT_COLUMNS)[number]>;
+
+/**
+ * A receipt (`receipts`): written once, by confirm_payment or confirm_balance in the same
+ * transaction as the confirmation, and never changed. It keeps what it says as it was when the
+ * payment was confirmed (the payee's name and UPI ID, the client, the project), so a later change
+ * of the profile cannot rewrite a receipt already handed over. Amounts are whole paise.
+ * `number` runs 1, 2, 3… per freelancer (user_id), with no gap and no repeat: receipts_number_key
+ * is unique on (user_id, number). The owner may read their receipts; nobody writes them.
+ */
+export type ReceiptRow = {
+  id: string;
+  user_id: string;
+  scope_id: string;
+  number: number;
+  /** PAYMENT_KIND */
+  kind: string;
+  amount_paise: number;
+  /** What the scope still wants after this payment, in paise (0 once the balance is paid). */
+  remaining_paise: number;
+  total_paise: number;
+  /** The UTR confirmed; null only for a deposit confirmed without any (one set by hand long ago). */
+  utr: string | null;
+  /** When the client sent that UTR (its scope_utr_submissions row); null when unknown. */
+  sent_at: string | null;
+  /** When the freelancer confirmed it; null for receipts of payments confirmed before receipts were kept. */
+  confirmed_at: string | null;
+  payee_name: string | null;
+  payee_upi_id: string | null;
+  client_name: string;
+  project_title: string;
+};
+
+/** What a link holder reads of a receipt (portal_get_receipts), in this order: no row ids. */
+export const PORTAL_RECEIPT_COLUMNS = [
+  'number',
+  'kind',
+  'amount_paise',
+  'remaining_paise',
+  'total_paise',
+  'utr',
+  'sent_at',
+  'confirmed_at',
+  'payee_name',
+  'payee_upi_id',
+  'client_name',
+  'project_title',
+] as const satisfies readonly (keyof ReceiptRow)[];
+export type PortalReceiptRow = Pick<ReceiptRow, (typeof PORTAL_RECEIPT_COLUMNS)[number]>;
 
 /** A `profiles` row as the API returns it. */
 export type ProfileRow = {
@@ -102,7 +200,22 @@ export type ProfileRow = {
   upi_id: string | null;
   created_at: string | null;
   updated_at: string | null;
+  /** NUMBER_FORMAT: how every amount is written for this freelancer and their clients. */
+  number_format: string;
 };
+
+/**
+ * How amounts are grouped (profiles.number_format, check profiles_number_format_check; default
+ * international, as the app wrote amounts before the setting existed): 150,000 or 1,50,000.
+ */
+export const NUMBER_FORMAT = { international: 'international', indian: 'indian' } as const;
+export type NumberFormat = (typeof NUMBER_FORMAT)[keyof typeof NUMBER_FORMAT];
+
+/**
+ * Many UPI apps refuse one payment above ₹1,00,000; a deposit or balance above it gets a warning
+ * (builder, details, portal), in paise.
+ */
+export const UPI_SINGLE_PAYMENT_LIMIT_PAISE = 10_000_000;
 
 /** A row id as Postgres writes a uuid; any other text names no row. */
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -144,8 +257,14 @@ export const PORTAL_SCOPE_COLUMNS = [
   'total_cost',
   'deposit_percentage',
   'status',
-] as const satisfies readonly (keyof ScopeRow)[];
-export type PortalScopeRow = Pick<ScopeRow, (typeof PORTAL_SCOPE_COLUMNS)[number]>;
+  'balance_status',
+  'number_format',
+] as const satisfies readonly (keyof (ScopeRow & Pick<ProfileRow, 'number_format'>))[];
+/** `number_format` is the owner's profile setting, so the client reads amounts as the freelancer writes them. */
+export type PortalScopeRow = Pick<
+  ScopeRow & Pick<ProfileRow, 'number_format'>,
+  (typeof PORTAL_SCOPE_COLUMNS)[number]
+>;
 
 /**
  * The client portal's functions (security definer; callable by anon and authenticated):
@@ -161,12 +280,23 @@ export type PortalScopeRow = Pick<ScopeRow, (typeof PORTAL_SCOPE_COLUMNS)[number
  *   viewed already or the caller owns the scope (the freelancer's own look is not a view); P0001
  *   once it is past viewed, P0002 "Scope not found" for an unknown id.
  *
+ * - portal_get_receipts(p_scope_id uuid) returns setof public.portal_receipt
+ *   (PORTAL_RECEIPT_COLUMNS) — the scope's receipts, by number; none before a payment is
+ *   confirmed; P0002 "Scope not found" for an unknown id.
+ *
+ * The balance: while the scope's balance_status is requested or verification_pending,
+ * portal_submit_utr takes the UTR as the balance's: it is recorded with kind balance, and sets
+ * balance_status verification_pending and balance_utr_number (status and utr_number, the
+ * deposit's, are left as they are). A UTR that the scope's history holds for the deposit is refused
+ * there with P0001 PORTAL_ERRORS.utrUsedForDeposit. Once the balance is paid every UTR is refused
+ * with PORTAL_ERRORS.alreadyConfirmed; while the deposit is paid and no balance asked for, too.
+ *
  * portal_submit_utr takes at most UTR_LIMITS.perHour submissions for one scope within any hour
  * (the 60 minutes before it, not a clock hour) and UTR_LIMITS.inAll in all, then refuses with
  * P0001 PORTAL_ERRORS.tooManyUtrs (after the checks above: a malformed UTR, an unknown id and a
  * confirmed payment are refused as before); the same UTR sent again while it is the scope's
  * latest (status verification_pending) changes nothing, answers as a success, and counts for
- * neither.
+ * neither. The limits count the UTRs of one payment: the balance's start from none.
  */
 export type PayeeRow = Pick<ProfileRow, 'full_name' | 'upi_id'>;
 
@@ -175,6 +305,7 @@ export const PORTAL_FUNCTIONS = {
   getPayee: 'portal_get_payee',
   submitUtr: 'portal_submit_utr',
   markViewed: 'portal_mark_viewed',
+  getReceipts: 'portal_get_receipts',
 } as const;
 
 export const PORTAL_ERRORS = {
@@ -184,6 +315,8 @@ export const PORTAL_ERRORS = {
   notPending: 'Only a pending scope can be marked as viewed',
   tooManyUtrs:
     'Too many UTRs have been sent for this scope. Please ask the freelancer to check your payment.',
+  utrUsedForDeposit:
+    'This UTR was sent for the deposit. Please enter the UTR of the balance payment.',
 } as const;
 
 /** How many UTRs portal_submit_utr records for one scope: within any hour, and in all. */
@@ -213,11 +346,36 @@ export const UTR_LIMITS = { perHour: 5, inAll: 20 } as const;
 export const OWNER_FUNCTIONS = {
   confirmPayment: 'confirm_payment',
   markDone: 'mark_scope_done',
+  requestBalance: 'request_balance',
+  confirmBalance: 'confirm_balance',
 } as const;
+
+/*
+ * The balance and the receipts (the same callers and lock as above):
+ * - request_balance(p_scope_id uuid) returns void — a scope whose deposit is confirmed (paid or
+ *   completed) and whose deposit is less than the total asks for the rest: balance_status becomes
+ *   requested and balance_requested_at now. P0001 OWNER_ERRORS.balanceNotDue before the deposit is
+ *   confirmed, OWNER_ERRORS.noBalance when the deposit was the whole total (100 %, or a balance
+ *   that rounds to no paisa), OWNER_ERRORS.balanceAlreadyRequested once balance_status is set.
+ * - confirm_balance(p_scope_id uuid, p_utr text) returns void — balance verification_pending →
+ *   paid, with a UTR the history holds for the balance; balance_utr_number becomes it. P0001
+ *   OWNER_ERRORS.balanceNotAwaitingVerification otherwise, OWNER_ERRORS.utrNotSent for a UTR not
+ *   sent for the balance.
+ * - confirm_payment and confirm_balance each write the payment's receipt (ReceiptRow) in the same
+ *   transaction, numbered next for the scope's owner.
+ * The amounts are whole paise, worked out as the app does: the deposit is
+ * total_cost × (deposit_percentage / 100) in double precision, rounded to the paisa on that
+ * double's exact value, halves away from zero; the total is total_cost rounded so; the balance is
+ * the total less the deposit.
+ */
 
 export const OWNER_ERRORS = {
   notAwaitingVerification: 'Only a payment awaiting verification can be confirmed',
   utrNotSent: 'This UTR was not sent for this scope',
   notPaid: 'Only a paid scope can be marked as done',
   agreementFixed: 'The client has opened this scope, so its agreement can no longer be changed',
+  balanceNotDue: 'The balance can be requested once the deposit is confirmed',
+  noBalance: 'The deposit was the whole total, so there is no balance to request',
+  balanceAlreadyRequested: 'The balance has already been requested',
+  balanceNotAwaitingVerification: 'Only a balance awaiting verification can be confirmed',
 } as const;

@@ -32,6 +32,21 @@ describe('formatCurrency', () => {
   ])('%p is %s', (amount, expected) => {
     expect(formatCurrency(amount)).toBe(expected);
   });
+
+  it.each([
+    [0, '0.00'],
+    [999.995, '1,000.00'],
+    [12345, '12,345.00'],
+    [100000, '1,00,000.00'],
+    [150000, '1,50,000.00'],
+    [2500.125, '2,500.13'],
+    [1234567.89, '12,34,567.89'],
+    [12345678, '1,23,45,678.00'],
+    [100000000, '10,00,00,000.00'],
+    [-150000.5, '-1,50,000.50'],
+  ])('%p in the Indian format is %s', (amount, expected) => {
+    expect(formatCurrency(amount, 'indian')).toBe(expected);
+  });
 });
 
 describe('formatWholeRupees', () => {

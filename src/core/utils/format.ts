@@ -3,7 +3,18 @@
 // rounds down. Number.prototype.toFixed is meant to do this but engines differ on exact halves,
 // so the digits are worked out here with integer arithmetic.
 
+import { NUMBER_FORMAT, type NumberFormat } from '@db/contract';
+
 const GROUPS_OF_THREE = /(\d{1,3})(?=(\d{3})+(?!\d))/g;
+// Indian grouping: the last three digits of the whole part, then pairs (12,34,56,789).
+const PAIRS = /(\d)(?=(\d{2})+$)/g;
+
+function indianGroups(whole: string): string {
+  const sign = whole.startsWith('-') ? '-' : '';
+  const digits = whole.slice(sign.length);
+  if (digits.length <= 3) return whole;
+  return `${sign}${digits.slice(0, -3).replace(PAIRS, '$1,')},${digits.slice(-3)}`;
+}
 
 /** The exact value of a finite double as numerator / 2^shift, numerator a BigInt with its sign. */
 function exactBinary(value: number): { numerator: bigint; shift: bigint } {
@@ -50,9 +61,28 @@ function fixed(value: number, decimals: number): string {
   return negative && digits !== BigInt(0) ? `-${text}` : text;
 }
 
-/** Two decimals with commas between groups of three (150000 → "150,000.00"); no currency sign. */
-export function formatCurrency(amount: number): string {
-  return fixed(amount, 2).replace(GROUPS_OF_THREE, '$1,');
+/** The digits before the point grouped the way `format` writes them ("150000" → "1,50,000"). */
+export function groupDigits(
+  text: string,
+  format: NumberFormat = NUMBER_FORMAT.international,
+): string {
+  const point = text.indexOf('.');
+  const whole = point === -1 ? text : text.slice(0, point);
+  const rest = point === -1 ? '' : text.slice(point);
+  const grouped =
+    format === NUMBER_FORMAT.indian ? indianGroups(whole) : whole.replace(GROUPS_OF_THREE, '$1,');
+  return grouped + rest;
+}
+
+/**
+ * Two decimals with commas between groups, no currency sign: 150000 → "150,000.00", or in the
+ * Indian format "1,50,000.00".
+ */
+export function formatCurrency(
+  amount: number,
+  format: NumberFormat = NUMBER_FORMAT.international,
+): string {
+  return groupDigits(fixed(amount, 2), format);
 }
 
 /** Rounded to a whole number, halves away from zero, no separators (12500.5 → "12501"). */

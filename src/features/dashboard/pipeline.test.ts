@@ -28,6 +28,9 @@ function scope(
     totalCost,
     depositPercentage: 50,
     status,
+    balanceStatus: null,
+    balanceUtrNumber: null,
+    balanceRequestedAt: null,
     utrNumber: null,
     firstViewedAt: null,
     createdAt: DateTime.parse(createdAt),
@@ -170,5 +173,16 @@ describe('formatRevenue', () => {
     [12345678, '₹123.5L'],
   ])('%p is %p', (amount, expected) => {
     expect(formatRevenue(amount)).toBe(expected);
+  });
+
+  it.each<[number, string, string]>([
+    [150000, '₹1.5L', '₹1.5L'],
+    [9999999, '₹100.0L', '₹100.0L'],
+    [10000000, '₹100.0L', '₹1.00 Cr'],
+    [12400000, '₹124.0L', '₹1.24 Cr'],
+    [100000000, '₹1000.0L', '₹10.00 Cr'],
+  ])('%p is %p internationally and %p in the Indian format', (amount, international, indian) => {
+    expect(formatRevenue(amount, 'international')).toBe(international);
+    expect(formatRevenue(amount, 'indian')).toBe(indian);
   });
 });

@@ -1,5 +1,5 @@
 import { formatFixed } from '@/core/utils/format';
-import { SCOPE_STATUS } from '@db/contract';
+import { NUMBER_FORMAT, SCOPE_STATUS, type NumberFormat } from '@db/contract';
 
 import type { ScopeModel } from './providers/ScopeModel';
 
@@ -119,8 +119,17 @@ export function revenueScopeCount(scopes: readonly Pick<PipelineScope, 'status'>
   return n;
 }
 
-/** The revenue in short: lakhs ("₹1.5L") from 100,000, thousands ("₹1.0K") from 1,000, else rupees. */
-export function formatRevenue(amount: number): string {
+/**
+ * The revenue in short: lakhs ("₹1.5L") from 100,000, thousands ("₹1.0K") from 1,000, else
+ * rupees; in the Indian format, crores ("₹1.24 Cr") from 1,00,00,000.
+ */
+export function formatRevenue(
+  amount: number,
+  format: NumberFormat = NUMBER_FORMAT.international,
+): string {
+  if (format === NUMBER_FORMAT.indian && amount >= 10_000_000) {
+    return `₹${formatFixed(amount / 10_000_000, 2)} Cr`;
+  }
   if (amount >= 100_000) return `₹${formatFixed(amount / 100_000, 1)}L`;
   if (amount >= 1_000) return `₹${formatFixed(amount / 1_000, 1)}K`;
   return `₹${formatFixed(amount, 0)}`;

@@ -1,6 +1,6 @@
 import { DatedMapReader } from '@/core/utils/datedMapReader';
 import { type DateTime } from '@/core/utils/DateTime';
-import type { ProfileRow } from '@db/contract';
+import { NUMBER_FORMAT, type NumberFormat, type ProfileRow } from '@db/contract';
 
 /** The map form of a profile, as the cache stores it: the `profiles` row but its update time. */
 export type UserMap = Omit<ProfileRow, 'updated_at'>;
@@ -14,6 +14,8 @@ export interface UserFields {
   /** The UPI ID (VPA) that clients pay to. */
   upiId: string | null;
   createdAt: DateTime | null;
+  /** How this freelancer's amounts are grouped, on every screen, the portal and messages. */
+  numberFormat: NumberFormat;
 }
 
 /** A freelancer's profile. Immutable; empty texts stay empty, they do not become null. */
@@ -24,6 +26,7 @@ export class UserModel implements UserFields {
   readonly brandName: string | null;
   readonly upiId: string | null;
   readonly createdAt: DateTime | null;
+  readonly numberFormat: NumberFormat;
 
   constructor(fields: UserFields) {
     this.id = fields.id;
@@ -32,6 +35,7 @@ export class UserModel implements UserFields {
     this.brandName = fields.brandName;
     this.upiId = fields.upiId;
     this.createdAt = fields.createdAt;
+    this.numberFormat = fields.numberFormat;
     Object.freeze(this);
   }
 
@@ -45,6 +49,7 @@ export class UserModel implements UserFields {
       brandName: r.optionalText('brand_name'),
       upiId: r.optionalText('upi_id'),
       createdAt: r.optionalDateTime('created_at'),
+      numberFormat: readNumberFormat(r.optionalText('number_format')),
     });
   }
 
@@ -57,12 +62,23 @@ export class UserModel implements UserFields {
       brand_name: this.brandName,
       upi_id: this.upiId,
       created_at: this.createdAt === null ? null : this.createdAt.toIso(),
+      number_format: this.numberFormat,
     };
   }
 
-  /** A copy with the full name replaced (null clears it); left out, the name is kept. */
-  copyWith({ fullName }: { fullName?: string | null }): UserModel {
-    return new UserModel({ ...this, fullName: fullName === undefined ? this.fullName : fullName });
+  /** A copy with the full name replaced (null clears it) or the number format; left out, kept. */
+  copyWith({
+    fullName,
+    numberFormat,
+  }: {
+    fullName?: string | null;
+    numberFormat?: NumberFormat;
+  }): UserModel {
+    return new UserModel({
+      ...this,
+      fullName: fullName === undefined ? this.fullName : fullName,
+      numberFormat: numberFormat ?? this.numberFormat,
+    });
   }
 
   equals(other: UserModel): boolean {
@@ -72,9 +88,18 @@ export class UserModel implements UserFields {
       this.fullName === other.fullName &&
       this.brandName === other.brandName &&
       this.upiId === other.upiId &&
+      this.numberFormat === other.numberFormat &&
       (this.createdAt === null
         ? other.createdAt === null
         : other.createdAt !== null && this.createdAt.equals(other.createdAt))
     );
   }
+}
+
+/**
+ * A stored or delivered format; anything else (a profile cached before the setting existed, a
+ * value a later version added) reads as the format amounts had before there was a choice.
+ */
+export function readNumberFormat(value: string | null): NumberFormat {
+  return value === NUMBER_FORMAT.indian ? NUMBER_FORMAT.indian : NUMBER_FORMAT.international;
 }

@@ -43,6 +43,7 @@ describe('displayName', () => {
       email: 'x@y.in',
       fullName,
       brandName: null,
+      numberFormat: 'international',
       upiId: null,
       createdAt: null,
     });
@@ -114,6 +115,7 @@ describe('needsUpiId', () => {
       email: 'x@y.in',
       fullName: 'Asha',
       brandName: null,
+      numberFormat: 'international',
       upiId,
       createdAt: null,
     });

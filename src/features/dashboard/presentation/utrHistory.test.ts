@@ -8,6 +8,7 @@ const sent = (id: number, utr: string, at: string): UtrSubmissionRow => ({
   scope_id: 's',
   utr,
   submitted_at: at,
+  kind: 'deposit',
 });
 const done = (total: number, ...rows: UtrSubmissionRow[]): UtrHistoryRead => ({
   state: 'done',

@@ -11,6 +11,8 @@ export interface ScopeListFields {
   totalCost: number;
   status: string;
   createdAt: DateTime;
+  /** Where the balance stands (BALANCE_STATUS), null until it is asked for. */
+  balanceStatus: string | null;
 }
 
 /**
@@ -25,6 +27,7 @@ export class ScopeListItem implements ScopeListFields {
   readonly totalCost: number;
   readonly status: string;
   readonly createdAt: DateTime;
+  readonly balanceStatus: string | null;
 
   constructor(fields: ScopeListFields) {
     this.id = fields.id;
@@ -33,6 +36,7 @@ export class ScopeListItem implements ScopeListFields {
     this.totalCost = fields.totalCost;
     this.status = fields.status;
     this.createdAt = fields.createdAt;
+    this.balanceStatus = fields.balanceStatus;
     Object.freeze(this);
   }
 
@@ -54,6 +58,8 @@ export class ScopeListItem implements ScopeListFields {
       totalCost: r.number('total_cost', 0),
       status: r.optionalText('status') ?? ScopeStatus.pending,
       createdAt: r.requiredDateTime('created_at'),
+      // A list cached before the balance existed has no such key: none was asked for then.
+      balanceStatus: r.optionalText('balance_status'),
     });
   }
 
@@ -66,6 +72,7 @@ export class ScopeListItem implements ScopeListFields {
       total_cost: this.totalCost,
       status: this.status,
       created_at: this.createdAt.toIso(),
+      balance_status: this.balanceStatus,
     };
   }
 
@@ -76,7 +83,8 @@ export class ScopeListItem implements ScopeListFields {
       this.projectTitle === other.projectTitle &&
       this.totalCost === other.totalCost &&
       this.status === other.status &&
-      this.createdAt.equals(other.createdAt)
+      this.createdAt.equals(other.createdAt) &&
+      this.balanceStatus === other.balanceStatus
     );
   }
 }

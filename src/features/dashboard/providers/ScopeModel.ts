@@ -1,7 +1,12 @@
 import { DatedMapReader } from '@/core/utils/datedMapReader';
 import { type DateTime } from '@/core/utils/DateTime';
 import { formatFixed } from '@/core/utils/format';
-import { SCOPE_STATUS, type ScopeRow, type ScopeStatus as ScopeStatusName } from '@db/contract';
+import {
+  BALANCE_STATUS,
+  SCOPE_STATUS,
+  type ScopeRow,
+  type ScopeStatus as ScopeStatusName,
+} from '@db/contract';
 
 /** The status texts a scope moves through; a stored row may still carry any other text. */
 export const ScopeStatus = SCOPE_STATUS;
@@ -36,6 +41,12 @@ export interface ScopeFields {
   createdAt: DateTime;
   /** When the client first opened the portal link; null while nobody has. */
   firstViewedAt: DateTime | null;
+  /** BALANCE_STATUS once the freelancer asked for the balance; null before. */
+  balanceStatus: string | null;
+  /** The balance's UTR: the confirmed one once paid, else the latest the client sent. */
+  balanceUtrNumber: string | null;
+  /** When the freelancer asked for the balance. */
+  balanceRequestedAt: DateTime | null;
 }
 
 /** One scope: the agreement a freelancer writes for one client project. Immutable. */
@@ -52,6 +63,9 @@ export class ScopeModel implements ScopeFields {
   readonly utrNumber: string | null;
   readonly createdAt: DateTime;
   readonly firstViewedAt: DateTime | null;
+  readonly balanceStatus: string | null;
+  readonly balanceUtrNumber: string | null;
+  readonly balanceRequestedAt: DateTime | null;
 
   constructor(fields: ScopeFields) {
     this.id = fields.id;
@@ -66,6 +80,9 @@ export class ScopeModel implements ScopeFields {
     this.utrNumber = fields.utrNumber;
     this.createdAt = fields.createdAt;
     this.firstViewedAt = fields.firstViewedAt;
+    this.balanceStatus = fields.balanceStatus;
+    this.balanceUtrNumber = fields.balanceUtrNumber;
+    this.balanceRequestedAt = fields.balanceRequestedAt;
     Object.freeze(this);
   }
 
@@ -87,9 +104,28 @@ export class ScopeModel implements ScopeFields {
     return this.status === ScopeStatus.paid || this.status === ScopeStatus.completed;
   }
 
-  /** What the freelancer has confirmed receiving, in paise: the deposit once it is confirmed. */
+  /** The rest of the total after the deposit, in paise; with the deposit it makes the total exactly. */
+  get balancePaise(): number {
+    return this.totalPaise - this.depositPaise;
+  }
+
+  /** Whether the freelancer has confirmed the balance too: the whole total has arrived. */
+  get balanceConfirmed(): boolean {
+    return this.balanceStatus === BALANCE_STATUS.paid;
+  }
+
+  /**
+   * Whether "Request Balance" applies: the deposit is confirmed, there is a balance to the paisa,
+   * and it has not been asked for yet.
+   */
+  get balanceRequestable(): boolean {
+    return this.depositConfirmed && this.balancePaise > 0 && this.balanceStatus === null;
+  }
+
+  /** What the freelancer has confirmed receiving, in paise: the deposit, then the balance too. */
   get paidPaise(): number {
-    return this.depositConfirmed ? this.depositPaise : 0;
+    if (!this.depositConfirmed) return 0;
+    return this.balanceConfirmed ? this.totalPaise : this.depositPaise;
   }
 
   /** What is still to come, in paise: the total less what was confirmed. */
@@ -114,6 +150,10 @@ export class ScopeModel implements ScopeFields {
       createdAt: r.requiredDateTime('created_at'),
       // Rows cached before the column existed have no such key: nobody had opened them then.
       firstViewedAt: r.optionalDateTime('first_viewed_at'),
+      // As above: rows cached before the balance existed have none asked for.
+      balanceStatus: r.optionalText('balance_status'),
+      balanceUtrNumber: r.optionalText('balance_utr_number'),
+      balanceRequestedAt: r.optionalDateTime('balance_requested_at'),
     });
   }
 
@@ -132,6 +172,9 @@ export class ScopeModel implements ScopeFields {
       utr_number: this.utrNumber,
       created_at: this.createdAt.toIso(),
       first_viewed_at: this.firstViewedAt?.toIso() ?? null,
+      balance_status: this.balanceStatus,
+      balance_utr_number: this.balanceUtrNumber,
+      balance_requested_at: this.balanceRequestedAt?.toIso() ?? null,
     };
   }
 
@@ -154,11 +197,16 @@ export class ScopeModel implements ScopeFields {
       this.status === other.status &&
       this.utrNumber === other.utrNumber &&
       this.createdAt.equals(other.createdAt) &&
-      (this.firstViewedAt === null
-        ? other.firstViewedAt === null
-        : other.firstViewedAt !== null && this.firstViewedAt.equals(other.firstViewedAt))
+      sameTime(this.firstViewedAt, other.firstViewedAt) &&
+      this.balanceStatus === other.balanceStatus &&
+      this.balanceUtrNumber === other.balanceUtrNumber &&
+      sameTime(this.balanceRequestedAt, other.balanceRequestedAt)
     );
   }
+}
+
+function sameTime(a: DateTime | null, b: DateTime | null): boolean {
+  return a === null ? b === null : b !== null && a.equals(b);
 }
 
 function stripUndefined<T extends object>(changes: T): Partial<T> {

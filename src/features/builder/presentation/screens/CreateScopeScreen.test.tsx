@@ -269,7 +269,7 @@ describe('CreateScopeScreen', () => {
     expect(input('Project Title').props.value).toBe('Logo Design');
   });
 
-  it.each<[string, Typed, Omit<ScopeRow, 'id' | 'user_id' | 'created_at'>]>([
+  it.each<[string, Typed, Omit<ScopeRow, 'id' | 'user_id' | 'created_at' | `balance_${string}`>]>([
     [
       'cleaned texts, a chosen deposit, a blank deliverable dropped and a cap of 0',
       {

@@ -20,6 +20,7 @@ import { Result } from '@/core/state/Result';
 import { Discarded, StateNotifier } from '@/core/state/StateNotifier';
 import { rateLimiter } from '@/core/utils/RateLimiter';
 import { UserModel } from '@/features/auth/domain/UserModel';
+import { NUMBER_FORMAT } from '@db/contract';
 
 /** The name given at sign-up, or null; a value that is there but not text is an error. */
 function signUpName(user: User): string | null {
@@ -142,6 +143,7 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
           brandName: null,
           upiId: null,
           createdAt: null,
+          numberFormat: NUMBER_FORMAT.international,
         });
         this.show(built, { fresh: true });
         await this.cache({ ...built.toMap() });

@@ -119,7 +119,15 @@ describe('header', () => {
   const user = (email: string | undefined, meta: Record<string, unknown>) =>
     ({ id: 'u', email, user_metadata: meta }) as never;
   const profile = (fullName: string | null, email: string | null) =>
-    new UserModel({ id: 'u', email, fullName, brandName: null, upiId: null, createdAt: null });
+    new UserModel({
+      id: 'u',
+      email,
+      fullName,
+      brandName: null,
+      upiId: null,
+      createdAt: null,
+      numberFormat: 'international',
+    });
 
   it.each<[string, UserModel | null, unknown, string, string, string | null]>([
     [
