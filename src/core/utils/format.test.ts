@@ -1,4 +1,4 @@
-import { formatCurrency, formatTruncated, formatWholeRupees } from './format';
+import { formatCurrency, formatPaise, formatTruncated, formatWholeRupees } from './format';
 
 describe('formatCurrency', () => {
   it.each([
@@ -77,5 +77,16 @@ describe('formatTruncated', () => {
     [-0.2, '0'],
   ])('%p is %s', (value, expected) => {
     expect(formatTruncated(value)).toBe(expected);
+  });
+});
+
+describe('formatPaise', () => {
+  it.each<[number, 'indian' | 'international', string]>([
+    [15_000_000, 'indian', '₹1,50,000.00'],
+    [15_000_000, 'international', '₹150,000.00'],
+    [1, 'indian', '₹0.01'],
+    [0, 'international', '₹0.00'],
+  ])('%p paise in the %s format is %s', (paise, format, expected) => {
+    expect(formatPaise(paise, format)).toBe(expected);
   });
 });

@@ -99,3 +99,11 @@ export function formatTruncated(value: number): string {
 export function formatFixed(value: number, decimals: number): string {
   return fixed(value, decimals);
 }
+
+/** Whole paise as rupees with the sign, two decimals and the format's groups ("₹1,50,000.00"). */
+export function formatPaise(
+  paise: number,
+  format: NumberFormat = NUMBER_FORMAT.international,
+): string {
+  return `₹${formatCurrency(paise / 100, format)}`;
+}
