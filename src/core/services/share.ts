@@ -6,6 +6,11 @@ import { Share } from 'react-native';
  */
 export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
 
+/** Whether `share.shareText` opens a share sheet. Phones always have one. */
+export function hasShareSheet(): boolean {
+  return true;
+}
+
 /** The system share sheet for one text, with no subject. */
 export const share = {
   /** Opens the sheet and resolves when it closes; rejects when the system could not open it. */

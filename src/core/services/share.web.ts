@@ -15,6 +15,15 @@ function sheetFor(text: string): ((data: ShareData) => Promise<void>) | null {
   return nav.share.bind(nav);
 }
 
+/**
+ * Whether this browser has a sheet that takes a text. Where it has none, `share.shareText` puts
+ * the text on the clipboard, and a screen may offer a direct way to send it as well.
+ */
+export function hasShareSheet(): boolean {
+  // Any text stands for the message: browsers judge the kind of data, not its words.
+  return sheetFor('LedgerLark') !== null;
+}
+
 export const share = {
   /**
    * Opens the browser's sheet, or copies the text where there is none (or the browser refused to
