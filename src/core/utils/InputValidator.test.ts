@@ -1,3 +1,5 @@
+import { NUMBER_FORMAT } from '@db/contract';
+
 import { InputValidator } from './InputValidator';
 
 const letters = (n: number) => 'abcdefghij'.repeat(Math.ceil(n / 10)).slice(0, n);
@@ -97,11 +99,65 @@ describe('InputValidator.safeParseCost', () => {
     ['1.', 1],
     ['.5e1', 5],
     ['+2.5E+2', 250],
-    ['1,500', null],
+    ['1,500', 1500],
+    ['1,50', null],
     ['₹1500', null],
     ['0x10', null],
   ])('%j gives %p', (text, expected) => {
     expect(InputValidator.safeParseCost(text)).toBe(expected);
+  });
+});
+
+describe('amounts with commas between groups', () => {
+  const grouping = 'Write the amount with commas between groups, like 1,50,000 or 150,000';
+  const decimals = 'Write at most two digits after the point, like 1,50,000.50';
+
+  it.each([
+    ['1,50,000', 150000],
+    ['150,000', 150000],
+    ['150,000.50', 150000.5],
+    ['1,50,000.5', 150000.5],
+    ['150000', 150000],
+    ['1,00,00,000', 10000000],
+    ['10,00,00,000', 100000000],
+    ['100,000,000', 100000000],
+    ['12,345', 12345],
+    [' 2,500 ', 2500],
+  ])('%j is accepted and read as %p', (text, value) => {
+    expect(InputValidator.validateTotalCost(text)).toBeNull();
+    expect(InputValidator.safeParseCost(text)).toBe(value);
+  });
+
+  it.each([
+    ['1,5,0', grouping],
+    ['1,50', grouping],
+    ['15,00,0', grouping],
+    ['1.50,000', grouping],
+    ['150000.5,0', grouping],
+    ['1,50,000,000', grouping],
+    ['150,00,000', grouping],
+    [',150,000', grouping],
+    ['150,000,', grouping],
+    ['1,,500', grouping],
+    ['150,000.505', decimals],
+    ['1,50,000.505', decimals],
+  ])('%j is refused, and nothing is read from it', (text, message) => {
+    expect(InputValidator.validateTotalCost(text)).toBe(message);
+    expect(InputValidator.safeParseCost(text)).toBeNull();
+  });
+
+  it.each([
+    ['-1,500', 'Total cost must be at least ₹1'],
+    ['10,00,00,001', 'Total cost must be ₹100,000,000 or less'],
+  ])('%j, grouped well, still meets the bounds', (text, message) => {
+    expect(InputValidator.validateTotalCost(text)).toBe(message);
+    expect(InputValidator.safeParseCost(text)).toBeNull();
+  });
+
+  it('names the largest total in the freelancer’s own format', () => {
+    expect(InputValidator.validateTotalCost('200000000', NUMBER_FORMAT.indian)).toBe(
+      'Total cost must be ₹10,00,00,000 or less',
+    );
   });
 });
 
@@ -121,7 +177,8 @@ describe('InputValidator field checks', () => {
     ['validateTotalCost', '  ', 'Please enter the total cost'],
     ['validateTotalCost', 'abc', 'Total cost must be a number, like 5000'],
     ['validateTotalCost', 'NaN', 'Total cost must be a number, like 5000'],
-    ['validateTotalCost', '12,000', 'Total cost must be a number, like 5000'],
+    ['validateTotalCost', '12,000', null],
+    ['validateTotalCost', 'ab,000', 'Total cost must be a number, like 5000'],
     ['validateTotalCost', '0.5', 'Total cost must be at least ₹1'],
     ['validateTotalCost', '-Infinity', 'Total cost must be at least ₹1'],
     ['validateTotalCost', '1', null],

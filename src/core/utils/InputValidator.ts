@@ -1,4 +1,5 @@
 import {
+  type NumberFormat,
   TEXT_LIMITS,
   TOTAL_COST_MAX,
   TOTAL_COST_MIN,
@@ -22,9 +23,18 @@ const hexInteger = /^0x[0-9a-fA-F]+$/;
 const realNumber =
   /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$|^[+-]?(?:Infinity|NaN)$/;
 
+// An amount with commas is read only when its groups are one way or the other throughout, with
+// at most paise after the point: "1,50" could be ₹150 or a mistyped ₹1.50, and "1,50,000,000"
+// mixes the two ways, so neither is guessed at.
+const groupedAmount = /^([+-]?[0-9,]+)(?:\.([0-9]*))?$/;
+const wholeInternational = /^[+-]?[0-9]{1,3}(?:,[0-9]{3})+$/;
+const wholeIndian = /^[+-]?[0-9]{1,2}(?:,[0-9]{2})*,[0-9]{3}$/;
+const numberLike = /^[+-]?[0-9][0-9,.]*$/;
+
+const BAD_GROUPING = 'Write the amount with commas between groups, like 1,50,000 or 150,000';
+const TOO_MANY_DECIMALS = 'Write at most two digits after the point, like 1,50,000.50';
+
 const MAX_SANITIZED_LENGTH = 500;
-/** The highest total cost as the app writes amounts, in groups of three. */
-const MAX_COST_TEXT = formatCurrency(TOTAL_COST_MAX).replace(/\.00$/, '');
 /** The shortest password the backend takes (a hosted project's default). */
 export const PASSWORD_MIN_LENGTH = 6;
 // A JavaScript number holds every integer only up to 2^53 - 1; a larger one read from text
@@ -56,6 +66,25 @@ function readReal(trimmed: string): number | null {
   return realNumber.test(trimmed) ? Number(trimmed) : null;
 }
 
+/**
+ * An amount as typed: with commas between groups (either way, see above), or plain in the lenient
+ * syntax. `grouping` tells a text with commas that does not read apart from one that is no number.
+ */
+function readAmount(trimmed: string): number | 'grouping' | 'decimals' | null {
+  if (!trimmed.includes(',')) return readReal(trimmed);
+  const parts = groupedAmount.exec(trimmed);
+  if (!parts) return numberLike.test(trimmed) ? 'grouping' : null;
+  const [, whole, decimals = ''] = parts;
+  if (!wholeInternational.test(whole) && !wholeIndian.test(whole)) return 'grouping';
+  if (decimals.length > 2) return 'decimals';
+  return Number(`${whole.replace(/,/g, '')}.${decimals}`);
+}
+
+/** The highest total cost as `format` writes amounts, without paise. */
+function maxCostText(format?: NumberFormat): string {
+  return formatCurrency(TOTAL_COST_MAX, format).replace(/\.00$/, '');
+}
+
 /** Checks and cleaning of user-typed text, before it is stored or sent. */
 export class InputValidator {
   private constructor() {}
@@ -85,12 +114,12 @@ export class InputValidator {
     return Number(value);
   }
 
-  /** A cost from 1 to 100000000 inclusive, or null. */
+  /** A cost from 1 to 100000000 inclusive, written as validateTotalCost takes it, or null. */
   static safeParseCost(text: string): number | null {
     const trimmed = text.trim();
     if (trimmed === '') return null;
-    const value = readReal(trimmed);
-    if (value === null || Number.isNaN(value)) return null;
+    const value = readAmount(trimmed);
+    if (typeof value !== 'number' || Number.isNaN(value)) return null;
     if (value < TOTAL_COST_MIN || value > TOTAL_COST_MAX) return null;
     return value;
   }
@@ -152,13 +181,19 @@ export class InputValidator {
     return null;
   }
 
-  static validateTotalCost(text?: string | null): string | null {
+  /**
+   * The total, plain ("150000") or with commas between groups the Indian way ("1,50,000") or the
+   * international way ("150,000"); `format` writes the largest total in the message that names it.
+   */
+  static validateTotalCost(text?: string | null, format?: NumberFormat): string | null {
     const trimmed = trimmedOrNull(text);
     if (trimmed === null) return 'Please enter the total cost';
-    const value = readReal(trimmed);
+    const value = readAmount(trimmed);
+    if (value === 'grouping') return BAD_GROUPING;
+    if (value === 'decimals') return TOO_MANY_DECIMALS;
     if (value === null || Number.isNaN(value)) return 'Total cost must be a number, like 5000';
     if (value < TOTAL_COST_MIN) return `Total cost must be at least ₹${TOTAL_COST_MIN}`;
-    if (value > TOTAL_COST_MAX) return `Total cost must be ₹${MAX_COST_TEXT} or less`;
+    if (value > TOTAL_COST_MAX) return `Total cost must be ₹${maxCostText(format)} or less`;
     return null;
   }
 
