@@ -1,8 +1,12 @@
 import { scopeRow } from './helpers';
 import {
+  BALANCE_STATUS,
+  NUMBER_FORMAT,
   OWNER_ERRORS,
   OWNER_FUNCTIONS,
+  PORTAL_ERRORS,
   PORTAL_FUNCTIONS,
+  PORTAL_RECEIPT_COLUMNS,
   PORTAL_SCOPE_COLUMNS,
   SCOPE_STATUS,
   SCOPE_STATUSES,
@@ -36,7 +40,19 @@ export interface World {
    * WORLD_TEXTS.paidUtr sent and confirmed, completed the same and then done.
    */
   scopes: Record<ScopeStatus, string>;
+  /**
+   * The owner's scopes past the deposit, each reached through the functions (service_role's
+   * confirmations, the client's UTRs), so that each holds the receipts the confirmations wrote:
+   * requested (deposit WORLD_TEXTS.paidUtr confirmed, balance asked for: one receipt),
+   * verification_pending (then WORLD_TEXTS.balanceUtr and WORLD_TEXTS.latestBalanceUtr sent),
+   * paid (balanceUtr sent and confirmed: two receipts) and whole (a 100 % deposit confirmed, no
+   * balance to ask for: one receipt).
+   */
+  balances: Record<BalanceStage, string>;
 }
+
+export const BALANCE_STAGES = ['requested', 'verification_pending', 'paid', 'whole'] as const;
+export type BalanceStage = (typeof BALANCE_STAGES)[number];
 
 export const WORLD_TEXTS = {
   ownerName: 'Owner One',
@@ -46,7 +62,20 @@ export const WORLD_TEXTS = {
   utr: '111122223333',
   latestUtr: '111122224444',
   paidUtr: '555566667777',
+  balanceUtr: '777788889999',
+  latestBalanceUtr: '777788880000',
 } as const;
+
+/** The balance UTRs the world's balance scope in each stage was sent, in the order sent. */
+export const WORLD_BALANCE_UTRS: Record<BalanceStage, readonly string[]> = {
+  requested: [],
+  verification_pending: [WORLD_TEXTS.balanceUtr, WORLD_TEXTS.latestBalanceUtr],
+  paid: [WORLD_TEXTS.balanceUtr],
+  whole: [],
+};
+
+/** How many receipts the world's owner has: one per confirmed payment of the balance scopes. */
+export const WORLD_RECEIPTS = { all: 5, ofBalancePaid: 2 } as const;
 
 /** The UTRs the world's scope in each status was sent, in the order sent. */
 export const WORLD_UTRS: Record<ScopeStatus, readonly string[]> = {
@@ -128,7 +157,22 @@ export const AGREEMENT_TRIGGER = {
 /** What the owner's moves start with: the scope, locked, if the caller owns it. */
 export const OWN_SCOPE_LOCK = { schema: 'private', fn: 'lock_own_scope' } as const;
 
-const { profiles, scopes, utrSubmissions } = TABLES;
+/** The money helpers and the receipt writer, which only the owner's functions call. */
+export const MONEY_HELPERS = [
+  { schema: 'private', fn: 'paise_of', args: { p_rupees: 1.005 } },
+  {
+    schema: 'private',
+    fn: 'deposit_paise',
+    args: { p_total_cost: 2.01, p_deposit_percentage: 50 },
+  },
+  {
+    schema: 'private',
+    fn: 'issue_receipt',
+    args: { p_kind: 'deposit', p_utr: WORLD_TEXTS.paidUtr },
+  },
+] as const;
+
+const { profiles, scopes, utrSubmissions, receipts } = TABLES;
 const DENIED = 'denied' as const;
 const rows = (n: number) => ({ rows: n });
 const error = (code: string) => ({ error: code });
@@ -243,6 +287,126 @@ function STATE_MACHINE_ROWS(): Row[] {
   return out;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The balance and the receipts: the balance's columns move only through its functions, each from
+// its own stage; receipts are read by their owner and written by nobody.
+// ---------------------------------------------------------------------------------------------
+
+const balanceIn = (stage: BalanceStage) => (w: World) => ({ id: w.balances[stage] });
+const call = (fn: string, args: (w: World) => Values): Operation => ({
+  kind: 'call',
+  schema: 'public',
+  fn,
+  args,
+});
+const requestCall = (scope: (w: World) => string) =>
+  call(OWNER_FUNCTIONS.requestBalance, (w) => ({ p_scope_id: scope(w) }));
+const confirmBalanceCall = (scope: (w: World) => string, utr: string | null) =>
+  call(OWNER_FUNCTIONS.confirmBalance, (w) => ({ p_scope_id: scope(w), p_utr: utr }));
+const submitCall = (scope: (w: World) => string, utr: string) =>
+  call(PORTAL_FUNCTIONS.submitUtr, (w) => ({ p_scope_id: scope(w), p_utr: utr }));
+const receiptsCall = (scope: (w: World) => string) =>
+  call(PORTAL_FUNCTIONS.getReceipts, (w) => ({ p_scope_id: scope(w) }));
+
+// prettier-ignore
+function BALANCE_ROWS(): Row[] {
+  const out: Row[] = [];
+  const NEVER_SENT = '999988887777';
+  // By hand, nobody but service_role writes a balance column; service_role writes past the
+  // functions but not past the constraints (no balance before a confirmed deposit).
+  const byHand: [string, Values][] = [
+    ['balance_status', { balance_status: BALANCE_STATUS.paid }],
+    ['balance_utr_number', { balance_utr_number: NEVER_SENT }],
+    ['balance_requested_at', { balance_requested_at: '2020-01-01T00:00:00Z' }],
+  ];
+  for (const [column, set] of byHand) {
+    out.push(
+      [`scopes: update ${column} of a paid scope`, { kind: 'update', table: scopes, set: () => set, where: scopeIn(paid) }, DENIED, DENIED, DENIED, rows(1)],
+      [`scopes: update ${column} of a scope awaiting its balance`, { kind: 'update', table: scopes, set: () => set, where: balanceIn('verification_pending') }, DENIED, DENIED, DENIED, rows(1)],
+    );
+  }
+  out.push(
+    ['scopes: insert a pending one with balance_status', { kind: 'insert', table: scopes, row: (w) => newScope(w, { balance_status: BALANCE_STATUS.requested }) }, DENIED, DENIED, DENIED, error('23514')],
+    ['scopes: insert one with balance_utr_number', { kind: 'insert', table: scopes, row: (w) => newScope(w, { balance_utr_number: NEVER_SENT }) }, DENIED, DENIED, DENIED, rows(1)],
+    ['scopes: insert one with balance_requested_at', { kind: 'insert', table: scopes, row: (w) => newScope(w, { balance_requested_at: '2020-01-01T00:00:00Z' }) }, DENIED, DENIED, DENIED, rows(1)],
+    ['scopes: update status of a scope awaiting its balance back to verification_pending', { kind: 'update', table: scopes, set: () => ({ status: verificationPending }), where: balanceIn('verification_pending') }, DENIED, DENIED, DENIED, error('23514')],
+  );
+
+  const request = OWNER_FUNCTIONS.requestBalance;
+  for (const status of SCOPE_STATUSES) {
+    const outcome = status === paid || status === completed ? 'done' : refused(OWNER_ERRORS.balanceNotDue);
+    out.push([`${request}: a ${status} scope`, requestCall((w) => w.scopes[status]), DENIED, outcome, NOT_FOUND, outcome]);
+  }
+  for (const stage of ['requested', 'verification_pending', 'paid'] as const) {
+    out.push([`${request}: a balance already ${stage}`, requestCall((w) => w.balances[stage]), DENIED, refused(OWNER_ERRORS.balanceAlreadyRequested), NOT_FOUND, refused(OWNER_ERRORS.balanceAlreadyRequested)]);
+  }
+  out.push(
+    [`${request}: a scope paid in full by its deposit`, requestCall((w) => w.balances.whole), DENIED, refused(OWNER_ERRORS.noBalance), NOT_FOUND, refused(OWNER_ERRORS.noBalance)],
+    [`${request}: an unknown id`, requestCall(() => UNKNOWN_SCOPE), DENIED, NOT_FOUND, NOT_FOUND, NOT_FOUND],
+  );
+
+  const confirmBalance = OWNER_FUNCTIONS.confirmBalance;
+  const pendingBalance = (w: World) => w.balances.verification_pending;
+  const notSent = refused(OWNER_ERRORS.utrNotSent);
+  const notAwaiting = refused(OWNER_ERRORS.balanceNotAwaitingVerification);
+  out.push(
+    [`${confirmBalance}: the latest balance UTR`, confirmBalanceCall(pendingBalance, WORLD_TEXTS.latestBalanceUtr), DENIED, 'done', NOT_FOUND, 'done'],
+    [`${confirmBalance}: an earlier balance UTR`, confirmBalanceCall(pendingBalance, WORLD_TEXTS.balanceUtr), DENIED, 'done', NOT_FOUND, 'done'],
+    // The deposit's UTR is in the history, but it paid the deposit.
+    [`${confirmBalance}: the deposit’s UTR`, confirmBalanceCall(pendingBalance, WORLD_TEXTS.paidUtr), DENIED, notSent, NOT_FOUND, notSent],
+    [`${confirmBalance}: a UTR never sent`, confirmBalanceCall(pendingBalance, NEVER_SENT), DENIED, notSent, NOT_FOUND, notSent],
+    [`${confirmBalance}: no UTR`, confirmBalanceCall(pendingBalance, null), DENIED, notSent, NOT_FOUND, notSent],
+    [`${confirmBalance}: a balance requested, none sent`, confirmBalanceCall((w) => w.balances.requested, WORLD_TEXTS.balanceUtr), DENIED, notAwaiting, NOT_FOUND, notAwaiting],
+    [`${confirmBalance}: a balance already paid`, confirmBalanceCall((w) => w.balances.paid, WORLD_TEXTS.balanceUtr), DENIED, notAwaiting, NOT_FOUND, notAwaiting],
+    [`${confirmBalance}: a deposit awaiting verification`, confirmBalanceCall((w) => w.scopes.verification_pending, WORLD_TEXTS.latestUtr), DENIED, notAwaiting, NOT_FOUND, notAwaiting],
+    [`${confirmBalance}: an unknown id`, confirmBalanceCall(() => UNKNOWN_SCOPE, WORLD_TEXTS.balanceUtr), DENIED, NOT_FOUND, NOT_FOUND, NOT_FOUND],
+  );
+
+  // The portal takes the balance's UTRs while it is asked for, and none once it is paid.
+  const submit = PORTAL_FUNCTIONS.submitUtr;
+  const confirmed = { error: 'P0001', message: PORTAL_ERRORS.alreadyConfirmed };
+  out.push(
+    [`${submit}: a balance UTR for a balance requested`, submitCall((w) => w.balances.requested, NEVER_SENT), ...same('done')],
+    [`${submit}: the deposit’s UTR for the balance`, submitCall((w) => w.balances.requested, WORLD_TEXTS.paidUtr), ...same({ error: 'P0001', message: PORTAL_ERRORS.utrUsedForDeposit })],
+    [`${submit}: the latest balance UTR again`, submitCall(pendingBalance, WORLD_TEXTS.latestBalanceUtr), ...same('done')],
+    [`${submit}: a balance paid`, submitCall((w) => w.balances.paid, NEVER_SENT), ...same(confirmed)],
+    [`${submit}: a scope paid in full by its deposit`, submitCall((w) => w.balances.whole, NEVER_SENT), ...same(confirmed)],
+  );
+
+  const getReceipts = PORTAL_FUNCTIONS.getReceipts;
+  out.push(
+    [`${getReceipts}: a scope with both payments confirmed`, receiptsCall((w) => w.balances.paid), ...same({ rows: WORLD_RECEIPTS.ofBalancePaid, keys: PORTAL_RECEIPT_COLUMNS })],
+    [`${getReceipts}: a scope not yet paid`, receiptsCall((w) => w.scopes.verification_pending), ...same({ rows: 0, keys: [] })],
+    [`${getReceipts}: an unknown id`, receiptsCall(() => UNKNOWN_SCOPE), ...same(NOT_FOUND)],
+    [`${PORTAL_FUNCTIONS.getScope}: a scope awaiting its balance`, call(PORTAL_FUNCTIONS.getScope, (w) => ({ p_scope_id: w.balances.verification_pending })), ...same({ object: PORTAL_SCOPE_COLUMNS })],
+  );
+
+  const ownerReceipts = (w: World) => ({ user_id: w.ownerId });
+  const balancePaidReceipts = (w: World) => ({ scope_id: w.balances.paid });
+  const receipt = (w: World): Values => ({
+    user_id: w.ownerId, scope_id: w.scopes.paid, number: 99, kind: 'deposit', amount_paise: 1, remaining_paise: 0,
+    total_paise: 1, client_name: 'Acme Studio', project_title: 'Brand refresh',
+  });
+  out.push(
+    ['receipts: select the owner’s', { kind: 'select', table: receipts, where: ownerReceipts }, DENIED, rows(WORLD_RECEIPTS.all), rows(0), rows(WORLD_RECEIPTS.all)],
+    ['receipts: select a scope’s with both payments confirmed', { kind: 'select', table: receipts, where: balancePaidReceipts }, DENIED, rows(WORLD_RECEIPTS.ofBalancePaid), rows(0), rows(WORLD_RECEIPTS.ofBalancePaid)],
+    ['receipts: insert one', { kind: 'insert', table: receipts, row: receipt }, DENIED, DENIED, DENIED, DENIED],
+    ['receipts: update the amount', { kind: 'update', table: receipts, set: () => ({ amount_paise: 1 }), where: ownerReceipts }, DENIED, DENIED, DENIED, DENIED],
+    ['receipts: update the payee', { kind: 'update', table: receipts, set: () => ({ payee_upi_id: 'other@okaxis' }), where: ownerReceipts }, DENIED, DENIED, DENIED, DENIED],
+    ['receipts: delete them', { kind: 'delete', table: receipts, where: ownerReceipts }, DENIED, DENIED, DENIED, DENIED],
+  );
+
+  out.push(
+    ['profiles: update the owner’s number_format', { kind: 'update', table: profiles, set: () => ({ number_format: NUMBER_FORMAT.indian }), where: ownerProfile }, DENIED, rows(1), rows(0), rows(1)],
+    ['profiles: update the owner’s number_format to an unknown one', { kind: 'update', table: profiles, set: () => ({ number_format: 'lakh' }), where: ownerProfile }, DENIED, error('23514'), rows(0), error('23514')],
+    ['profiles: insert the owner’s row with number_format', { kind: 'insert', table: profiles, ownerWithoutProfile: true, row: (w) => ({ id: w.ownerId, number_format: NUMBER_FORMAT.indian }) }, DENIED, rows(1), DENIED, rows(1)],
+  );
+  for (const helper of MONEY_HELPERS) {
+    out.push([`${helper.fn}: called directly`, { kind: 'call', schema: helper.schema, fn: helper.fn, args: (w) => (helper.fn === 'issue_receipt' ? { p_scope_id: w.scopes.paid, ...helper.args } : helper.args) }, ...same(DENIED)]);
+  }
+  return out;
+}
+
 // prettier-ignore
 const ROWS: Row[] = [
   // operation                                                                                            anon    owner    other    service_role
@@ -280,6 +444,7 @@ const ROWS: Row[] = [
   [`${AGREEMENT_TRIGGER.fn}: called directly`, { kind: 'call', ...AGREEMENT_TRIGGER, args: () => ({}) }, ...same(DENIED)],
   [`${OWN_SCOPE_LOCK.fn}: called directly`, { kind: 'call', ...OWN_SCOPE_LOCK, args: (w) => ({ p_scope_id: w.scopeId }) }, ...same(DENIED)],
   ...STATE_MACHINE_ROWS(),
+  ...BALANCE_ROWS(),
 ];
 
 function same(outcome: Outcome): [Outcome, Outcome, Outcome, Outcome] {

@@ -11,13 +11,16 @@ import {
   type TestUser,
 } from './helpers';
 import {
+  BALANCE_STATUS,
   DEPOSIT_PERCENTAGE_MAX,
   DEPOSIT_PERCENTAGE_MIN,
   OWNER_ERRORS,
   OWNER_FUNCTIONS,
+  PAYMENT_KIND,
   PORTAL_ERRORS,
   PORTAL_FUNCTIONS,
   SCOPE_INSERT_COLUMNS,
+  SCOPE_STATUS,
   SCOPE_STATUSES,
   TABLES,
   TOTAL_COST_MAX,
@@ -144,26 +147,33 @@ it('UtrSubmissionRow names the columns of the history, in order, with their JSON
     .eq('scope_id', scope.id);
   expect(error).toBeNull();
   const row = data![0] as UtrSubmissionRow;
-  expect(Object.keys(row)).toEqual(['id', 'scope_id', 'utr', 'submitted_at']);
-  expect(row).toEqual({
+  const expected: Record<keyof UtrSubmissionRow, unknown> = {
     id: expect.any(Number),
     scope_id: scope.id,
     utr: '123456789012',
     submitted_at: expect.any(String),
-  });
+    kind: PAYMENT_KIND.deposit,
+  };
+  expect(Object.keys(row)).toEqual(Object.keys(expected));
+  expect(row).toEqual(expected);
 });
 
 it('ScopeRow names the columns of scopes, in order, with their JSON types', async () => {
-  // Viewed and with a UTR, so that no column is null and each shows its JSON type.
+  // Viewed, paid and with its balance sent, so that no column is null and each shows its JSON
+  // type.
   const scope = await insertScope(u.client, u.user.id);
   const portal = newClient();
-  const viewed = await portal.rpc(PORTAL_FUNCTIONS.markViewed, { p_scope_id: scope.id });
-  expect({ data: viewed.data, error: viewed.error }).toEqual({ data: true, error: null });
-  const sent = await portal.rpc(PORTAL_FUNCTIONS.submitUtr, {
-    p_scope_id: scope.id,
-    p_utr: '123456789012',
-  });
-  expect(sent.error).toBeNull();
+  const steps = [
+    await portal.rpc(PORTAL_FUNCTIONS.markViewed, { p_scope_id: scope.id }),
+    await portal.rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: scope.id, p_utr: '123456789012' }),
+    await u.client.rpc(OWNER_FUNCTIONS.confirmPayment, {
+      p_scope_id: scope.id,
+      p_utr: '123456789012',
+    }),
+    await u.client.rpc(OWNER_FUNCTIONS.requestBalance, { p_scope_id: scope.id }),
+    await portal.rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: scope.id, p_utr: '210987654321' }),
+  ];
+  expect(steps.map((r) => r.error)).toEqual(steps.map(() => null));
   const { data, error } = await u.client
     .from(TABLES.scopes)
     .select('*')
@@ -181,10 +191,13 @@ it('ScopeRow names the columns of scopes, in order, with their JSON types', asyn
     revision_cap: expect.any(Number),
     total_cost: expect.any(Number),
     deposit_percentage: expect.any(Number),
-    status: 'verification_pending',
+    status: SCOPE_STATUS.paid,
     utr_number: '123456789012',
     created_at: expect.any(String),
     first_viewed_at: expect.any(String),
+    balance_status: BALANCE_STATUS.verificationPending,
+    balance_utr_number: '210987654321',
+    balance_requested_at: expect.any(String),
   };
   expect(Object.keys(data!)).toEqual(Object.keys(expected));
   expect(data).toEqual(expected);

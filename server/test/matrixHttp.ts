@@ -8,11 +8,15 @@ import {
   type Outcome,
   type Values,
   type World,
+  BALANCE_STAGES,
+  type BalanceStage,
+  WORLD_BALANCE_UTRS,
   WORLD_TEXTS,
   WORLD_UTRS,
 } from './accessMatrix';
 import { insertScope, newClient, newServiceClient, newUser } from './helpers';
 import {
+  OWNER_FUNCTIONS,
   PORTAL_FUNCTIONS,
   SCOPE_STATUS,
   SCOPE_STATUSES,
@@ -45,13 +49,17 @@ async function newWorld(
   }
   const seeded = await service.from(TABLES.profiles).insert(profiles);
   if (seeded.error) throw new Error(`seeding profiles: ${seeded.error.message}`);
-  const scopes = await worldScopes(owner.client, anon, service, owner.user.id);
+  const [scopes, balances] = await Promise.all([
+    worldScopes(owner.client, anon, service, owner.user.id),
+    worldBalances(owner.client, anon, service, owner.user.id),
+  ]);
   return {
     world: {
       ownerId: owner.user.id,
       otherId: other.user.id,
       scopeId: scopes.verification_pending,
       scopes,
+      balances,
     },
     clients: { anon, owner: owner.client, other: other.client, service_role: service },
   };
@@ -93,6 +101,47 @@ async function worldScopes(
     }),
   );
   return Object.fromEntries(ids) as Record<ScopeStatus, string>;
+}
+
+/**
+ * The owner's scopes past the deposit, through the functions: the client's UTRs, service_role's
+ * confirmations and request, so that the receipts are the ones the confirmations write.
+ */
+async function worldBalances(
+  owner: SupabaseClient,
+  anon: SupabaseClient,
+  service: SupabaseClient,
+  ownerId: string,
+): Promise<Record<BalanceStage, string>> {
+  const step = async (client: SupabaseClient, fn: string, args: Values) => {
+    const { error } = await client.rpc(fn, args);
+    if (error) throw new Error(`seeding ${fn}: ${error.message}`);
+  };
+  const ids = await Promise.all(
+    BALANCE_STAGES.map(async (stage) => {
+      const overrides = stage === 'whole' ? { deposit_percentage: 100 } : {};
+      const { id } = await insertScope(owner, ownerId, overrides);
+      await step(anon, PORTAL_FUNCTIONS.submitUtr, { p_scope_id: id, p_utr: WORLD_TEXTS.paidUtr });
+      await step(service, OWNER_FUNCTIONS.confirmPayment, {
+        p_scope_id: id,
+        p_utr: WORLD_TEXTS.paidUtr,
+      });
+      if (stage !== 'whole') {
+        await step(service, OWNER_FUNCTIONS.requestBalance, { p_scope_id: id });
+      }
+      for (const utr of WORLD_BALANCE_UTRS[stage]) {
+        await step(anon, PORTAL_FUNCTIONS.submitUtr, { p_scope_id: id, p_utr: utr });
+      }
+      if (stage === 'paid') {
+        await step(service, OWNER_FUNCTIONS.confirmBalance, {
+          p_scope_id: id,
+          p_utr: WORLD_TEXTS.balanceUtr,
+        });
+      }
+      return [stage, id] as const;
+    }),
+  );
+  return Object.fromEntries(ids) as Record<BalanceStage, string>;
 }
 
 function keysOf(value: unknown): string[] {

@@ -5,12 +5,16 @@ import {
   type Outcome,
   type Values,
   type World,
+  BALANCE_STAGES,
+  type BalanceStage,
+  WORLD_BALANCE_UTRS,
   WORLD_TEXTS,
   WORLD_UTRS,
 } from './accessMatrix';
 import { scopeRow } from './helpers';
 import type { StockPostgres } from './stockPostgres';
 import {
+  OWNER_FUNCTIONS,
   PORTAL_FUNCTIONS,
   SCOPE_STATUS,
   SCOPE_STATUSES,
@@ -31,11 +35,19 @@ const SQL_SCOPES: Record<ScopeStatus, string> = {
   completed: '0c0c0c0c-0000-4000-8000-0000000000c5',
 };
 
+const SQL_BALANCES: Record<BalanceStage, string> = {
+  requested: '0c0c0c0c-0000-4000-8000-0000000000b1',
+  verification_pending: '0c0c0c0c-0000-4000-8000-0000000000b2',
+  paid: '0c0c0c0c-0000-4000-8000-0000000000b3',
+  whole: '0c0c0c0c-0000-4000-8000-0000000000b4',
+};
+
 export const SQL_WORLD: World = {
   ownerId: '0a0a0a0a-0000-4000-8000-00000000000a',
   otherId: '0b0b0b0b-0000-4000-8000-00000000000b',
   scopeId: SQL_SCOPES.verification_pending,
   scopes: SQL_SCOPES,
+  balances: SQL_BALANCES,
 };
 
 /** A SQL literal of a text; standard_conforming_strings is on, as it is by default. */
@@ -98,6 +110,26 @@ function worldSql(w: World): string {
     }
     return steps.join('\n');
   });
+  // The balance scopes go through the owner's functions as service_role, so that their receipts
+  // are the ones the confirmations write.
+  const call = (fn: string, ...args: string[]) => `select public.${fn}(${args.join(', ')});`;
+  const balances = BALANCE_STAGES.map((stage) => {
+    const id = literal(w.balances[stage]);
+    const percentage = stage === 'whole' ? { deposit_percentage: 100 } : {};
+    const steps = [
+      `${insertSql('scopes', { id: w.balances[stage], ...scopeRow(w.ownerId, percentage) })};`,
+      call(PORTAL_FUNCTIONS.submitUtr, id, literal(WORLD_TEXTS.paidUtr)),
+      call(OWNER_FUNCTIONS.confirmPayment, id, literal(WORLD_TEXTS.paidUtr)),
+    ];
+    if (stage !== 'whole') steps.push(call(OWNER_FUNCTIONS.requestBalance, id));
+    for (const utr of WORLD_BALANCE_UTRS[stage]) {
+      steps.push(call(PORTAL_FUNCTIONS.submitUtr, id, literal(utr)));
+    }
+    if (stage === 'paid') {
+      steps.push(call(OWNER_FUNCTIONS.confirmBalance, id, literal(WORLD_TEXTS.balanceUtr)));
+    }
+    return steps.join('\n');
+  });
   return `
 insert into auth.users (id, email) values
   (${literal(w.ownerId)}, 'owner@matrix.test'), (${literal(w.otherId)}, 'other@matrix.test');
@@ -105,6 +137,8 @@ insert into public.profiles (id, full_name, upi_id) values
   (${literal(w.ownerId)}, ${literal(WORLD_TEXTS.ownerName)}, ${literal(WORLD_TEXTS.ownerUpiId)}),
   (${literal(w.otherId)}, ${literal(WORLD_TEXTS.otherName)}, ${literal(WORLD_TEXTS.otherUpiId)});
 ${scopes.join('\n')}
+select set_config('request.jwt.claims', '{"role": "service_role"}', false);
+${balances.join('\n')}
 `;
 }
 

@@ -14,6 +14,7 @@ import {
   type TestUser,
 } from './helpers';
 import {
+  NUMBER_FORMAT,
   OWNER_FUNCTIONS,
   PORTAL_ERRORS,
   PORTAL_FUNCTIONS,
@@ -319,7 +320,12 @@ describe('portal functions', () => {
       const row = (await ownerView(scope.id)) as Record<string, unknown>;
       // The agreement's columns in their order, and nothing of the owner's.
       expect(Object.keys(data)).toEqual([...PORTAL_SCOPE_COLUMNS]);
-      expect(data).toEqual(Object.fromEntries(PORTAL_SCOPE_COLUMNS.map((c) => [c, row[c]])));
+      // The owner never chose a number format, so the client reads amounts in the default one.
+      const expected: Record<string, unknown> = {
+        ...row,
+        number_format: NUMBER_FORMAT.international,
+      };
+      expect(data).toEqual(Object.fromEntries(PORTAL_SCOPE_COLUMNS.map((c) => [c, expected[c]])));
     });
     it('an unknown id: error P0002 "Scope not found" (404)', async () => {
       const { data, error, status } = await anon.rpc(PORTAL_FUNCTIONS.getScope, {

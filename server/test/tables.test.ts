@@ -46,6 +46,9 @@ describe('scopes', () => {
       utr_number: null,
       created_at: expect.any(String),
       first_viewed_at: null,
+      balance_status: null,
+      balance_utr_number: null,
+      balance_requested_at: null,
     });
     // created_at carries its zone, so the app reads it as UTC.
     expect(data.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/);
@@ -471,6 +474,7 @@ describe('profiles', () => {
       upi_id: 'ravi@okbank',
       created_at: expect.stringMatching(/^2026-03-01T10:15:30\.123(\+00:00|Z)$/),
       updated_at: expect.any(String),
+      number_format: 'international',
     });
   });
 
