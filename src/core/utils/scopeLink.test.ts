@@ -63,6 +63,28 @@ describe('share messages', () => {
     expect(lines[4]).toBe(`Deposit ${d}`);
   });
 
+  it('writes the details message in the freelancer’s format, the deposit’s words unchanged', () => {
+    expect(buildDetailsShareMessage(input(150000, 50), 'indian')).toBe(
+      'Hi Asha, here is the official scope and secure deposit link for Logo Design:\n\n' +
+        'Project: Logo Design\nTotal: ₹1,50,000.00\nDeposit (50%): ₹75,000.00\n\n' +
+        'View scope & pay deposit: https://portal.example.in/scope/abc-123',
+    );
+  });
+
+  it.each<[string, 'international' | 'indian', number, string, string]>([
+    ['international', 'international', 7_500_000, '₹150,000.00', '₹75,000.00'],
+    ['indian', 'indian', 12_345_678, '₹1,50,000.00', '₹1,23,456.78'],
+  ])(
+    'once the balance is asked for, asks for it instead of the deposit (%s)',
+    (_case, format, balancePaise, total, balance) => {
+      expect(buildDetailsShareMessage({ ...input(150000, 50), balancePaise }, format)).toBe(
+        'Hi Asha, thank you for the deposit for Logo Design. Here is the link to pay the balance:\n\n' +
+          `Project: Logo Design\nTotal: ${total}\nBalance due: ${balance}\n\n` +
+          'View scope & pay balance: https://portal.example.in/scope/abc-123',
+      );
+    },
+  );
+
   it.each([buildBuilderShareMessage, buildDetailsShareMessage])(
     'writes stored text unchanged, line breaks included, with no final line feed (%#)',
     (build) => {

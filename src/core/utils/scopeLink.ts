@@ -1,6 +1,7 @@
 import { AppConfig } from '@/core/config/AppConfig';
+import { NUMBER_FORMAT, type NumberFormat } from '@db/contract';
 
-import { formatCurrency, formatTruncated, formatWholeRupees } from './format';
+import { formatCurrency, formatPaise, formatTruncated, formatWholeRupees } from './format';
 
 export interface ShareMessageInput {
   clientName: string;
@@ -39,13 +40,42 @@ export function buildBuilderShareMessage(input: ShareMessageInput): string {
   );
 }
 
-/** The share message for a stored scope: amounts in the currency format. */
-export function buildDetailsShareMessage(input: ShareMessageInput): string {
+export interface DetailsShareInput extends ShareMessageInput {
+  /**
+   * Once the freelancer has asked for the balance: what it is, in paise, as the page shows it. The
+   * message then asks for the balance instead of the deposit.
+   */
+  balancePaise?: number | null;
+}
+
+/**
+ * The share message for a stored scope: amounts in the currency format, grouped as the freelancer
+ * writes them. Before the balance is asked for it is the deposit's; after, the balance's.
+ */
+export function buildDetailsShareMessage(
+  input: DetailsShareInput,
+  format: NumberFormat = NUMBER_FORMAT.international,
+): string {
+  if (input.balancePaise != null) return composeBalanceMessage(input, input.balancePaise, format);
   const deposit = input.totalCost * (input.depositPercentage / 100);
   return composeMessage(
     input,
     formatTruncated(input.depositPercentage),
-    formatCurrency(input.totalCost),
-    formatCurrency(deposit),
+    formatCurrency(input.totalCost, format),
+    formatCurrency(deposit, format),
+  );
+}
+
+function composeBalanceMessage(
+  input: ShareMessageInput,
+  balancePaise: number,
+  format: NumberFormat,
+): string {
+  return (
+    `Hi ${input.clientName}, thank you for the deposit for ${input.projectTitle}. ` +
+    `Here is the link to pay the balance:\n\nProject: ${input.projectTitle}` +
+    `\nTotal: ₹${formatCurrency(input.totalCost, format)}` +
+    `\nBalance due: ${formatPaise(balancePaise, format)}` +
+    `\n\nView scope & pay balance: ${input.link}`
   );
 }

@@ -1,18 +1,22 @@
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { freshAppForEachTest, signUpFreelancer, testClientOptions } from '@/test/backend';
 import { pendingScope } from '@/test/scopeRows';
-import { sendUtr } from '@/test/seedScopeRow';
+import { seedScopeRow, sendUtr } from '@/test/seedScopeRow';
 import { serviceClient } from '@/test/serviceClient';
-import { PORTAL_ERRORS, SCOPE_LIST_COLUMNS, UTR_LIMITS } from '@db/contract';
+import { OWNER_ERRORS, PORTAL_ERRORS, SCOPE_LIST_COLUMNS, UTR_LIMITS } from '@db/contract';
 
+import { listReceipts } from './receiptsRepository';
 import {
+  confirmBalance,
   confirmPayment,
   deleteScope,
   findScope,
   insertScope,
   listScopeItems,
+  findUtrReuses,
   listUtrSubmissions,
   markScopeDone,
+  requestBalance,
   ScopeGoneError,
   ScopeMovedError,
   SCOPE_PAGE_SIZE,
@@ -140,6 +144,170 @@ describe('confirming a payment', () => {
     const scope = await scopeWithUtrs(id, '111111111111');
     await expect(markScopeDone(scope)).rejects.toBeInstanceOf(ScopeMovedError);
     expect((await findScope(scope))?.status).toBe('verification_pending');
+  });
+});
+
+/** A scope of the signed-in freelancer brought to a stage of its balance by the real moves. */
+function seededScope(userId: string, fields: Record<string, unknown>): Promise<string> {
+  return seedScopeRow(SupabaseService.client, serviceClient, { ...newRow(userId), ...fields });
+}
+
+describe('the balance', () => {
+  it('is requested once the deposit is confirmed, and confirmed with a UTR sent for it', async () => {
+    const { id } = await signUpFreelancer();
+    const scope = await seededScope(id, { status: 'paid', balance_status: null });
+    await requestBalance(scope);
+    expect((await findScope(scope))?.balance_status).toBe('requested');
+    await clientSends(scope, '777777777777');
+    await confirmBalance(scope, '777777777777');
+    const row = await findScope(scope);
+    expect([row?.balance_status, row?.balance_utr_number]).toEqual(['paid', '777777777777']);
+  });
+
+  it.each<[string, Record<string, unknown>, () => Promise<void> | void, string]>([
+    [
+      'asked for twice',
+      { status: 'paid', balance_status: 'requested' },
+      () => undefined,
+      OWNER_ERRORS.balanceAlreadyRequested,
+    ],
+    [
+      'before the deposit is confirmed',
+      { status: 'verification_pending', utr_number: '111111111111' },
+      () => undefined,
+      OWNER_ERRORS.balanceNotDue,
+    ],
+    [
+      'with a deposit of the whole total',
+      { status: 'paid', balance_status: null, deposit_percentage: 100 },
+      () => undefined,
+      OWNER_ERRORS.noBalance,
+    ],
+  ])(
+    'refused when %s, with the reason, and nothing changes',
+    async (_case, fields, _meanwhile, reason) => {
+      const { id } = await signUpFreelancer();
+      const scope = await seededScope(id, fields);
+      const before = await findScope(scope);
+      await expect(requestBalance(scope)).rejects.toMatchObject({
+        name: 'ScopeMovedError',
+        reason,
+      });
+      expect(await findScope(scope)).toEqual(before);
+    },
+  );
+
+  it('confirms no UTR that was not sent for the balance, the deposit’s included', async () => {
+    const { id } = await signUpFreelancer();
+    const scope = await seededScope(id, {
+      status: 'paid',
+      utr_number: '111111111111',
+      balance_status: 'verification_pending',
+      balance_utr_number: '222222222222',
+    });
+    await expect(confirmBalance(scope, '111111111111')).rejects.toMatchObject({
+      reason: OWNER_ERRORS.utrNotSent,
+    });
+    expect((await findScope(scope))?.balance_status).toBe('verification_pending');
+  });
+
+  it('keeps the two payments’ UTRs apart in the history', async () => {
+    const { id } = await signUpFreelancer();
+    const scope = await seededScope(id, {
+      status: 'paid',
+      utr_number: '111111111111',
+      balance_status: 'verification_pending',
+      balance_utr_number: '222222222222',
+    });
+    await clientSends(scope, '333333333333');
+    const utrs = async (kind?: 'deposit' | 'balance') => {
+      const { rows, total } = await listUtrSubmissions(scope, kind ? { kind } : {});
+      return { utrs: rows.map((row) => row.utr), total };
+    };
+    expect(await utrs()).toEqual({ utrs: ['111111111111'], total: 1 });
+    expect(await utrs('balance')).toEqual({ utrs: ['333333333333', '222222222222'], total: 2 });
+  });
+
+  it.each<[string, 'deposit' | 'balance', string[]]>([
+    // [the payment checked, the payments of the same UTR it names]
+    [
+      'a deposit: other scopes’ deposits and balances',
+      'deposit',
+      ['Other deposit', 'Other balance/balance'],
+    ],
+    [
+      'a balance: those, and this scope’s own deposit',
+      'balance',
+      ['Mine/this', 'Other deposit', 'Other balance/balance'],
+    ],
+  ])('finds where else a UTR went, for %s', async (_case, kind, named) => {
+    const { id } = await signUpFreelancer();
+    const utr = '909090909090';
+    // The portal never takes a deposit's UTR for the same scope's balance: set by hand.
+    const mine = await seededScope(id, {
+      project_title: 'Mine',
+      status: 'paid',
+      utr_number: utr,
+      balance_status: 'requested',
+    });
+    await seededScope(id, {
+      project_title: 'Other deposit',
+      utr_number: utr,
+      status: 'verification_pending',
+    });
+    await seededScope(id, {
+      project_title: 'Other balance',
+      status: 'paid',
+      balance_status: 'verification_pending',
+      balance_utr_number: utr,
+    });
+    const reuses = await findUtrReuses(mine, utr, kind);
+    expect(
+      reuses.map(
+        (r) => `${r.projectTitle}${r.thisScope ? '/this' : r.kind === 'balance' ? '/balance' : ''}`,
+      ),
+    ).toEqual(named);
+  });
+});
+
+describe('receipts', () => {
+  it('lists the scope’s receipts in order to its owner alone', async () => {
+    const owner = await signUpFreelancer();
+    const scope = await seededScope(owner.id, {
+      status: 'paid',
+      utr_number: '111111111111',
+      balance_status: 'paid',
+      balance_utr_number: '222222222222',
+    });
+    const receipts = await listReceipts(scope);
+    expect(
+      receipts.map(({ number, kind, amount_paise, remaining_paise, utr }) => ({
+        number,
+        kind,
+        amount_paise,
+        remaining_paise,
+        utr,
+      })),
+    ).toEqual([
+      {
+        number: 1,
+        kind: 'deposit',
+        amount_paise: 250_000,
+        remaining_paise: 250_000,
+        utr: '111111111111',
+      },
+      {
+        number: 2,
+        kind: 'balance',
+        amount_paise: 250_000,
+        remaining_paise: 0,
+        utr: '222222222222',
+      },
+    ]);
+    expect(receipts.every((r) => r.scope_id === scope && r.user_id === owner.id)).toBe(true);
+
+    await signUpFreelancer('Someone Else');
+    expect(await listReceipts(scope)).toEqual([]);
   });
 });
 

@@ -1,9 +1,11 @@
 import {
   OWNER_FUNCTIONS,
+  PAYMENT_KIND,
   SCOPE_LIST_COLUMNS as LIST_COLUMN_NAMES,
   TABLES,
   UTR_LIMITS,
   type NewScopeRow,
+  type PaymentKind,
   type ScopeListRow,
   type ScopeRow,
   type UtrSubmissionRow,
@@ -17,7 +19,7 @@ export type { NewScopeRow, ScopeListRow, ScopeRow, UtrSubmissionRow };
 
 /** Every column of `scopes` the app reads; the one place they are named. */
 export const SCOPE_COLUMNS =
-  'id, user_id, client_name, project_title, deliverables, revision_cap, total_cost, deposit_percentage, status, utr_number, created_at, first_viewed_at';
+  'id, user_id, client_name, project_title, deliverables, revision_cap, total_cost, deposit_percentage, status, utr_number, created_at, first_viewed_at, balance_status, balance_utr_number, balance_requested_at';
 
 /** The columns the lists show and add up; the list is read with these alone. */
 export const SCOPE_LIST_COLUMNS = LIST_COLUMN_NAMES.join(', ');
@@ -117,9 +119,16 @@ function expectOneRow(id: string, data: unknown[] | null): void {
  * client sent another UTR, or the status moved on.
  */
 export class ScopeMovedError extends Error {
-  constructor(id: string) {
+  /**
+   * The database's own words for the refusal (one of OWNER_ERRORS), so a page can say which rule
+   * held the step back; null when it gave none.
+   */
+  readonly reason: string | null;
+
+  constructor(id: string, reason: string | null = null) {
     super(`scope ${id} changed since it was read`);
     this.name = 'ScopeMovedError';
+    this.reason = reason;
   }
 }
 
@@ -132,7 +141,7 @@ async function moveScope(id: string, fn: string, args: Record<string, unknown>):
   const { error, status } = await SupabaseService.client.rpc(fn, { p_scope_id: id, ...args });
   if (!error) return;
   if (error.code === 'P0002') throw new ScopeGoneError(id);
-  if (error.code === 'P0001') throw new ScopeMovedError(id);
+  if (error.code === 'P0001') throw new ScopeMovedError(id, error.message || null);
   throw callFailure({ error, status });
 }
 
@@ -152,58 +161,100 @@ export function markScopeDone(id: string): Promise<void> {
 }
 
 /**
+ * Asks the client for the rest of the total once the deposit is confirmed. `ScopeMovedError`,
+ * with the reason, when it was asked for already, the deposit is not confirmed, or there is none.
+ */
+export function requestBalance(id: string): Promise<void> {
+  return moveScope(id, OWNER_FUNCTIONS.requestBalance, {});
+}
+
+/**
+ * Marks the balance received with the UTR the freelancer checked, one the client sent for the
+ * balance; the scope is then paid in full. `ScopeMovedError` once the balance no longer awaits
+ * verification, or for a UTR not sent for it.
+ */
+export function confirmBalance(id: string, utr: string): Promise<void> {
+  return moveScope(id, OWNER_FUNCTIONS.confirmBalance, { p_utr: utr });
+}
+
+/**
  * How many UTR submissions the history read returns at most: as many as the portal takes for a
  * scope, so that every UTR a client sent can be checked and confirmed. A scope from before that
  * limit may hold more; the count covers the rest.
  */
 export const UTR_HISTORY_LIMIT = UTR_LIMITS.inAll;
 
-/** The UTRs a client sent for a scope, newest first, and how many there are in all. */
+/**
+ * The UTRs a client sent for one payment of a scope (the deposit unless told), newest first, and
+ * how many there are in all.
+ */
 export async function listUtrSubmissions(
   scopeId: string,
-  { limit = UTR_HISTORY_LIMIT }: { limit?: number } = {},
+  {
+    limit = UTR_HISTORY_LIMIT,
+    kind = PAYMENT_KIND.deposit,
+  }: { limit?: number; kind?: PaymentKind } = {},
 ): Promise<{ rows: UtrSubmissionRow[]; total: number }> {
   const result = await SupabaseService.client
     .from(TABLES.utrSubmissions)
-    .select('id, scope_id, utr, submitted_at', { count: 'exact' })
+    .select('id, scope_id, utr, submitted_at, kind', { count: 'exact' })
     .eq('scope_id', scopeId)
+    .eq('kind', kind)
     .order('id', { ascending: false })
     .limit(limit);
   const rows = (dataOf(result) ?? []) as UtrSubmissionRow[];
   return { rows, total: result.count ?? rows.length };
 }
 
-/** Another of the freelancer's scopes that was sent the same UTR, and when it first was. */
+/**
+ * Another payment that was sent the same UTR, and when it first was: one of another of the
+ * freelancer's scopes, or (for a balance) this scope's own deposit.
+ */
 export interface UtrReuse {
   scopeId: string;
   projectTitle: string;
   sentAt: string;
+  /** PAYMENT_KIND of the payment it was sent for. */
+  kind: string;
+  /** It is the deposit of the very scope whose balance is being checked. */
+  thisScope: boolean;
 }
 
 /** How many submissions of a UTR to other scopes are read at most; more would say nothing new. */
 export const UTR_REUSE_LIMIT = 20;
 
 /**
- * The freelancer's other scopes whose clients sent `utr`, each once, in the order it was first
- * sent there. Both reads go through the freelancer's own access, so the answer can only ever name
- * their own scopes: the same number on another freelancer's scope is neither seen nor told.
+ * The other payments whose clients sent `utr`: those of the freelancer's other scopes, deposits
+ * and balances alike, and, when `kind` is the balance, this scope's own deposit. Each payment
+ * once, in the order it was first sent. Both reads go through the freelancer's own access, so the
+ * answer can only ever name their own scopes: the same number on another freelancer's scope is
+ * neither seen nor told.
  */
-export async function findUtrReuses(scopeId: string, utr: string): Promise<UtrReuse[]> {
-  const sent = await SupabaseService.client
+export async function findUtrReuses(
+  scopeId: string,
+  utr: string,
+  kind: PaymentKind = PAYMENT_KIND.deposit,
+): Promise<UtrReuse[]> {
+  let query = SupabaseService.client
     .from(TABLES.utrSubmissions)
-    .select('scope_id, submitted_at')
-    .eq('utr', utr)
-    .neq('scope_id', scopeId)
-    .order('id', { ascending: true })
-    .limit(UTR_REUSE_LIMIT);
-  const firstSent = new Map<string, string>();
-  for (const row of (dataOf(sent) ?? []) as Pick<UtrSubmissionRow, 'scope_id' | 'submitted_at'>[]) {
-    if (!firstSent.has(row.scope_id)) firstSent.set(row.scope_id, row.submitted_at);
+    .select('scope_id, submitted_at, kind')
+    .eq('utr', utr);
+  query =
+    kind === PAYMENT_KIND.balance
+      ? query.or(`scope_id.neq.${scopeId},kind.eq.${PAYMENT_KIND.deposit}`)
+      : query.neq('scope_id', scopeId);
+  const sent = await query.order('id', { ascending: true }).limit(UTR_REUSE_LIMIT);
+  const firstSent = new Map<string, Pick<UtrSubmissionRow, 'scope_id' | 'submitted_at' | 'kind'>>();
+  for (const row of (dataOf(sent) ?? []) as Pick<
+    UtrSubmissionRow,
+    'scope_id' | 'submitted_at' | 'kind'
+  >[]) {
+    const payment = `${row.scope_id} ${row.kind}`;
+    if (!firstSent.has(payment)) firstSent.set(payment, row);
   }
   if (firstSent.size === 0) return [];
-  const titled = await table()
-    .select('id, project_title')
-    .in('id', [...firstSent.keys()]);
+  const ids = [...new Set([...firstSent.values()].map((row) => row.scope_id))];
+  const titled = await table().select('id, project_title').in('id', ids);
   const titles = new Map(
     ((dataOf(titled) ?? []) as Pick<ScopeRow, 'id' | 'project_title'>[]).map((r) => [
       r.id,
@@ -211,9 +262,18 @@ export async function findUtrReuses(scopeId: string, utr: string): Promise<UtrRe
     ]),
   );
   // A scope deleted between the two reads has taken its submissions along: it is not named.
-  return [...firstSent].flatMap(([id, sentAt]) => {
-    const projectTitle = titles.get(id);
-    return projectTitle === undefined ? [] : [{ scopeId: id, projectTitle, sentAt }];
+  return [...firstSent.values()].flatMap((row) => {
+    const projectTitle = titles.get(row.scope_id);
+    if (projectTitle === undefined) return [];
+    return [
+      {
+        scopeId: row.scope_id,
+        projectTitle,
+        sentAt: row.submitted_at,
+        kind: row.kind,
+        thisScope: row.scope_id === scopeId,
+      },
+    ];
   });
 }
 

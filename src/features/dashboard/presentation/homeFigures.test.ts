@@ -82,15 +82,19 @@ describe('displayName', () => {
 });
 
 describe('homeCounts', () => {
-  const scope = (status: string, i: number) =>
-    ScopeModel.fromMap({
+  // "status" or "status/balance status".
+  const scope = (stage: string, i: number) => {
+    const [status, balance = null] = stage.split('/');
+    return ScopeModel.fromMap({
       id: `s${i}`,
       user_id: 'u',
       client_name: 'C',
       project_title: 'T',
       status,
+      balance_status: balance,
       created_at: '2024-05-01T10:00:00Z',
     });
+  };
 
   it.each<[string[], { total: number; active: number; pendingUpi: number }]>([
     [[], { total: 0, active: 0, pendingUpi: 0 }],
@@ -102,6 +106,17 @@ describe('homeCounts', () => {
     [
       ['Pending', 'archived', 'verification_pending', 'verification_pending'],
       { total: 4, active: 0, pendingUpi: 2 },
+    ],
+    // A balance UTR waiting to be checked is as much a UPI payment to confirm as a deposit's.
+    [
+      [
+        'paid/requested',
+        'paid/verification_pending',
+        'completed/verification_pending',
+        'completed/paid',
+        'paid/Verification_Pending',
+      ],
+      { total: 5, active: 0, pendingUpi: 2 },
     ],
   ])('%j', (statuses, counts) => {
     expect(homeCounts(statuses.map(scope))).toEqual(counts);

@@ -3,7 +3,7 @@ import type { User } from '@supabase/supabase-js';
 import type { AsyncValue } from '@/core/state/AsyncValue';
 import { DateTime } from '@/core/utils/DateTime';
 import type { UserModel } from '@/features/auth/domain/UserModel';
-import { SCOPE_STATUS } from '@db/contract';
+import { BALANCE_STATUS, SCOPE_STATUS } from '@db/contract';
 
 import type { ScopeListItem } from '../providers/ScopeListItem';
 
@@ -47,16 +47,23 @@ export interface HomeCounts {
   total: number;
   /** Sent and not yet paid for: pending or viewed. */
   active: number;
-  /** A UTR is in and waits for the freelancer's confirmation. */
+  /** A UTR is in, for the deposit or the balance, and waits for the freelancer's confirmation. */
   pendingUpi: number;
 }
 
-export function homeCounts(scopes: readonly Pick<ScopeListItem, 'status'>[]): HomeCounts {
+export function homeCounts(
+  scopes: readonly Pick<ScopeListItem, 'status' | 'balanceStatus'>[],
+): HomeCounts {
   let active = 0;
   let pendingUpi = 0;
-  for (const { status } of scopes) {
+  for (const { status, balanceStatus } of scopes) {
     if (status === SCOPE_STATUS.pending || status === SCOPE_STATUS.viewed) active++;
-    else if (status === SCOPE_STATUS.verificationPending) pendingUpi++;
+    else if (
+      status === SCOPE_STATUS.verificationPending ||
+      balanceStatus === BALANCE_STATUS.verificationPending
+    ) {
+      pendingUpi++;
+    }
   }
   return { total: scopes.length, active, pendingUpi };
 }

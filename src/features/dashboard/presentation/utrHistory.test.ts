@@ -75,6 +75,21 @@ describe('utrHistoryView', () => {
     expect(utrHistoryView(utr, read)).toEqual(view);
   });
 
+  it.each<[string, UtrHistoryRead, string]>([
+    [
+      'a correction',
+      done(2, sent(2, B, T2), sent(1, A, T1)),
+      'The client sent 2 UTRs for the balance; the one above is the latest. Check it against your bank before you confirm.',
+    ],
+    [
+      'a failed read',
+      { state: 'failed' },
+      'Could not check whether the client sent other UTRs for the balance.',
+    ],
+  ])('names the balance as the payment, for %s', (_case, read, note) => {
+    expect(utrHistoryView(B, read, 'balance').note).toBe(note);
+  });
+
   it('writes a time in the device zone to the minute, and keeps text it cannot read', () => {
     const local = new Date(Date.parse(T2));
     const hhmm = `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
@@ -85,7 +100,13 @@ describe('utrHistoryView', () => {
 
 describe('utrReuseNote', () => {
   const CHECK = 'One payment has one UTR: check your bank before you confirm.';
-  const reuse = (projectTitle: string) => ({ scopeId: projectTitle, projectTitle, sentAt: T1 });
+  const reuse = (projectTitle: string) => ({
+    scopeId: projectTitle,
+    projectTitle,
+    sentAt: T1,
+    kind: 'deposit',
+    thisScope: false,
+  });
   it.each<[string, string[], string | null]>([
     ['no other scope', [], null],
     ['one', ['Logo'], `This UTR was also sent for “Logo” on ${formatMoment(T1)}. ${CHECK}`],
@@ -102,6 +123,38 @@ describe('utrReuseNote', () => {
     ],
   ])('%s', (_name, titles, note) => {
     expect(utrReuseNote({ state: 'done', reuses: titles.map(reuse) })).toBe(note);
+  });
+
+  // "title" another scope's deposit, "title/balance" its balance, "=" this scope's own deposit.
+  const payment = (name: string) => {
+    const [projectTitle, kind = 'deposit'] = name.split('/');
+    return name === '='
+      ? { scopeId: 'me', projectTitle: 'Mine', sentAt: T1, kind: 'deposit', thisScope: true }
+      : { scopeId: projectTitle, projectTitle, sentAt: T1, kind, thisScope: false };
+  };
+  it.each<[string, string[], string]>([
+    [
+      'another scope’s balance',
+      ['Logo/balance'],
+      `This UTR was also sent for the balance of “Logo” on ${formatMoment(T1)}. ${CHECK}`,
+    ],
+    [
+      'this scope’s own deposit',
+      ['='],
+      `This UTR was also sent for this scope’s deposit on ${formatMoment(T1)}. ${CHECK}`,
+    ],
+    [
+      'both payments of one other scope',
+      ['Logo', 'Logo/balance'],
+      `This UTR was also sent for “Logo” and the balance of “Logo”. ${CHECK}`,
+    ],
+    [
+      'more than three, balances among them: counted as payments, not scopes',
+      ['=', 'Logo', 'Logo/balance', 'Site/balance', 'App'],
+      `This UTR was also sent for this scope’s deposit, “Logo”, the balance of “Logo” and 2 other payments. ${CHECK}`,
+    ],
+  ])('%s', (_name, payments, note) => {
+    expect(utrReuseNote({ state: 'done', reuses: payments.map(payment) })).toBe(note);
   });
 
   it('says nothing while the read is under way', () => {

@@ -1,5 +1,5 @@
 import type { UtrReuse } from '@/core/services/repositories/scopesRepository';
-import type { UtrSubmissionRow } from '@db/contract';
+import { PAYMENT_KIND, type PaymentKind, type UtrSubmissionRow } from '@db/contract';
 
 import { formatMoment } from './dueDate';
 
@@ -20,16 +20,22 @@ export interface UtrHistoryView {
 }
 
 /**
- * The history beside the UTR the page shows. Only other UTRs count as others: a client who sent
- * the same number twice sent one payment's reference. The page's UTR is the one it will confirm,
- * so it is never replaced here, even when the history already holds a newer one.
+ * The history beside the UTR the page shows, of one payment: the deposit's or the balance's. Only
+ * other UTRs count as others: a client who sent the same number twice sent one payment's
+ * reference. The page's UTR is the one it will confirm, so it is never replaced here, even when
+ * the history already holds a newer one.
  */
-export function utrHistoryView(utr: string | null, read: UtrHistoryRead): UtrHistoryView {
+export function utrHistoryView(
+  utr: string | null,
+  read: UtrHistoryRead,
+  payment: PaymentKind = PAYMENT_KIND.deposit,
+): UtrHistoryView {
+  const balance = payment === PAYMENT_KIND.balance;
   if (read.state === 'loading') return { sentAt: null, note: null, earlier: [] };
   if (read.state === 'failed') {
     return {
       sentAt: null,
-      note: 'Could not check whether the client sent other UTRs.',
+      note: `Could not check whether the client sent other UTRs${balance ? ' for the balance' : ''}.`,
       earlier: [],
     };
   }
@@ -44,7 +50,7 @@ export function utrHistoryView(utr: string | null, read: UtrHistoryRead): UtrHis
   return {
     sentAt,
     note:
-      `The client sent ${read.total} UTRs for this scope` +
+      `The client sent ${read.total} UTRs for ${balance ? 'the balance' : 'this scope'}` +
       `${sentAt === null ? '' : '; the one above is the latest'}. ` +
       `Check it against your bank before you confirm.${more}`,
     earlier,
@@ -58,10 +64,18 @@ export type UtrReuseRead =
 /** How many of the other scopes the note names before it only counts the rest. */
 const REUSES_NAMED = 3;
 
+/** How the note names where else a UTR went: another scope's deposit by its title alone. */
+function reuseName(reuse: UtrReuse): string {
+  if (reuse.thisScope) return 'this scope’s deposit';
+  const title = `“${reuse.projectTitle}”`;
+  return reuse.kind === PAYMENT_KIND.balance ? `the balance of ${title}` : title;
+}
+
 /**
- * The warning beside the UTR when the client's number was also sent for another of the
- * freelancer's scopes: one transfer has one UTR, so at most one of them was paid with it. Null
- * when there is nothing to say.
+ * The warning beside the UTR when the client's number was also sent for another payment: another
+ * of the freelancer's scopes (its deposit or its balance), or, for a balance, this scope's own
+ * deposit. One transfer has one UTR, so at most one of them was paid with it. Null when there is
+ * nothing to say.
  */
 export function utrReuseNote(read: UtrReuseRead): string | null {
   if (read.state === 'loading') return null;
@@ -74,14 +88,18 @@ export function utrReuseNote(read: UtrReuseRead): string | null {
   if (reuses.length === 1) {
     const [only] = reuses;
     return (
-      `This UTR was also sent for “${only.projectTitle}” on ${formatMoment(only.sentAt)}. ` + check
+      `This UTR was also sent for ${reuseName(only)} on ${formatMoment(only.sentAt)}. ` + check
     );
   }
-  const named = reuses.slice(0, REUSES_NAMED).map((r) => `“${r.projectTitle}”`);
+  const named = reuses.slice(0, REUSES_NAMED).map(reuseName);
   const rest = reuses.length - named.length;
+  // Each is another scope as long as only deposits are in it; with balances, one scope may be two.
+  const unit = reuses.every((r) => r.kind !== PAYMENT_KIND.balance && !r.thisScope)
+    ? 'scope'
+    : 'payment';
   const list =
     rest > 0
-      ? `${named.join(', ')} and ${rest} other ${rest === 1 ? 'scope' : 'scopes'}`
+      ? `${named.join(', ')} and ${rest} other ${unit}${rest === 1 ? '' : 's'}`
       : `${named.slice(0, -1).join(', ')} and ${named[named.length - 1]}`;
   return `This UTR was also sent for ${list}. ` + check;
 }

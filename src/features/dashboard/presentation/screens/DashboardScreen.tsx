@@ -12,6 +12,7 @@ import { Screen } from '@/core/ui/Screen';
 import { formatCurrency } from '@/core/utils/format';
 import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
+import { useNumberFormat } from '@/features/profile/presentation/providers/useNumberFormat';
 import {
   ShellTab,
   shellTabProvider,
@@ -19,6 +20,7 @@ import {
 import { useShellBottomRoom } from '@/features/shell/presentation/shellMetrics';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
 import { WarningNote } from '@/shared/widgets/WarningNote';
+import type { NumberFormat } from '@db/contract';
 
 import type { ScopeListItem } from '../../providers/ScopeListItem';
 import { scopesProvider } from '../../providers/scopesProvider';
@@ -82,6 +84,7 @@ function HomeContent({ scopes }: { scopes: readonly ScopeListItem[] }) {
       .finally(() => setRefreshing(false));
   }, [holder]);
 
+  const format = useNumberFormat();
   const viewAll = () => tabs.select(ShellTab.scopes);
   const recent = scopes.slice(0, RECENT_SCOPES);
 
@@ -113,7 +116,7 @@ function HomeContent({ scopes }: { scopes: readonly ScopeListItem[] }) {
         ) : (
           <View style={styles.rows}>
             {recent.map((scope) => (
-              <ScopeRow key={scope.id} scope={scope} />
+              <ScopeRow key={scope.id} scope={scope} format={format} />
             ))}
           </View>
         )}
@@ -180,9 +183,15 @@ function MetricCard({
   );
 }
 
-const ScopeRow = memo(function ScopeRow({ scope }: { scope: ScopeListItem }) {
-  const stage = homeStage(scope.status);
-  const amount = `₹${formatCurrency(scope.totalCost)}`;
+const ScopeRow = memo(function ScopeRow({
+  scope,
+  format,
+}: {
+  scope: ScopeListItem;
+  format: NumberFormat;
+}) {
+  const stage = homeStage(scope.status, scope.balanceStatus);
+  const amount = `₹${formatCurrency(scope.totalCost, format)}`;
   return (
     // Named by what it shows, in the order shown: a name of its own would not hold the texts
     // as a person sees them run together.

@@ -15,8 +15,10 @@ import { circle, componentStyles, palette, space, tintOf } from '@/core/theme/Ap
 import { AppTextInput, Icon, Text } from '@/core/theme/components';
 import { Screen } from '@/core/ui/Screen';
 import { formatCurrency } from '@/core/utils/format';
+import { useNumberFormat } from '@/features/profile/presentation/providers/useNumberFormat';
 import { useShellBottomRoom } from '@/features/shell/presentation/shellMetrics';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
+import type { NumberFormat } from '@db/contract';
 
 import {
   calcRevenue,
@@ -59,6 +61,7 @@ export default function ManageScopesScreen() {
   // The screen's own: they survive tab switches and reloads, for as long as the shell is shown.
   const [query, setQuery] = useState('');
   const [filterKey, setFilterKey] = useState<FilterKey>('all');
+  const format = useNumberFormat();
 
   const scopes = list.status === 'data' ? list.value : EMPTY;
   // Lower-casing and sorting happen once per list; a keystroke or a chip only scans.
@@ -88,12 +91,12 @@ export default function ManageScopesScreen() {
         </Text>
         <SearchField query={query} onChange={setQuery} />
         <FilterChips selected={filterKey} onSelect={setFilterKey} />
-        <RevenueBox amount={revenue} count={revenueCount} />
+        <RevenueBox amount={revenue} count={revenueCount} format={format} />
       </View>
       {shown.length > 0 ? (
         // A new search or chip starts a new list at the top, drawing only its first screenful at
         // once; a realtime delivery for the same search keeps the list and its scroll position.
-        <ScopeList key={`${filterKey}:${query}`} scopes={shown} />
+        <ScopeList key={`${filterKey}:${query}`} scopes={shown} format={format} />
       ) : (
         <EmptyState searching={query !== ''} />
       )}
@@ -199,7 +202,15 @@ function _ChipButton({
   );
 }
 
-const RevenueBox = memo(function RevenueBox({ amount, count }: { amount: number; count: number }) {
+const RevenueBox = memo(function RevenueBox({
+  amount,
+  count,
+  format,
+}: {
+  amount: number;
+  count: number;
+  format: NumberFormat;
+}) {
   return (
     <View style={styles.revenue} testID="revenue-box">
       <Icon name="currency-inr" size={20} color="primaryContainer" />
@@ -210,7 +221,7 @@ const RevenueBox = memo(function RevenueBox({ amount, count }: { amount: number;
         numberOfLines={1}
         style={styles.revenueText}
       >
-        {`Revenue: ${formatRevenue(amount)}`}
+        {`Revenue: ${formatRevenue(amount, format)}`}
       </Text>
       <View
         style={styles.pill}
@@ -226,14 +237,14 @@ const RevenueBox = memo(function RevenueBox({ amount, count }: { amount: number;
   );
 });
 
-function ScopeList({ scopes }: { scopes: ScopeListItem[] }) {
+function ScopeList({ scopes, format }: { scopes: ScopeListItem[]; format: NumberFormat }) {
   const { fontScale } = useWindowDimensions();
   const bottomRoom = useShellBottomRoom();
   const height = cardHeight(fontScale);
   const stride = height + CARD_GAP;
   const renderItem = useCallback<ListRenderItem<ScopeListItem>>(
-    ({ item }) => <ScopeCard scope={item} height={height} />,
-    [height],
+    ({ item }) => <ScopeCard scope={item} height={height} format={format} />,
+    [height, format],
   );
   const getItemLayout = useCallback(
     (_: unknown, index: number) => ({ length: stride, offset: stride * index, index }),
@@ -268,12 +279,14 @@ function _showDetails(scope: ScopeListItem): void {
 const ScopeCard = memo(function ScopeCard({
   scope,
   height,
+  format,
 }: {
   scope: ScopeListItem;
   height: number;
+  format: NumberFormat;
 }) {
-  const stage = pipelineStage(scope.status);
-  const amount = `₹${formatCurrency(scope.totalCost)}`;
+  const stage = pipelineStage(scope.status, scope.balanceStatus);
+  const amount = `₹${formatCurrency(scope.totalCost, format)}`;
   return (
     <View style={[styles.cardSlot, { height: height + CARD_GAP }]}>
       {/* Named by what it shows, in the order shown: a name of its own would not hold the

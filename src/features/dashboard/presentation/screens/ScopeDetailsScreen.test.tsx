@@ -8,19 +8,23 @@ import { loadEnv } from '@/core/config/env';
 import { BackendError } from '@/core/services/backendErrors';
 import { CacheService } from '@/core/services/CacheService';
 import { clipboard } from '@/core/services/clipboard';
+import { shareReceipt } from '@/core/services/receiptFile';
 import * as scopesRepository from '@/core/services/repositories/scopesRepository';
-import { share } from '@/core/services/share';
+import { hasShareSheet, share } from '@/core/services/share';
 import { SupabaseService } from '@/core/services/SupabaseService';
+import { valueOf } from '@/core/state/AsyncValue';
 import { palette } from '@/core/theme/AppTheme';
 import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
 import { ScopeListItem } from '@/features/dashboard/providers/ScopeListItem';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
+import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 import {
   actUntil,
   goOffline,
   holdRequests,
   messageBar,
   otherDevice,
+  refuseRequests,
   renderRoutes,
   tapTwice,
 } from '@/test/appSupport';
@@ -35,9 +39,15 @@ import { formatMoment } from '../dueDate';
 
 // The phone's share sheet and clipboard are outside the test; what the page hands them is checked.
 jest.mock('@/core/services/clipboard', () => ({ clipboard: { copyText: jest.fn() } }));
-jest.mock('@/core/services/share', () => ({ share: { shareText: jest.fn() } }));
+jest.mock('@/core/services/share', () => ({
+  share: { shareText: jest.fn() },
+  hasShareSheet: jest.fn(),
+}));
+jest.mock('@/core/services/receiptFile', () => ({ shareReceipt: jest.fn() }));
 const copyText = clipboard.copyText as jest.Mock;
 const shareText = share.shareText as jest.Mock;
+const shareReceiptFile = shareReceipt as jest.Mock;
+const sheetHere = hasShareSheet as jest.Mock;
 
 // A read that cannot reach the backend is retried by the client (1 s, 2 s, 4 s) before it fails.
 const OFFLINE_MS = 25_000;
@@ -49,6 +59,8 @@ const routes = {
   _layout: () => <Stack screenOptions={{ headerShown: false }} />,
   dashboard: () => <Text>shell page</Text>,
   'scope/[id]/details': ScopeDetailsRoute,
+  'scope/[id]/edit': () => <Text>edit page</Text>,
+  'scope/[id]/duplicate': () => <Text>duplicate page</Text>,
 };
 
 /** The details page of `id`, pushed above a stand-in shell or opened straight from its address. */
@@ -124,6 +136,19 @@ async function storedRow(
   return data as { status: string; utr_number: string | null } | null;
 }
 
+/** Where the scope's balance stands in the backend now. */
+async function storedBalance(
+  id: string,
+): Promise<{ balance_status: string | null; balance_utr_number: string | null } | null> {
+  const { data, error } = await SupabaseService.client
+    .from('scopes')
+    .select('balance_status, balance_utr_number')
+    .eq('id', id)
+    .maybeSingle();
+  if (error) throw error;
+  return data as { balance_status: string | null; balance_utr_number: string | null } | null;
+}
+
 /** A client sends a UTR for the scope through the portal, as anyone with the link may. */
 const clientSends = (scopeId: string, utr: string) => sendUtr(SupabaseService.client, scopeId, utr);
 
@@ -145,6 +170,8 @@ beforeEach(async () => {
   await act(() => hideMessage());
   copyText.mockReset().mockResolvedValue(true);
   shareText.mockReset().mockResolvedValue('shared');
+  shareReceiptFile.mockReset().mockResolvedValue('shared');
+  sheetHere.mockReset().mockReturnValue(true);
   freelancer = await signUpFreelancer();
 });
 
@@ -1034,6 +1061,444 @@ describe('ScopeDetailsScreen', () => {
       expect(await messageBar()).toEqual(bar);
       expect(copyText).toHaveBeenCalledWith(`${WEB_DOMAIN}/scope/${id}`);
     });
+  });
+
+  describe('the balance', () => {
+    const BALANCE_UTR = '333333333333';
+
+    it('"Request Balance" asks first, naming the amount and the client, then says it is requested and shares the balance’s message', async () => {
+      const id = await ownScope({ status: 'paid', balance_status: null });
+      const app = await openLoaded(id);
+      const writes = watchWrites();
+      try {
+        await press('Request the balance of ₹75,000.00');
+        expect(
+          within(screen.getByTestId('request-balance-dialog')).getByText(
+            'Ask Ravi Kumar for the balance of ₹75,000.00? Their link then asks them to pay it.',
+          ),
+        ).toBeTruthy();
+        await press('Cancel');
+        await settle();
+        expect(writes.writes).toEqual([]);
+        expect(await storedBalance(id)).toEqual({ balance_status: null, balance_utr_number: null });
+
+        await press('Request the balance of ₹75,000.00');
+        await press('Request');
+        writes.release();
+        expect(await messageBar()).toEqual({
+          text: 'Balance requested. Share the scope to send your client the link to pay it.',
+          colour: palette.success,
+        });
+        expect(writes.writes).toHaveLength(1);
+      } finally {
+        writes.restore();
+      }
+      // The page stays, now showing the balance as asked for.
+      expect(app.getPathname()).toBe(`/scope/${id}/details`);
+      expect(
+        await within(screen.getByTestId('status-chip')).findByText('BALANCE REQUESTED'),
+      ).toBeTruthy();
+      expect(
+        within(screen.getByTestId('balance-requested')).getByText(
+          /^Balance of ₹75,000.00 requested on /,
+        ),
+      ).toBeTruthy();
+      expect(screen.queryByRole('button', { name: /^Request the balance/ })).toBeNull();
+      expect(await storedBalance(id)).toEqual({
+        balance_status: 'requested',
+        balance_utr_number: null,
+      });
+
+      await press('Share Scope');
+      expect(shareText).toHaveBeenCalledWith(
+        'Hi Ravi Kumar, thank you for the deposit for Logo Design. Here is the link to pay the balance:\n\n' +
+          'Project: Logo Design\nTotal: ₹150,000.00\nBalance due: ₹75,000.00\n\n' +
+          `View scope & pay balance: ${WEB_DOMAIN}/scope/${id}`,
+      );
+    });
+
+    it.each<[string, Row]>([
+      ['a pending scope', { status: 'pending' }],
+      [
+        'a deposit still to be checked',
+        { status: 'verification_pending', utr_number: '123456789012' },
+      ],
+      [
+        'a deposit of the whole total',
+        { status: 'paid', balance_status: null, deposit_percentage: 100 },
+      ],
+      ['a balance already asked for', { status: 'paid', balance_status: 'requested' }],
+      ['a scope paid in full', { status: 'completed', balance_status: 'paid' }],
+    ])('is not offered for %s', async (_case, fields) => {
+      await openLoaded(await ownScope(fields));
+      expect(screen.queryByRole('button', { name: /^Request the balance/ })).toBeNull();
+    });
+
+    it('is offered on a completed scope whose balance was never asked for', async () => {
+      await openLoaded(await ownScope({ status: 'completed', balance_status: null }));
+      expect(button('Request the balance of ₹75,000.00')).toBeEnabled();
+    });
+
+    it.each<[string, (id: string) => Promise<void>, string, string]>([
+      [
+        'asked for already on another device',
+        async (id) => {
+          const { error } = await serviceClient().rpc(OWNER_FUNCTIONS.requestBalance, {
+            p_scope_id: id,
+          });
+          expect(error).toBeNull();
+        },
+        'You had already asked for this balance. The scope is shown as it stands now.',
+        'BALANCE REQUESTED',
+      ],
+      [
+        'whose deposit is no longer confirmed',
+        async (id) => {
+          const moved = await serviceClient()
+            .from('scopes')
+            .update({ status: 'verification_pending' })
+            .eq('id', id);
+          expect(moved.error).toBeNull();
+        },
+        'The deposit of this scope is not confirmed, so its balance cannot be asked for yet.',
+        'VERIFICATION PENDING',
+      ],
+    ])(
+      '"Request Balance" on a scope %s changes nothing, says why, and shows it as it is',
+      async (_case, meanwhile, message, chip) => {
+        const id = await ownScope({ status: 'paid', balance_status: null });
+        const app = await openLoaded(id);
+        await meanwhile(id);
+        const before = await storedBalance(id);
+        await press('Request the balance of ₹75,000.00');
+        await press('Request');
+        expect(await messageBar()).toEqual({ text: message, colour: palette.failure });
+        expect(
+          await within(await screen.findByTestId('status-chip')).findByText(chip),
+        ).toBeTruthy();
+        expect(app.getPathname()).toBe(`/scope/${id}/details`);
+        expect(await storedBalance(id)).toEqual(before);
+      },
+    );
+
+    it('"Request Balance" on a scope deleted elsewhere says it no longer exists', async () => {
+      const id = await ownScope({ status: 'paid', balance_status: null });
+      await openLoaded(id);
+      await scopesRepository.deleteScope(id);
+      await press('Request the balance of ₹75,000.00');
+      await press('Request');
+      expect(await messageBar()).toEqual({
+        text: 'This scope no longer exists.',
+        colour: palette.failure,
+      });
+      expect(await screen.findByText('Scope not found')).toBeTruthy();
+    });
+
+    it.each<[string, Row, string, string, string]>([
+      [
+        'Request the balance of ₹75,000.00',
+        { status: 'paid', balance_status: null },
+        'Request',
+        'Failed to request the balance: no connection: nothing was saved',
+        'PAID',
+      ],
+      [
+        'Confirm Balance',
+        { status: 'paid', balance_status: 'verification_pending', balance_utr_number: BALANCE_UTR },
+        'Confirm',
+        'Failed to confirm the balance: no connection: nothing was saved',
+        'BALANCE VERIFICATION PENDING',
+      ],
+    ])(
+      'with the backend down, "%s" says nothing was saved and gives the button back',
+      async (label, fields, yes, failure, chip) => {
+        const id = await ownScope(fields);
+        await openLoaded(id);
+        await startTestBackend();
+        const before = await storedBalance(id);
+        await goOffline();
+        await press(label);
+        await press(yes);
+        expect(await messageBar()).toEqual({ text: failure, colour: palette.failure });
+        expect(button(label)).toBeEnabled();
+        expect(within(screen.getByTestId('status-chip')).getByText(chip)).toBeTruthy();
+        await startTestBackend();
+        expect(await storedBalance(id)).toEqual(before);
+      },
+    );
+
+    it('a balance sent: its UTR to check, the guarded confirm, then paid in full with both receipts', async () => {
+      const id = await ownScope({
+        status: 'paid',
+        balance_status: 'verification_pending',
+        balance_utr_number: BALANCE_UTR,
+      });
+      const app = await openLoaded(id);
+      expect(
+        within(screen.getByTestId('status-chip')).getByText('BALANCE VERIFICATION PENDING'),
+      ).toBeTruthy();
+      const box = within(screen.getByTestId('balance-verification-box'));
+      expect(box.getByText('Awaiting Balance Verification')).toBeTruthy();
+      expect(box.getByText(`UTR: ${BALANCE_UTR}`)).toBeTruthy();
+      // The deposit's box is gone with the deposit's check.
+      expect(screen.queryByTestId('verification-box')).toBeNull();
+      expect(screen.getAllByTestId('receipt')).toHaveLength(1);
+
+      await press('Confirm Balance');
+      expect(
+        within(screen.getByTestId('confirm-balance-dialog')).getByText(
+          'Confirm that the balance of ₹75,000.00 arrived with UTR 3333 3333 3333? The scope is then paid in full, which cannot be undone.',
+        ),
+      ).toBeTruthy();
+      await press('Confirm');
+      expect(await messageBar()).toEqual({
+        text: 'Balance confirmed! The scope is paid in full.',
+        colour: palette.success,
+      });
+      expect(app.getPathname()).toBe(`/scope/${id}/details`);
+      expect(
+        await within(screen.getByTestId('status-chip')).findByText('PAID IN FULL'),
+      ).toBeTruthy();
+      expect(screen.queryByTestId('balance-verification-box')).toBeNull();
+      expect(screen.getByTestId('figure-paid')).toHaveTextContent('₹150,000.00');
+      expect(screen.getByTestId('figure-remaining')).toHaveTextContent('₹0.00');
+      const receipts = screen.getAllByTestId('receipt');
+      expect(receipts.map((r) => within(r).getByText(/^Receipt #/).props.children)).toEqual([
+        'Receipt #1 · Deposit',
+        'Receipt #2 · Balance',
+      ]);
+      expect(await storedBalance(id)).toEqual({
+        balance_status: 'paid',
+        balance_utr_number: BALANCE_UTR,
+      });
+    });
+
+    it('confirms an earlier balance UTR, naming it, and never one sent for the deposit', async () => {
+      const id = await ownScope({
+        status: 'paid',
+        balance_status: 'verification_pending',
+        balance_utr_number: BALANCE_UTR,
+      });
+      await clientSends(id, '444444444444');
+      await openLoaded(id);
+      const box = within(screen.getByTestId('balance-verification-box'));
+      expect(box.getByText('UTR: 444444444444')).toBeTruthy();
+      expect(
+        box.getByText(
+          'The client sent 2 UTRs for the balance; the one above is the latest. Check it against your bank before you confirm.',
+        ),
+      ).toBeTruthy();
+      // The deposit's UTR is in the scope's history, but not among the balance's.
+      expect(box.getAllByTestId('earlier-utr')).toHaveLength(1);
+      await fireEvent.press(
+        box.getByRole('button', { name: 'Confirm balance with UTR 3333 3333 3333' }),
+      );
+      expect(screen.getByText(/arrived with UTR 3333 3333 3333\?/)).toBeTruthy();
+      await press('Confirm');
+      expect((await messageBar()).text).toBe('Balance confirmed! The scope is paid in full.');
+      expect(await storedBalance(id)).toEqual({
+        balance_status: 'paid',
+        balance_utr_number: BALANCE_UTR,
+      });
+    });
+
+    it.each<[string, 'deposit' | 'balance', string]>([
+      ['a balance UTR another scope sent for its deposit', 'deposit', 'balance-verification-box'],
+      ['a deposit UTR another scope sent for its balance', 'balance', 'verification-box'],
+    ])('flags %s', async (_case, otherKind, boxId) => {
+      const shared = '555555555555';
+      const other =
+        otherKind === 'deposit'
+          ? await ownScope({
+              project_title: 'Brochure',
+              utr_number: shared,
+              status: 'verification_pending',
+            })
+          : await ownScope({
+              project_title: 'Brochure',
+              status: 'paid',
+              balance_status: 'verification_pending',
+              balance_utr_number: shared,
+            });
+      expect(other).toBeTruthy();
+      const id =
+        otherKind === 'deposit'
+          ? await ownScope({
+              status: 'paid',
+              balance_status: 'verification_pending',
+              balance_utr_number: shared,
+            })
+          : await ownScope({ status: 'verification_pending', utr_number: shared });
+      const at = formatMoment(
+        (await scopesRepository.listUtrSubmissions(other, { kind: otherKind })).rows[0]
+          .submitted_at,
+      );
+      await openLoaded(id);
+      const named = otherKind === 'deposit' ? '“Brochure”' : 'the balance of “Brochure”';
+      expect(
+        within(within(screen.getByTestId(boxId)).getByTestId('utr-reuse')).getByText(
+          `This UTR was also sent for ${named} on ${at}. One payment has one UTR: check your bank before you confirm.`,
+        ),
+      ).toBeTruthy();
+    });
+  });
+
+  describe('receipts', () => {
+    it.each<[string, () => void, { text: string; colour: string } | null]>([
+      ['handed to the share sheet', () => shareReceiptFile.mockResolvedValue('shared'), null],
+      [
+        'saved as a file',
+        () => shareReceiptFile.mockResolvedValue('saved'),
+        { text: 'Receipt saved to your downloads.', colour: palette.inverseSurface },
+      ],
+      [
+        'refused',
+        () => shareReceiptFile.mockRejectedValue(new Error('no share sheet')),
+        {
+          text: 'Could not share the receipt here. Try again, or from another device.',
+          colour: palette.failure,
+        },
+      ],
+    ])('"Share receipt" hands over the receipt as stored, %s', async (_case, arrange, bar) => {
+      arrange();
+      const id = await ownScope({
+        status: 'paid',
+        balance_status: null,
+        utr_number: '123456789012',
+      });
+      await openLoaded(id);
+      const receipt = within(screen.getByTestId('receipt'));
+      expect(receipt.getByText('Receipt #1 · Deposit')).toBeTruthy();
+      await fireEvent.press(
+        receipt.getByRole('button', { name: 'Share receipt 1 for the deposit' }),
+      );
+      expect(shareReceiptFile).toHaveBeenCalledTimes(1);
+      expect(shareReceiptFile).toHaveBeenCalledWith(
+        expect.objectContaining({
+          scope_id: id,
+          number: 1,
+          kind: 'deposit',
+          amount_paise: 7_500_000,
+          remaining_paise: 7_500_000,
+          utr: '123456789012',
+          client_name: 'Ravi Kumar',
+        }),
+        'international',
+      );
+      if (bar) expect(await messageBar()).toEqual(bar);
+      else {
+        await settle();
+        expect(currentMessage()).toBeNull();
+      }
+    });
+
+    it('a scope whose payments were never confirmed lists none', async () => {
+      await openLoaded(
+        await ownScope({ status: 'verification_pending', utr_number: '123456789012' }),
+      );
+      expect(screen.queryByTestId('receipts')).toBeNull();
+    });
+
+    it('a failed read of the receipts says so and leaves the rest of the page', async () => {
+      const id = await ownScope({ status: 'paid', balance_status: null });
+      const refused = refuseRequests('/rest/v1/receipts', 'GET', 'internal error');
+      try {
+        await openLoaded(id);
+      } finally {
+        refused.restore();
+      }
+      expect(
+        within(screen.getByTestId('receipts')).getByText(
+          'Could not load the receipts. They show once the page is opened again.',
+        ),
+      ).toBeTruthy();
+      expect(button('Request the balance of ₹75,000.00')).toBeEnabled();
+    });
+  });
+
+  describe('changing the agreement', () => {
+    it.each<[string, string, Row, boolean, string]>([
+      ['pending and never opened', 'Edit this scope', {}, false, 'edit'],
+      ['opened by the client', 'Duplicate this scope as a new one', {}, true, 'duplicate'],
+      ['paid', 'Duplicate this scope as a new one', { status: 'paid' }, false, 'duplicate'],
+    ])(
+      'a scope %s offers only "%s", which leads to its page',
+      async (_case, label, fields, opened, route) => {
+        const id = await ownScope(fields);
+        if (opened) {
+          const client = await createFreelancer(null);
+          await client.client.rpc('portal_mark_viewed', { p_scope_id: id });
+        }
+        const app = await openLoaded(id);
+        const other = route === 'edit' ? 'Duplicate this scope as a new one' : 'Edit this scope';
+        expect(screen.queryByRole('button', { name: other })).toBeNull();
+        await press(label);
+        expect(app.getPathname()).toBe(`/scope/${id}/${route}`);
+        expect(screen.getByText(`${route} page`)).toBeTruthy();
+      },
+    );
+  });
+
+  describe('amounts as the freelancer writes them', () => {
+    it('reads 1,50,000.00 everywhere on the page for a freelancer who writes the Indian way', async () => {
+      const { error } = await SupabaseService.client
+        .from('profiles')
+        .upsert({ id: SupabaseService.currentSession!.user.id, number_format: 'indian' });
+      expect(error).toBeNull();
+      profileProvider.read();
+      await actUntil(() => valueOf(profileProvider.read().state).has, 'the profile to load');
+      const id = await ownScope({ status: 'paid', balance_status: null, total_cost: 300000 });
+      await openLoaded(id);
+      expect(screen.getByTestId('figure-total')).toHaveTextContent('₹3,00,000.00');
+      expect(screen.getByTestId('figure-deposit')).toHaveTextContent('₹1,50,000.00');
+      expect(screen.getByTestId('figure-balance')).toHaveTextContent('₹1,50,000.00');
+      expect(screen.getByTestId('figure-paid')).toHaveTextContent('₹1,50,000.00');
+      // The balance is over what many UPI apps take at once: the note says so, in the same format.
+      expect(
+        within(screen.getByTestId('upi-limit-note')).getByText(
+          /not be able to pay ₹1,50,000.00 at once/,
+        ),
+      ).toBeTruthy();
+      await press('Request the balance of ₹1,50,000.00');
+      expect(screen.getByText(/for the balance of ₹1,50,000.00\?/)).toBeTruthy();
+      await press('Cancel');
+      await fireEvent.press(
+        screen.getByRole('button', { name: 'Share receipt 1 for the deposit' }),
+      );
+      expect(shareReceiptFile).toHaveBeenCalledWith(expect.anything(), 'indian');
+    });
+
+    it.each<[string, Row, string[]]>([
+      [
+        'a deposit and a balance both to come',
+        { total_cost: 300000 },
+        ['₹150,000.00', '₹150,000.00'],
+      ],
+      [
+        'the balance to come',
+        { status: 'paid', total_cost: 300000, deposit_percentage: 20 },
+        ['₹240,000.00'],
+      ],
+      ['neither over the limit', { total_cost: 150000 }, []],
+      [
+        'a scope paid in full',
+        { status: 'completed', balance_status: 'paid', total_cost: 300000 },
+        [],
+      ],
+    ])('warns of UPI’s limit for %s', async (_case, fields, amounts) => {
+      await openLoaded(await ownScope(fields));
+      const notes = screen.queryAllByTestId('upi-limit-note');
+      expect(notes).toHaveLength(amounts.length);
+      amounts.forEach((amount, i) => {
+        expect(notes[i]).toHaveTextContent(new RegExp(`pay ${amount} at once`));
+      });
+    });
+  });
+
+  it('offers WhatsApp beside the share action where there is no share sheet', async () => {
+    sheetHere.mockReturnValue(false);
+    await openLoaded(await ownScope());
+    expect(button('Share on WhatsApp')).toBeEnabled();
   });
 
   it.each<[string, boolean]>([

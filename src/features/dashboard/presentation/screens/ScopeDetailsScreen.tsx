@@ -3,17 +3,21 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { log } from '@/core/log';
-import { pop } from '@/core/router/navigation';
+import { pop, push } from '@/core/router/navigation';
 import { failureCause, isConnectionFailure, nothingSaved } from '@/core/services/backendErrors';
 import { CacheService } from '@/core/services/CacheService';
 import { clipboard } from '@/core/services/clipboard';
+import { shareReceipt } from '@/core/services/receiptFile';
+import { listReceipts, type ReceiptRow } from '@/core/services/repositories/receiptsRepository';
 import {
+  confirmBalance,
   confirmPayment,
   deleteScope,
   findScope,
   findUtrReuses,
   listUtrSubmissions,
   markScopeDone,
+  requestBalance,
   ScopeGoneError,
   ScopeMovedError,
 } from '@/core/services/repositories/scopesRepository';
@@ -31,16 +35,33 @@ import {
 import { showMessage, type MessageOptions } from '@/core/ui/MessageBar';
 import { Screen } from '@/core/ui/Screen';
 import { useIsMounted } from '@/core/ui/useIsMounted';
+import { formatPaise } from '@/core/utils/format';
 import { buildDetailsShareMessage, buildScopeLink } from '@/core/utils/scopeLink';
+import { overUpiLimit, upiLimitNoteForFreelancer } from '@/core/utils/upiLimit';
 import { ScopeListItem } from '@/features/dashboard/providers/ScopeListItem';
 import { ScopeModel, ScopeStatus } from '@/features/dashboard/providers/ScopeModel';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
+import { useNumberFormat } from '@/features/profile/presentation/providers/useNumberFormat';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
-import { UUID_PATTERN } from '@db/contract';
+import { WarningNote } from '@/shared/widgets/WarningNote';
+import { WhatsAppButton } from '@/shared/widgets/WhatsAppButton';
+import {
+  BALANCE_STATUS,
+  OWNER_ERRORS,
+  PAYMENT_KIND,
+  UUID_PATTERN,
+  type NumberFormat,
+  type PaymentKind,
+} from '@db/contract';
 
 import { dueDateText, formatMoment } from '../dueDate';
 import type { UtrHistoryRead, UtrReuseRead } from '../utrHistory';
-import { confirmPaymentQuestion, markDoneQuestion } from '../widgets/details/actionQuestions';
+import {
+  confirmBalanceQuestion,
+  confirmPaymentQuestion,
+  markDoneQuestion,
+  requestBalanceQuestion,
+} from '../widgets/details/actionQuestions';
 import { ConfirmActionDialog } from '../widgets/details/ConfirmActionDialog';
 import { DeliverablesCard, DeliverablesPlaceholder } from '../widgets/details/DeliverablesCard';
 import { FinancialCard, isPaidStage } from '../widgets/details/FinancialCard';
@@ -66,7 +87,11 @@ export default function ScopeDetailsRoute() {
   return <ScopeDetailsScreen key={scopeId} scopeId={scopeId} />;
 }
 
-type Action = 'confirm' | 'markDone' | 'delete';
+type Action = 'confirm' | 'markDone' | 'delete' | 'requestBalance' | 'confirmBalance';
+
+/** Where the read of the scope's receipts stands. */
+type ReceiptsRead =
+  { state: 'loading' } | { state: 'failed' } | { state: 'done'; rows: readonly ReceiptRow[] };
 
 /** Where the read of the route's scope stands. */
 type ScopeRead =
@@ -122,6 +147,13 @@ interface StatusChange {
   failure: string;
   /** What the page says when the scope was no longer where the step starts from. */
   moved: string;
+  /** What it says instead for a refusal the database gave these words for (OWNER_ERRORS). */
+  reasons?: Readonly<Record<string, string>>;
+  /**
+   * The page stays open and reads the scope again once the step is taken, for what it shows
+   * next (the balance asked for, a receipt); otherwise it closes.
+   */
+  stay?: boolean;
 }
 
 /**
@@ -139,6 +171,13 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
   const [held] = useState(() => (isScopeId(scopeId) ? heldScope(scopeId) : null));
   const [utrHistory, setUtrHistory] = useState<UtrHistoryRead>({ state: 'loading' });
   const [utrReuses, setUtrReuses] = useState<UtrReuseRead>({ state: 'loading' });
+  const [balanceHistory, setBalanceHistory] = useState<UtrHistoryRead>({ state: 'loading' });
+  const [balanceReuses, setBalanceReuses] = useState<UtrReuseRead>({ state: 'loading' });
+  const [receipts, setReceipts] = useState<ReceiptsRead>({ state: 'loading' });
+  const [requestingBalance, setRequestingBalance] = useState(false);
+  const [confirmingBalance, setConfirmingBalance] = useState(false);
+  // As for the deposit: the balance UTR the confirm asked about is the one it confirms.
+  const [confirmingBalanceUtr, setConfirmingBalanceUtr] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
   const [confirming, setConfirming] = useState(false);
   // The UTR the confirm asked about is the one it confirms: the latest, or one the client sent
@@ -156,6 +195,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
   // answer older than the one shown must not replace it.
   const reads = useRef({ started: 0, shown: 0 });
   const isMounted = useIsMounted();
+  const format = useNumberFormat();
 
   /** The scope of the route, or null when there is none the freelancer may see. */
   const _loadScope = async (): Promise<ScopeModel | null> => {
@@ -165,26 +205,37 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
     return row === null ? null : ScopeModel.fromMap(row);
   };
 
-  /** The UTRs the client sent, read beside the record; a failed read only costs the note. */
-  const _loadUtrHistory = async (): Promise<UtrHistoryRead> => {
+  /**
+   * The UTRs the client sent for one payment, read beside the record; a failed read only costs
+   * the note.
+   */
+  const _loadUtrHistory = async (kind: PaymentKind): Promise<UtrHistoryRead> => {
     if (!isScopeId(scopeId)) return { state: 'done', rows: [], total: 0 };
     try {
-      return { state: 'done', ...(await listUtrSubmissions(scopeId)) };
+      return { state: 'done', ...(await listUtrSubmissions(scopeId, { kind })) };
     } catch {
       return { state: 'failed' };
     }
   };
 
   /**
-   * The freelancer's other scopes that were sent the same UTR, read before the page offers the
-   * confirm; a failed read only costs the warning, which then says it could not check.
+   * The other payments that were sent the same UTR, read before the page offers the confirm; a
+   * failed read only costs the warning, which then says it could not check.
    */
-  const _loadUtrReuses = async (found: ScopeModel | null): Promise<UtrReuseRead> => {
-    if (found?.status !== ScopeStatus.verificationPending || found.utrNumber === null) {
-      return { state: 'done', reuses: [] };
-    }
+  const _loadUtrReuses = async (utr: string | null, kind: PaymentKind): Promise<UtrReuseRead> => {
+    if (utr === null) return { state: 'done', reuses: [] };
     try {
-      return { state: 'done', reuses: await findUtrReuses(found.id, found.utrNumber) };
+      return { state: 'done', reuses: await findUtrReuses(scopeId, utr, kind) };
+    } catch {
+      return { state: 'failed' };
+    }
+  };
+
+  /** The scope's receipts; a failed read only costs the list, which then says so. */
+  const _loadReceipts = async (): Promise<ReceiptsRead> => {
+    if (!isScopeId(scopeId)) return { state: 'done', rows: [] };
+    try {
+      return { state: 'done', rows: await listReceipts(scopeId) };
     } catch {
       return { state: 'failed' };
     }
@@ -193,7 +244,8 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
   const _load = (): Promise<void> => {
     const mine = ++reads.current.started;
     const latest = () => isMounted() && mine >= reads.current.shown;
-    const history = _loadUtrHistory();
+    const history = _loadUtrHistory(PAYMENT_KIND.deposit);
+    const receiptsRead = _loadReceipts();
     return _loadScope().then(
       async (found) => {
         // Known from now on, also when the page has closed meanwhile.
@@ -201,12 +253,24 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
           if (found) lastRead.set(found.id, found);
           else lastRead.delete(scopeId);
         }
-        const [sent, reuses] = await Promise.all([history, _loadUtrReuses(found)]);
+        const depositWaits = found?.status === ScopeStatus.verificationPending;
+        const balanceWaits = found?.balanceStatus === BALANCE_STATUS.verificationPending;
+        const none = async () => ({ state: 'done', rows: [], total: 0 }) as const;
+        const [sent, reuses, balanceSent, balanceReused, receiptRows] = await Promise.all([
+          history,
+          _loadUtrReuses(depositWaits ? found.utrNumber : null, PAYMENT_KIND.deposit),
+          balanceWaits ? _loadUtrHistory(PAYMENT_KIND.balance) : none(),
+          _loadUtrReuses(balanceWaits ? found.balanceUtrNumber : null, PAYMENT_KIND.balance),
+          receiptsRead,
+        ]);
         if (!latest()) return;
         reads.current.shown = mine;
         setScope(found);
         setUtrHistory(sent);
         setUtrReuses(reuses);
+        setBalanceHistory(balanceSent);
+        setBalanceReuses(balanceReused);
+        setReceipts(receiptRows);
         setRead(found === null ? { state: 'none' } : { state: 'found' });
       },
       (error: unknown) => {
@@ -265,11 +329,17 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
     success,
     failure,
     moved,
+    reasons = {},
+    stay = false,
   }: Omit<StatusChange, 'action'>) => {
     setBusy(true);
     try {
       await write();
-      if (isMounted()) {
+      if (!isMounted()) return;
+      if (stay) {
+        showMessage(success.text, success.options);
+        await _load();
+      } else {
         closed.current = true;
         pop(HOME);
         showMessage(success.text, success.options);
@@ -277,10 +347,12 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
     } catch (error) {
       if (!isMounted()) return;
       if (error instanceof ScopeMovedError || error instanceof ScopeGoneError) {
+        const said =
+          error instanceof ScopeGoneError
+            ? 'This scope no longer exists.'
+            : ((error.reason !== null ? reasons[error.reason] : undefined) ?? moved);
         // What was on screen is no longer what is stored: show what is, before anything else.
-        showMessage(error instanceof ScopeGoneError ? 'This scope no longer exists.' : moved, {
-          failure: true,
-        });
+        showMessage(said, { failure: true });
         await _load();
       } else {
         showMessage(`${failure}: ${nothingSaved(error)}`, { failure: true });
@@ -303,6 +375,47 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
       failure: 'Failed to confirm payment',
       moved:
         'The payment details changed since this page opened. Check the UTR shown now, then confirm.',
+    });
+  };
+
+  const _requestBalance = () =>
+    _changeStatus({
+      action: 'requestBalance',
+      write: () => requestBalance(scopeId),
+      setBusy: setRequestingBalance,
+      success: {
+        text: 'Balance requested. Share the scope to send your client the link to pay it.',
+        options: { color: palette.success },
+      },
+      failure: 'Failed to request the balance',
+      moved: 'This scope changed since this page opened. It is shown as it stands now.',
+      reasons: {
+        [OWNER_ERRORS.balanceAlreadyRequested]:
+          'You had already asked for this balance. The scope is shown as it stands now.',
+        [OWNER_ERRORS.balanceNotDue]:
+          'The deposit of this scope is not confirmed, so its balance cannot be asked for yet.',
+        [OWNER_ERRORS.noBalance]:
+          'This scope has no balance to ask for: its deposit was the whole total.',
+      },
+      stay: true,
+    });
+
+  const _confirmBalance = (utr: string | null) => {
+    // The client's balance always comes with a UTR; without one there is nothing to confirm.
+    if (utr === null) return;
+    if (!running.current.has('confirmBalance')) setConfirmingBalanceUtr(utr);
+    return _changeStatus({
+      action: 'confirmBalance',
+      write: () => confirmBalance(scopeId, utr),
+      setBusy: setConfirmingBalance,
+      success: {
+        text: 'Balance confirmed! The scope is paid in full.',
+        options: { color: palette.success },
+      },
+      failure: 'Failed to confirm the balance',
+      moved:
+        'The balance details changed since this page opened. Check the UTR shown now, then confirm.',
+      stay: true,
     });
   };
 
@@ -350,13 +463,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
   };
 
   const _shareScope = (scope: ScopeModel) => {
-    const message = buildDetailsShareMessage({
-      clientName: scope.clientName,
-      projectTitle: scope.projectTitle,
-      totalCost: scope.totalCost,
-      depositPercentage: scope.depositPercentage,
-      link: buildScopeLink(scopeId),
-    });
+    const message = shareMessageOf(scope, format);
     // The page does not wait for the sheet to close, but it still tells where the message went
     // when a browser without a sheet put it on the clipboard, and when nothing could take it.
     share.shareText(message).then(
@@ -380,6 +487,22 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
     if (!isMounted()) return;
     if (copied) showMessage('UTR copied to clipboard!');
     else showMessage('Could not copy UTR to clipboard', { failure: true });
+  };
+
+  const _shareReceipt = (receipt: ReceiptRow) => {
+    shareReceipt(receipt, format).then(
+      (outcome) => {
+        if (outcome === 'saved' && isMounted()) showMessage('Receipt saved to your downloads.');
+      },
+      (error: unknown) => {
+        log(`[ScopeDetailsScreen] receipt share error: ${errorText(error)}`);
+        if (isMounted()) {
+          showMessage('Could not share the receipt here. Try again, or from another device.', {
+            failure: true,
+          });
+        }
+      },
+    );
   };
 
   const _copyLink = async () => {
@@ -441,7 +564,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
         )}
       </View>
       <View style={styles.statusRow}>
-        <StatusChip status={shown.status} />
+        <StatusChip status={shown.status} balanceStatus={shown.balanceStatus} />
         <Text variant="bodyMedium" color="muted">
           {`Due ${dueDateText(shown.createdAt)}`}
         </Text>
@@ -456,7 +579,8 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
       {whole ? <FirstView scope={whole} /> : null}
 
       <SectionLabel text="FINANCIAL OVERVIEW" />
-      <FinancialCard scope={shown} />
+      <FinancialCard scope={shown} format={format} />
+      {whole ? <BalanceRequested scope={whole} format={format} /> : null}
 
       <SectionLabel text="DELIVERABLES" />
       {whole ? (
@@ -471,6 +595,17 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
           No internal notes yet.
         </Text>
       </View>
+      {whole
+        ? upiLimitAmounts(whole).map((paise) => (
+            <WarningNote
+              key={paise}
+              text={upiLimitNoteForFreelancer(paise, format)}
+              icon="alert-circle-outline"
+              style={styles.section}
+              testID="upi-limit-note"
+            />
+          ))
+        : null}
 
       {whole?.status === ScopeStatus.verificationPending ? (
         <View style={styles.section}>
@@ -484,6 +619,22 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
           />
         </View>
       ) : null}
+
+      {whole?.balanceStatus === BALANCE_STATUS.verificationPending ? (
+        <View style={styles.section}>
+          <VerificationBox
+            payment={PAYMENT_KIND.balance}
+            utrNumber={whole.balanceUtrNumber}
+            history={live ? balanceHistory : { state: 'loading' }}
+            reuses={live ? balanceReuses : { state: 'loading' }}
+            confirming={confirmingBalance}
+            onConfirm={live ? (utr) => void _confirmBalance(utr) : undefined}
+            onCopyUtr={(utr) => void _copyUtr(utr)}
+          />
+        </View>
+      ) : null}
+
+      {whole && live ? <Receipts read={receipts} format={format} onShare={_shareReceipt} /> : null}
 
       <View style={styles.actions}>
         <OutlinedButton
@@ -501,6 +652,20 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
           onPress={() => whole && _shareScope(whole)}
           style={styles.action}
         />
+        {whole ? (
+          <WhatsAppButton message={shareMessageOf(whole, format)} style={styles.action} />
+        ) : null}
+        {live && whole?.balanceRequestable ? (
+          <FilledButton
+            label="Request Balance"
+            icon="currency-inr"
+            accessibilityLabel={`Request the balance of ${formatPaise(whole.balancePaise, format)}`}
+            loading={requestingBalance}
+            fullWidth
+            onPress={() => void _requestBalance()}
+            style={styles.action}
+          />
+        ) : null}
         {live && shown.status === ScopeStatus.paid ? (
           <FilledButton
             label="Mark as Done"
@@ -511,6 +676,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
             style={styles.action}
           />
         ) : null}
+        {live && whole ? <EditOrDuplicate scope={whole} /> : null}
         {live ? (
           <TextButton
             label="Delete Scope"
@@ -538,13 +704,29 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
           <ConfirmActionDialog
             visible={asking === 'confirm'}
             title="Confirm Payment"
-            question={confirmPaymentQuestion({
-              depositPaise: whole.depositPaise,
-              utrNumber: confirmingUtr,
-            })}
+            question={confirmPaymentQuestion(
+              { depositPaise: whole.depositPaise, utrNumber: confirmingUtr },
+              format,
+            )}
             action="Confirm"
             onAnswer={_answer}
             testID="confirm-dialog"
+          />
+          <ConfirmActionDialog
+            visible={asking === 'requestBalance'}
+            title="Request Balance"
+            question={requestBalanceQuestion(whole, format)}
+            action="Request"
+            onAnswer={_answer}
+            testID="request-balance-dialog"
+          />
+          <ConfirmActionDialog
+            visible={asking === 'confirmBalance'}
+            title="Confirm Balance"
+            question={confirmBalanceQuestion(whole, confirmingBalanceUtr ?? '', format)}
+            action="Confirm"
+            onAnswer={_answer}
+            testID="confirm-balance-dialog"
           />
           <ConfirmActionDialog
             visible={asking === 'markDone'}
@@ -598,6 +780,139 @@ function FirstView({ scope }: { scope: ScopeModel }) {
   );
 }
 
+/**
+ * The message the share actions send: the deposit's link until the balance is asked for, then the
+ * balance's until it is paid.
+ */
+function shareMessageOf(scope: ScopeModel, format: NumberFormat): string {
+  const askingForBalance =
+    scope.balanceStatus === BALANCE_STATUS.requested ||
+    scope.balanceStatus === BALANCE_STATUS.verificationPending;
+  return buildDetailsShareMessage(
+    {
+      clientName: scope.clientName,
+      projectTitle: scope.projectTitle,
+      totalCost: scope.totalCost,
+      depositPercentage: scope.depositPercentage,
+      link: buildScopeLink(scope.id),
+      balancePaise: askingForBalance ? scope.balancePaise : null,
+    },
+    format,
+  );
+}
+
+/**
+ * The payments still to come that many UPI apps would refuse in one go: the deposit until it is
+ * confirmed, and the balance (asked for or not) until it is.
+ */
+export function upiLimitAmounts(
+  scope: Pick<
+    ScopeModel,
+    'depositConfirmed' | 'depositPaise' | 'balanceConfirmed' | 'balancePaise'
+  >,
+): number[] {
+  const due = [
+    scope.depositConfirmed ? null : scope.depositPaise,
+    scope.balanceConfirmed ? null : scope.balancePaise,
+  ];
+  return due.filter((paise): paise is number => paise !== null && overUpiLimit(paise));
+}
+
+/** When the freelancer asked for the balance, while it is still to be confirmed. */
+function BalanceRequested({ scope, format }: { scope: ScopeModel; format: NumberFormat }) {
+  if (scope.balanceRequestedAt === null || scope.balanceConfirmed) return null;
+  return (
+    <View style={styles.firstView} testID="balance-requested">
+      <Icon name="clock-outline" size={16} color="onSurfaceVariant" />
+      <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.firstViewText}>
+        {`Balance of ${formatPaise(scope.balancePaise, format)} requested on ` +
+          formatMoment(scope.balanceRequestedAt.toIso())}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * The agreement can be changed only until the client first opens it; after that a copy of it is
+ * the way to offer different terms.
+ */
+function EditOrDuplicate({ scope }: { scope: ScopeModel }) {
+  const editable = scope.status === ScopeStatus.pending && scope.firstViewedAt === null;
+  return editable ? (
+    <OutlinedButton
+      label="Edit"
+      icon="file-document-outline"
+      accessibilityLabel="Edit this scope"
+      fullWidth
+      onPress={() => push(`/scope/${scope.id}/edit`)}
+      style={styles.action}
+    />
+  ) : (
+    <OutlinedButton
+      label="Duplicate"
+      icon="content-copy"
+      accessibilityLabel="Duplicate this scope as a new one"
+      fullWidth
+      onPress={() => push(`/scope/${scope.id}/duplicate`)}
+      style={styles.action}
+    />
+  );
+}
+
+const KIND_NAMES: Record<string, string> = {
+  [PAYMENT_KIND.deposit]: 'Deposit',
+  [PAYMENT_KIND.balance]: 'Balance',
+};
+
+/** The receipts written as each payment was confirmed, each to hand to the client. */
+function Receipts({
+  read,
+  format,
+  onShare,
+}: {
+  read: ReceiptsRead;
+  format: NumberFormat;
+  onShare: (receipt: ReceiptRow) => void;
+}) {
+  if (read.state === 'loading') return null;
+  if (read.state === 'done' && read.rows.length === 0) return null;
+  return (
+    <View testID="receipts">
+      <SectionLabel text="RECEIPTS" />
+      {read.state === 'failed' ? (
+        <Text variant="bodyMedium" color="muted">
+          Could not load the receipts. They show once the page is opened again.
+        </Text>
+      ) : (
+        read.rows.map((receipt) => {
+          const kind = KIND_NAMES[receipt.kind] ?? receipt.kind;
+          return (
+            <View key={receipt.id} style={styles.receipt} testID="receipt">
+              <View style={styles.receiptText}>
+                <Text variant="bodyLarge" weight="600">
+                  {`Receipt #${receipt.number} · ${kind}`}
+                </Text>
+                <Text variant="bodyMedium" color="muted">
+                  {formatPaise(receipt.amount_paise, format) +
+                    (receipt.confirmed_at === null
+                      ? ''
+                      : ` · confirmed ${formatMoment(receipt.confirmed_at)}`)}
+                </Text>
+              </View>
+              <TextButton
+                label="Share receipt"
+                icon="share-variant"
+                accessibilityLabel={`Share receipt ${receipt.number} for the ${kind.toLowerCase()}`}
+                onPress={() => onShare(receipt)}
+              />
+            </View>
+          );
+        })
+      )}
+    </View>
+  );
+}
+
 function SectionLabel({ text }: { text: string }) {
   return (
     <Text variant="overline" color="muted" style={styles.sectionLabel}>
@@ -629,6 +944,16 @@ const styles = StyleSheet.create({
     padding: space.md,
   },
   section: { marginTop: space.lg },
+  receipt: {
+    ...componentStyles.card,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    padding: space.md,
+    marginBottom: space.xs,
+  },
+  receiptText: { flexShrink: 1, marginRight: space.xs },
   actions: { marginTop: space.lg },
   action: { marginTop: space.sm },
 });

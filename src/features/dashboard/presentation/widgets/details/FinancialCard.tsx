@@ -2,48 +2,56 @@ import { StyleSheet, View } from 'react-native';
 
 import { componentStyles, space } from '@/core/theme/AppTheme';
 import { AppCard, Text, type TextProps } from '@/core/theme/components';
-import { formatCurrency, formatWholeRupees } from '@/core/utils/format';
+import { formatPaise, formatWholeRupees } from '@/core/utils/format';
 import type { ScopeListItem } from '@/features/dashboard/providers/ScopeListItem';
 import { ScopeModel, ScopeStatus } from '@/features/dashboard/providers/ScopeModel';
+import { BALANCE_STATUS, type NumberFormat } from '@db/contract';
 
 /** Whether the freelancer has confirmed the money: the deposit, and with it the work, is paid. */
 export function isPaidStage(status: string): boolean {
   return status === ScopeStatus.paid || status === ScopeStatus.completed;
 }
 
-/** Paise written as rupees in the currency format, with the sign in front. */
-export const rupeesOfPaise = (paise: number) => `₹${formatCurrency(paise / 100)}`;
-
 /**
  * The figures of the overview, each as written. "Paid to Date" is what the freelancer confirmed
- * (the deposit, once confirmed) and "Remaining" the total less that, so the two always add up to
- * the total; the deposit has its own line, as the amount the client is asked for first.
+ * (the deposit, once confirmed, then the balance too) and "Remaining" the total less that, so the
+ * two always add up to the total; the deposit and the balance have their own lines, as the two
+ * amounts the client is asked for.
  */
 export function financialFigures(
-  scope: Pick<ScopeModel, 'depositPercentage' | 'totalPaise' | 'depositPaise' | 'paidPaise'>,
+  scope: Pick<
+    ScopeModel,
+    'depositPercentage' | 'totalPaise' | 'depositPaise' | 'balancePaise' | 'paidPaise'
+  >,
+  format: NumberFormat,
 ) {
   return {
-    total: rupeesOfPaise(scope.totalPaise),
+    total: formatPaise(scope.totalPaise, format),
     depositLabel: `Deposit (${formatWholeRupees(scope.depositPercentage)}%)`,
-    deposit: rupeesOfPaise(scope.depositPaise),
-    paid: rupeesOfPaise(scope.paidPaise),
-    remaining: rupeesOfPaise(scope.totalPaise - scope.paidPaise),
+    deposit: formatPaise(scope.depositPaise, format),
+    balance: formatPaise(scope.balancePaise, format),
+    paid: formatPaise(scope.paidPaise, format),
+    remaining: formatPaise(scope.totalPaise - scope.paidPaise, format),
   };
 }
 
 /**
  * The figures a scope as the list holds it gives: the total, and what is paid and remaining while
- * nothing is confirmed (none, and the whole total). The deposit is not in the list, so it, and the
- * paid and remaining figures that depend on it once confirmed, are null until the scope is read.
+ * nothing is confirmed (none, and the whole total) or once everything is (the whole total, and
+ * none). The deposit is not in the list, so it, the balance, and the paid and remaining figures
+ * that depend on them in between, are null until the scope is read.
  */
 export function listedFigures(
-  scope: Pick<ScopeListItem, 'status' | 'totalPaise'>,
+  scope: Pick<ScopeListItem, 'status' | 'totalPaise' | 'balanceStatus'>,
+  format: NumberFormat,
 ): Record<'total' | 'paid' | 'remaining', string | null> {
   const confirmed = isPaidStage(scope.status);
+  const inFull = confirmed && scope.balanceStatus === BALANCE_STATUS.paid;
+  const paid = inFull ? scope.totalPaise : confirmed ? null : 0;
   return {
-    total: rupeesOfPaise(scope.totalPaise),
-    paid: confirmed ? null : rupeesOfPaise(0),
-    remaining: confirmed ? null : rupeesOfPaise(scope.totalPaise),
+    total: formatPaise(scope.totalPaise, format),
+    paid: paid === null ? null : formatPaise(paid, format),
+    remaining: paid === null ? null : formatPaise(scope.totalPaise - paid, format),
   };
 }
 
@@ -62,9 +70,20 @@ function Figure({ value, ...text }: { value: string | null } & Omit<TextProps, '
 }
 
 /** The money of a scope: whole once read, or what the list row tells while it is being read. */
-export function FinancialCard({ scope }: { scope: ScopeModel | ScopeListItem }) {
-  const whole = scope instanceof ScopeModel ? financialFigures(scope) : null;
-  const figures = whole ?? { ...listedFigures(scope), depositLabel: 'Deposit', deposit: null };
+export function FinancialCard({
+  scope,
+  format,
+}: {
+  scope: ScopeModel | ScopeListItem;
+  format: NumberFormat;
+}) {
+  const whole = scope instanceof ScopeModel ? financialFigures(scope, format) : null;
+  const figures = whole ?? {
+    ...listedFigures(scope, format),
+    depositLabel: 'Deposit',
+    deposit: null,
+    balance: null,
+  };
   return (
     <AppCard>
       <View style={styles.line}>
@@ -87,6 +106,18 @@ export function FinancialCard({ scope }: { scope: ScopeModel | ScopeListItem }) 
           variant="bodyLarge"
           weight="600"
           testID="figure-deposit"
+          style={styles.shrink}
+        />
+      </View>
+      <View style={[styles.line, styles.depositLine]} testID="balance-line">
+        <Text variant="bodyMedium" color="muted" style={styles.label}>
+          Balance
+        </Text>
+        <Figure
+          value={figures.balance}
+          variant="bodyLarge"
+          weight="600"
+          testID="figure-balance"
           style={styles.shrink}
         />
       </View>

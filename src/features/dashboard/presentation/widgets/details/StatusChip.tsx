@@ -9,9 +9,18 @@ const CHIP_ICON_SIZE = 14;
 /** Round ends at the chip's one-line height. */
 const CHIP_RADIUS = 12;
 
-/** A scope's status as a small rounded label with its icon, in this page's own colours. */
-export function StatusChip({ status }: { status: string }) {
-  const chip = detailsChip(status);
+/**
+ * A scope's status as a small rounded label with its icon, in this page's own colours; once the
+ * balance is asked for, where the balance stands.
+ */
+export function StatusChip({
+  status,
+  balanceStatus,
+}: {
+  status: string;
+  balanceStatus: string | null;
+}) {
+  const chip = detailsChip(status, balanceStatus);
   return (
     <View style={[styles.chip, { backgroundColor: palette[chip.fill] }]} testID="status-chip">
       <Icon name={chip.icon} size={CHIP_ICON_SIZE} color={chip.colour} />

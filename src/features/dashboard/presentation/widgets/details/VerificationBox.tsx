@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { componentStyles, palette, space, tintOf } from '@/core/theme/AppTheme';
 import { FilledButton, Icon, Text, TextButton } from '@/core/theme/components';
+import { PAYMENT_KIND, type PaymentKind } from '@db/contract';
 
 import { MONOSPACE_FONT } from './monospace';
 import {
@@ -12,14 +13,31 @@ import {
   type UtrReuseRead,
 } from '../../utrHistory';
 
+/** How the box names each payment it may be checking. */
+const WORDS = {
+  [PAYMENT_KIND.deposit]: {
+    heading: 'Awaiting Payment Verification',
+    confirm: 'Confirm Payment Received',
+    confirmEarlier: 'Confirm payment with UTR',
+    testID: 'verification-box',
+  },
+  [PAYMENT_KIND.balance]: {
+    heading: 'Awaiting Balance Verification',
+    confirm: 'Confirm Balance',
+    confirmEarlier: 'Confirm balance with UTR',
+    testID: 'balance-verification-box',
+  },
+} as const;
+
 /**
- * The client says they paid: the UTR they gave, to check against the bank (and to copy into its
- * search), any other UTRs they sent for the scope, and the way to confirm. Any UTR the client sent
- * can be the one confirmed: the bank may show an earlier one, and a later one (a correction, or
- * someone else with the link) must not hide it. Without `onConfirm` (a record that may be out of
- * date) the box only shows.
+ * The client says they paid (the deposit, or later the balance): the UTR they gave, to check
+ * against the bank (and to copy into its search), any other UTRs they sent for that payment, and
+ * the way to confirm. Any UTR the client sent can be the one confirmed: the bank may show an
+ * earlier one, and a later one (a correction, or someone else with the link) must not hide it.
+ * Without `onConfirm` (a record that may be out of date) the box only shows.
  */
 export function VerificationBox({
+  payment = PAYMENT_KIND.deposit,
   utrNumber,
   history,
   reuses,
@@ -27,6 +45,7 @@ export function VerificationBox({
   onConfirm,
   onCopyUtr,
 }: {
+  payment?: PaymentKind;
   utrNumber: string | null;
   history: UtrHistoryRead;
   reuses: UtrReuseRead;
@@ -34,14 +53,15 @@ export function VerificationBox({
   onConfirm?: (utr: string | null) => void;
   onCopyUtr: (utr: string) => void;
 }) {
-  const view = utrHistoryView(utrNumber, history);
+  const words = WORDS[payment];
+  const view = utrHistoryView(utrNumber, history, payment);
   const reuseNote = utrReuseNote(reuses);
   return (
-    <View style={styles.box} testID="verification-box">
+    <View style={styles.box} testID={words.testID}>
       <View style={styles.heading}>
         <Icon name="dots-horizontal-circle-outline" size={20} color="secondary" />
         <Text variant="bodyLarge" weight="600" style={styles.headingText}>
-          Awaiting Payment Verification
+          {words.heading}
         </Text>
       </View>
       <View style={styles.utrRow}>
@@ -79,7 +99,7 @@ export function VerificationBox({
               {onConfirm === undefined ? null : (
                 <TextButton
                   label="Confirm this one"
-                  accessibilityLabel={`Confirm payment with UTR ${spacedUtr(utr)}`}
+                  accessibilityLabel={`${words.confirmEarlier} ${spacedUtr(utr)}`}
                   disabled={confirming}
                   onPress={() => onConfirm(utr)}
                 />
@@ -90,7 +110,7 @@ export function VerificationBox({
       )}
       {onConfirm === undefined ? null : (
         <FilledButton
-          label="Confirm Payment Received"
+          label={words.confirm}
           icon="check-circle-outline"
           loading={confirming}
           fullWidth
