@@ -30,7 +30,9 @@ import {
   testBackend,
   testClientOptions,
 } from '@/test/backend';
-import { PORTAL_FUNCTIONS } from '@db/contract';
+import { seedScopeRow } from '@/test/seedScopeRow';
+import { serviceClient } from '@/test/serviceClient';
+import { OWNER_FUNCTIONS, PORTAL_FUNCTIONS } from '@db/contract';
 
 import DashboardScreen from './DashboardScreen';
 import { scopesProvider } from '../../providers/scopesProvider';
@@ -146,6 +148,64 @@ it('follows the client on the portal without a reload: the first open shows View
   expect(metric('Pending UPI').props.accessibilityLabel).toBe('Pending UPI: 1');
   expect(metric('Active').props.accessibilityLabel).toBe('Active: 0');
   await client.removeAllChannels();
+});
+
+it('follows the balance made elsewhere: asked for shows Balance Due, a balance UTR is counted as Pending UPI and shown as Balance Sent', async () => {
+  const { id } = await signUpFreelancer();
+  const scope = await seedScopeRow(SupabaseService.client, serviceClient, {
+    user_id: id,
+    client_name: 'Meera',
+    project_title: 'Logo design',
+    total_cost: 12500.5,
+    deposit_percentage: 50,
+    revision_cap: 2,
+    deliverables: ['Logo'],
+    status: 'paid',
+    balance_status: null,
+  });
+  await openHome();
+  await actUntil(listSettled, 'the scope list');
+  expect(screen.getByText('PAID')).toBeTruthy();
+
+  const asked = await serviceClient().rpc(OWNER_FUNCTIONS.requestBalance, { p_scope_id: scope });
+  expect(asked.error).toBeNull();
+  await actUntil(() => screen.queryByText('BALANCE DUE') !== null, 'the balance asked for');
+  expect(metric('Pending UPI').props.accessibilityLabel).toBe('Pending UPI: 0');
+
+  const { url, anonKey } = testBackend();
+  const client = createClient(url, anonKey, {
+    ...testClientOptions(),
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const sent = await client.rpc(PORTAL_FUNCTIONS.submitUtr, {
+    p_scope_id: scope,
+    p_utr: '987654321098',
+  });
+  expect(sent.error).toBeNull();
+  await actUntil(() => screen.queryByText('BALANCE SENT') !== null, 'the balance UTR');
+  expect(metric('Pending UPI').props.accessibilityLabel).toBe('Pending UPI: 1');
+  expect(metric('Active').props.accessibilityLabel).toBe('Active: 0');
+});
+
+it('writes each amount as the freelancer’s profile says: 1,50,000.00 in the Indian format', async () => {
+  const { id } = await signUpFreelancer();
+  const set = await SupabaseService.client.from('profiles').upsert({ id, number_format: 'indian' });
+  expect(set.error).toBeNull();
+  await insertScope({
+    user_id: id,
+    client_name: 'Meera',
+    project_title: 'Site',
+    total_cost: 150000,
+    deposit_percentage: 50,
+    revision_cap: 2,
+    deliverables: ['Logo'],
+    status: 'pending',
+  });
+  profileProvider.read();
+  await openHome();
+  await actUntil(listSettled, 'the scope list');
+  await actUntil(() => screen.queryByText('₹1,50,000.00') !== null, 'the profile’s format');
+  expect(screen.queryByText('₹150,000.00')).toBeNull();
 });
 
 it('pull to refresh shows the spinner until the reload is back, then the rows', async () => {

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { DateTime } from '@/core/utils/DateTime';
+import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 import {
   actUntil,
   captureLog,
@@ -14,6 +15,9 @@ import {
 } from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer, startTestBackend } from '@/test/backend';
 import { insertScopes as insertScopeRows } from '@/test/portalFixtures';
+import { seedScopeRow, sendUtr } from '@/test/seedScopeRow';
+import { serviceClient } from '@/test/serviceClient';
+import { OWNER_FUNCTIONS } from '@db/contract';
 
 import ManageScopesScreen from './ManageScopesScreen';
 import { scopesProvider } from '../../providers/scopesProvider';
@@ -131,6 +135,52 @@ beforeEach(() => {
   log = captureLog();
 });
 afterEach(() => log.restore());
+
+it('follows the balance made elsewhere on its card, which stays under its stage’s filter', async () => {
+  const { id } = await signUpFreelancer();
+  const scope = await seedScopeRow(SupabaseService.client, serviceClient, {
+    user_id: id,
+    project_title: 'Social Kit',
+    client_name: 'Orbit Media',
+    total_cost: 150000,
+    deposit_percentage: 50,
+    revision_cap: 1,
+    deliverables: ['Logo'],
+    status: 'paid',
+    balance_status: null,
+  });
+  await openPipeline();
+  await actUntil(listSettled, 'the scope list');
+  await pick('Paid');
+  expect(cards()).toEqual(['Social Kit, Orbit Media, Paid, ₹150,000.00']);
+
+  const asked = await serviceClient().rpc(OWNER_FUNCTIONS.requestBalance, { p_scope_id: scope });
+  expect(asked.error).toBeNull();
+  await actUntil(() => screen.queryByText('Balance Requested') !== null, 'the balance asked for');
+  await sendUtr(serviceClient(), scope, '987654321098');
+  await actUntil(
+    () => screen.queryByText('Balance Awaiting Verification') !== null,
+    'the balance UTR',
+  );
+  expect(cards()).toEqual(['Social Kit, Orbit Media, Balance Awaiting Verification, ₹150,000.00']);
+  expectRevenue('₹1.5L', 1);
+});
+
+it('writes amounts as the freelancer’s profile says: 1,50,000.00 and crores in the Indian format', async () => {
+  const { id } = await signUpFreelancer();
+  const set = await SupabaseService.client.from('profiles').upsert({ id, number_format: 'indian' });
+  expect(set.error).toBeNull();
+  await insertScopes(id, [
+    { ...fixture[2], status: 'paid', total_cost: 150000 },
+    { ...fixture[3], total_cost: 12_350_000 },
+  ]);
+  profileProvider.read();
+  await openPipeline();
+  await actUntil(listSettled, 'the scope list');
+  await actUntil(() => screen.queryByText('₹1,50,000.00') !== null, 'the profile’s format');
+  expect(screen.getByText('₹1,23,50,000.00')).toBeTruthy();
+  expectRevenue('₹1.25 Cr', 2);
+});
 
 it('with no scopes: no results, nothing matches the filter, revenue ₹0 over 0', async () => {
   await signUpFreelancer();
