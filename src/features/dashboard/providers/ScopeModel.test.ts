@@ -111,7 +111,7 @@ describe('ScopeModel.fromMap', () => {
 });
 
 describe('ScopeModel.toMap', () => {
-  it('writes exactly the twelve keys in order, the UTR and first view as null when there is none', () => {
+  it('writes exactly the fifteen keys in order, the UTR, first view and balance as null when there is none', () => {
     const map = ScopeModel.fromMap(
       row({ utr_number: null, created_at: '2024-05-01T10:00Z' }),
     ).toMap();
@@ -128,9 +128,17 @@ describe('ScopeModel.toMap', () => {
       'utr_number',
       'created_at',
       'first_viewed_at',
+      'balance_status',
+      'balance_utr_number',
+      'balance_requested_at',
     ]);
     expect(map.utr_number).toBeNull();
     expect(map.first_viewed_at).toBeNull();
+    expect([map.balance_status, map.balance_utr_number, map.balance_requested_at]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     expect(map.created_at).toBe('2024-05-01T10:00:00.000Z');
   });
 
