@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { axeViolations } from './axe';
+import { axeViolations, checkedAtBothSizes } from './axe';
 import {
   clipboardContext,
   clipboardText,
@@ -18,7 +18,9 @@ import { screenshot } from './screenshots';
 import { seedOwnerAndScope, seedScope, serviceRoleClient } from './stack';
 import { spawnServer, type SpawnedServer } from '../server/spawnServer';
 import { buildUpiUri } from '../src/core/utils/upi';
+import { receiptHtml } from '../src/features/receipts/receiptDocument';
 import { confirmLatestUtr } from '../src/test/seedScopeRow';
+import type { PortalReceiptRow } from '../supabase/contract';
 
 const browser = sharedBrowser();
 
@@ -598,6 +600,125 @@ describe("the app's own portal screen on the web", () => {
       expect(history.data).toEqual([{ utr: '111122223333' }, { utr: '432187650912' }]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('the balance and the receipts on the lean page, through axe at every size', () => {
+  const paid = { status: 'paid', utr_number: '111122223333' };
+  const indian = { full_name: 'Asha Rao', upi_id: 'asha@okbank', number_format: 'indian' };
+  const scopeRow = {
+    client_name: 'Meera Iyer',
+    project_title: 'Website redesign',
+    deliverables: ['Home page design'],
+    revision_cap: 2,
+    total_cost: 300000,
+    deposit_percentage: 20,
+  };
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'balance-due',
+      { ...paid, balance_status: 'requested' },
+      [
+        'Balance due',
+        '₹2,40,000.00',
+        'Many UPI apps cap one payment at ₹1 lakh, so yours may refuse ₹2,40,000.00.',
+        'R-0001',
+      ],
+    ],
+    [
+      'balance-submitted',
+      { ...paid, balance_status: 'verification_pending' },
+      ['UTR Submitted!', 'Balance', '₹2,40,000.00', 'R-0001'],
+    ],
+    ['fully-paid', { ...paid, balance_status: 'paid' }, ['Fully Paid', 'R-0001', 'R-0002']],
+  ])('%s', async (name, scope, texts) => {
+    const { scopeId } = await seedOwnerAndScope(appUrl(), anonKey(), indian, {
+      ...scopeRow,
+      ...scope,
+    });
+    const page = await browser().newPage({ viewport: phone });
+    try {
+      await page.goto(`${appUrl()}/scope/${scopeId}`);
+      for (const text of texts) await page.getByText(text, { exact: true }).first().waitFor();
+      await checkedAtBothSizes(page, `portal-${name}`);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('says the receipts could not be read while the backend is down, and lists them once it is back', async () => {
+    const { scopeId } = await seedOwnerAndScope(appUrl(), anonKey(), indian, {
+      ...scopeRow,
+      ...paid,
+      balance_status: 'paid',
+    });
+    const page = await browser().newPage({ viewport: phone });
+    const down = (route: import('playwright-core').Route) => route.abort('internetdisconnected');
+    try {
+      await page.route('**/rpc/portal_get_receipts', down);
+      await page.goto(`${appUrl()}/scope/${scopeId}`);
+      await page.getByText('Receipts could not be loaded', { exact: true }).waitFor();
+      await page.getByText('Fully Paid', { exact: true }).waitFor();
+      await checkedAtBothSizes(page, 'portal-receipts-failed');
+      await page.unroute('**/rpc/portal_get_receipts', down);
+      await page.getByRole('button', { name: 'Try Again', exact: true }).click();
+      await page.getByRole('button', { name: 'Download receipt R-0002', exact: true }).waitFor();
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the receipt document in a browser', () => {
+  // The longest texts the database takes, and names that look like markup.
+  const longest: PortalReceiptRow = {
+    number: 12,
+    kind: 'balance',
+    amount_paise: 9_999_999_999,
+    remaining_paise: 0,
+    total_paise: 10_000_000_000,
+    utr: '123456789012',
+    sent_at: '2027-01-02T04:10:00Z',
+    confirmed_at: null,
+    payee_name: `<b>${'Ä'.repeat(93)}</b>`,
+    payee_upi_id: `${'a'.repeat(40)}@${'b'.repeat(9)}`,
+    client_name: `"Tom & Jerry's" <script>alert(1)</script>`.padEnd(100, 'x'),
+    project_title: 'W'.repeat(200),
+  };
+
+  it('prints on one A4 page, fetches nothing, and shows every name as typed', async () => {
+    const page = await browser().newPage();
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith('data:') && r.url() !== 'about:blank') requests.push(r.url());
+    });
+    try {
+      await page.setContent(receiptHtml(longest, 'indian'));
+      const cells = await page.$$eval('tr', (rows) =>
+        rows.map((row) => [
+          row.querySelector('th')?.textContent,
+          row.querySelector('td')?.textContent,
+        ]),
+      );
+      expect(Object.fromEntries(cells)).toMatchObject({
+        'Paid to': longest.payee_name,
+        Client: longest.client_name,
+        Project: longest.project_title,
+        Balance: '₹9,99,99,999.99',
+        Confirmed: 'Not recorded',
+      });
+      await expect(page.locator('script, img').count()).resolves.toBe(0);
+      const pdf = await page.pdf({ format: 'A4', preferCSSPageSize: true });
+      expect(pdf.toString('latin1').match(/\/Type\s*\/Page\b/g)).toHaveLength(1);
+      expect(requests).toEqual([]);
+      // A reader opening the downloaded file sees it as the printer does.
+      await page.setViewportSize(phone);
+      await screenshot(page, 'receipt-document-phone');
+      await page.setViewportSize(desktop);
+      await screenshot(page, 'receipt-document-desktop');
+    } finally {
+      await page.close();
     }
   });
 });

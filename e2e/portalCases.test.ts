@@ -1,12 +1,20 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 
 import { clipboardText, pageUntil, phone, sharedBrowser } from './browser';
 import { decodedQr } from './qr';
 import { seedOwnerAndScope } from './stack';
-import { PORTAL_SEED_DEFAULTS, runPortalCases, type PortalDriver } from '../src/test/portalCases';
+import {
+  confirmLatestBalanceUtr,
+  documentText,
+  PORTAL_SEED_DEFAULTS,
+  readBalance,
+  runPortalCases,
+  type PortalDriver,
+} from '../src/test/portalCases';
 import { confirmLatestUtr } from '../src/test/seedScopeRow';
 import { PORTAL_FUNCTIONS } from '../supabase/contract';
 
@@ -54,6 +62,14 @@ function pageDriver(): PortalDriver {
         await page.route(`**/rpc/${PORTAL_FUNCTIONS.markViewed}`, (route) =>
           route.abort('internetdisconnected'),
         );
+      }
+      if (seed.failFirstReceiptsRead) {
+        let failed = false;
+        await page.route(`**/rpc/${PORTAL_FUNCTIONS.getReceipts}`, (route) => {
+          if (failed) return route.continue();
+          failed = true;
+          return route.abort('internetdisconnected');
+        });
       }
       if (seed.failFirstPayeeRead) {
         let failed = false;
@@ -176,8 +192,38 @@ function pageDriver(): PortalDriver {
       await page.reload();
       await page.waitForFunction(() => !document.querySelector('[data-testid="portal-loading"]'));
     },
+    async backend(state) {
+      // Every call to the backend fails as a dropped connection does; the page itself stays.
+      if (state === 'down') await page.route('**/rest/v1/**', offline);
+      else await page.unroute('**/rest/v1/**', offline);
+    },
+    async later() {
+      await page.evaluate((ms) => {
+        const now = Date.now.bind(Date);
+        Date.now = () => now() + ms;
+      }, RATE_LIMIT_MS);
+    },
+    async confirmBalance() {
+      await confirmLatestBalanceUtr(owner, scopeId);
+    },
+    async balance() {
+      return readBalance(owner, scopeId);
+    },
+    async retryReceipts() {
+      await page.getByRole('button', { name: 'Try Again', exact: true }).click();
+    },
+    async receipt(number) {
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: `Download receipt ${number}`, exact: true }).click(),
+      ]);
+      expect(download.suggestedFilename()).toBe(`receipt-${number}.html`);
+      return documentText(fs.readFileSync((await download.path())!, 'utf8'));
+    },
   };
 }
+
+const offline = (route: Route) => route.abort('internetdisconnected');
 
 describe('the lean portal page, through the cases both portals share', () => {
   runPortalCases(pageDriver);

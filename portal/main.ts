@@ -1,4 +1,5 @@
 import { links } from '@/core/services/links.web';
+import { downloadHtml } from '@/core/services/receiptFile.web';
 import type { Result } from '@/core/state/Result';
 import { MESSAGE_DURATION_MS } from '@/core/ui/messageTiming';
 import { validateUtr } from '@/core/utils/InputValidator';
@@ -13,17 +14,22 @@ import {
 } from '@/features/client_portal/domain/portalErrors';
 import { portalGateway } from '@/features/client_portal/domain/portalGateway';
 import {
+  hasReceipts,
   paymentSection,
   portalPage,
   portalScopeOf,
   portalTitle,
+  receiptItems,
   sentSummary,
   type PayeeRead,
+  type ReceiptItem,
+  type ReceiptsRead,
   type ScopeRead,
 } from '@/features/client_portal/domain/portalView';
 import { touchFirst } from '@/features/client_portal/domain/touchFirst';
 import { utrDigits } from '@/features/client_portal/domain/utrField';
 import { ViewedReceipt } from '@/features/client_portal/domain/ViewedReceipt';
+import { receiptFileName, receiptHtml } from '@/features/receipts/receiptDocument';
 
 import { copyText } from './clipboard';
 import { h, replaceChildren } from './dom';
@@ -32,10 +38,12 @@ import { viewerOf } from './viewerSession';
 import {
   agreementView,
   connectionLostView,
+  fullyPaidView,
   instructionsView,
   noUpiBox,
   notFoundView,
   payHeader,
+  receiptsView,
   receivedView,
   spinner,
   submittedView,
@@ -95,6 +103,7 @@ function readScope(): void {
     .then(
       (found) => {
         scope = { state: 'data', scope: found };
+        if (hasReceipts(found)) readReceipts();
         render();
         receipt.note(scope);
       },
@@ -118,6 +127,50 @@ function readPayee(): void {
       render();
     },
   );
+}
+
+let receipts: ReceiptsRead = { state: 'loading' };
+
+function readReceipts(): void {
+  receipts = { state: 'loading' };
+  gateway.getReceipts(scopeId).then(
+    (found) => {
+      receipts = { state: 'done', receipts: found };
+      render();
+    },
+    () => {
+      receipts = { state: 'failed' };
+      render();
+    },
+  );
+}
+
+function downloadReceipt(item: ReceiptItem): void {
+  if (scope.state !== 'data') return;
+  try {
+    downloadHtml(
+      receiptHtml(item.receipt, scope.scope.numberFormat),
+      receiptFileName(item.receipt),
+    );
+    showMessage(PORTAL_COPY.receiptSaved);
+  } catch {
+    showMessage(PORTAL_COPY.couldNotSaveReceipt, true);
+  }
+}
+
+/** The receipts part of a page, drawn from the page's one read of them. */
+function receiptsPart(): View | undefined {
+  if (scope.state !== 'data' || !hasReceipts(scope.scope)) return undefined;
+  const format = scope.scope.numberFormat;
+  return receiptsView({
+    read: () => receipts,
+    items: () => (receipts.state === 'done' ? receiptItems(receipts.receipts, format) : []),
+    retry: () => {
+      readReceipts();
+      render();
+    },
+    download: downloadReceipt,
+  });
 }
 
 let barTimer: ReturnType<typeof setTimeout> | undefined;
@@ -235,7 +288,7 @@ function sectionView(slot: HTMLElement): void {
                   utrModel(back, () => void submitUtr()),
                   utrDigits,
                 )
-              : instructionsView(payment.link, {
+              : instructionsView(payment.link, payment.limitNote, {
                   open: () => void openUpiApp(payment.link),
                   copyLink: () => void copy(payment.copies.link),
                   copyUpiId: () => void copy(payment.copies.upiId),
@@ -279,6 +332,7 @@ function render(): void {
           const shown = scope.scope;
           return submittedView({
             rows: () => sentSummary(shown, payee, flow.state.sentUtr),
+            receipts: receiptsPart(),
             correcting: () => correcting,
             correct: () => setCorrecting(true),
             form: () =>
@@ -292,11 +346,15 @@ function render(): void {
           });
         }
         case 'received':
-          return receivedView(scope.state === 'data' ? scope.scope.projectTitle : '');
+        case 'fullyPaid': {
+          if (scope.state !== 'data') return { node: h('div') };
+          const view = kind === 'received' ? receivedView : fullyPaidView;
+          return view(scope.scope.projectTitle, receiptsPart());
+        }
         case 'agreement': {
           if (scope.state !== 'data') return { node: h('div') };
           const slot = h('section', { class: 'payment', 'aria-label': PORTAL_COPY.payHeading });
-          return agreementView(scope.scope, slot);
+          return agreementView(scope.scope, slot, receiptsPart());
         }
       }
     },

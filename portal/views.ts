@@ -1,5 +1,10 @@
 import * as PORTAL_COPY from '@/features/client_portal/domain/portalCopy';
-import { agreementFigures, type PortalScope } from '@/features/client_portal/domain/portalView';
+import {
+  agreementFigures,
+  type PortalScope,
+  type ReceiptItem,
+  type ReceiptsRead,
+} from '@/features/client_portal/domain/portalView';
 import { utrCounter, utrTooLongNotice } from '@/features/client_portal/domain/utrField';
 import { AutoRetry, retriedText, RETRY_STATUS } from '@/shared/autoRetry';
 
@@ -22,13 +27,14 @@ export function spinner(label: string, testId?: string): HTMLElement {
   );
 }
 
-/** A page that says where things stand, with nothing to do on it. */
+/** A page that says where things stand; `extra` is what the client may still take away. */
 function notice(
   name: PortalIcon,
   tone: string,
   title: string,
   lines: string,
-  footnote?: string,
+  footnote?: string | null,
+  extra?: View,
 ): View {
   return {
     node: h(
@@ -38,13 +44,75 @@ function notice(
       h('h1', `notice-title ${tone}`, title),
       h('p', 'notice-lines', lines),
       footnote ? h('p', 'notice-footnote', footnote) : null,
+      extra?.node,
     ),
+    update: extra?.update,
   };
+}
+
+/** What the receipts part is drawn from; the page keeps the read, the view only shows it. */
+export interface ReceiptsModel {
+  read: () => ReceiptsRead;
+  items: () => ReceiptItem[];
+  retry: () => void;
+  download: (item: ReceiptItem) => void;
+}
+
+/** A receipt for each payment the freelancer confirmed, each with its download button. */
+export function receiptsView(model: ReceiptsModel): View {
+  const list = h('div', 'receipt-list');
+  const node = h(
+    'section',
+    { class: 'receipts', 'aria-label': PORTAL_COPY.receiptsHeading },
+    h('h2', 'section-heading', PORTAL_COPY.receiptsHeading),
+    list,
+  );
+  let shown: ReceiptsRead | null = null;
+  const update = () => {
+    const read = model.read();
+    if (read === shown) return;
+    shown = read;
+    node.hidden = read.state === 'done' && read.receipts.length === 0;
+    if (read.state === 'loading') replaceChildren(list, spinner(PORTAL_COPY.loadingReceipts));
+    else if (read.state === 'failed')
+      replaceChildren(
+        list,
+        h('p', 'receipt-line', PORTAL_COPY.receiptsFailed),
+        button('outlined', model.retry, icon('refresh', 18, 'primary'), PORTAL_COPY.retryReceipts),
+      );
+    else
+      replaceChildren(
+        list,
+        ...model.items().map((item) =>
+          h(
+            'div',
+            'receipt',
+            h('p', 'receipt-number', item.number),
+            h('p', 'receipt-line', item.line),
+            h(
+              'button',
+              {
+                type: 'button',
+                class: 'button outlined',
+                'aria-label': item.buttonName,
+                onclick: () => model.download(item),
+              },
+              icon('receipt', 18, 'primary'),
+              PORTAL_COPY.downloadReceipt,
+            ),
+          ),
+        ),
+      );
+  };
+  update();
+  return { node, update };
 }
 
 /** What the submitted view is drawn from; the page keeps the state, the view only shows it. */
 export interface SubmittedModel {
   rows: () => { label: string; value: string; testId: string }[];
+  /** The receipts of payments already confirmed (the deposit's, while the balance waits). */
+  receipts?: View;
   correcting: () => boolean;
   correct: () => void;
   /** The UTR form for a corrected UTR, built when the client asks for it. */
@@ -87,6 +155,7 @@ export function submittedView(model: SubmittedModel): View {
       else if (hadFocus) ask.focus();
     }
     form?.update?.();
+    model.receipts?.update?.();
   };
   update();
   return {
@@ -100,13 +169,31 @@ export function submittedView(model: SubmittedModel): View {
       summary,
       h('p', 'notice-footnote', PORTAL_COPY.submittedNotice),
       slot,
+      model.receipts?.node,
     ),
     update,
   };
 }
 
-export const receivedView = (title: string) =>
-  notice('check-decagram', 'success', PORTAL_COPY.receivedTitle, PORTAL_COPY.receivedText(title));
+export const receivedView = (title: string, receipts?: View) =>
+  notice(
+    'check-decagram',
+    'success',
+    PORTAL_COPY.receivedTitle,
+    PORTAL_COPY.receivedText(title),
+    null,
+    receipts,
+  );
+
+export const fullyPaidView = (title: string, receipts?: View) =>
+  notice(
+    'check-decagram',
+    'success',
+    PORTAL_COPY.fullyPaidTitle,
+    PORTAL_COPY.fullyPaidText(title),
+    null,
+    receipts,
+  );
 
 export const notFoundView = () =>
   notice(
@@ -163,8 +250,11 @@ export function connectionLostView(onRetry: () => void, message?: string): View 
   };
 }
 
-/** The agreement itself; `payment` is the slot the payment section lives in. */
-export function agreementView(scope: PortalScope, payment: HTMLElement): View {
+/**
+ * The agreement itself; `payment` is the slot the payment section lives in, and `receipts` those
+ * of payments already confirmed (the deposit's, once the balance is asked for).
+ */
+export function agreementView(scope: PortalScope, payment: HTMLElement, receipts?: View): View {
   const figures = agreementFigures(scope);
   return {
     node: h(
@@ -190,10 +280,25 @@ export function agreementView(scope: PortalScope, payment: HTMLElement): View {
         'dl',
         'money',
         h('div', null, h('dt', null, PORTAL_COPY.totalCost), h('dd', 'total', figures.total)),
-        h('div', null, h('dt', null, figures.depositLabel), h('dd', 'deposit', figures.deposit)),
+        h(
+          'div',
+          null,
+          h('dt', null, figures.depositLabel),
+          h('dd', figures.balanceDue ? 'deposit settled' : 'deposit', figures.deposit),
+        ),
+        figures.balanceDue
+          ? h(
+              'div',
+              null,
+              h('dt', null, PORTAL_COPY.balanceDue),
+              h('dd', 'due', figures.balanceDue),
+            )
+          : null,
       ),
       payment,
+      receipts?.node,
     ),
+    update: receipts?.update,
   };
 }
 
@@ -222,6 +327,7 @@ const copyButton = (label: string, onclick: () => void) =>
 
 export function instructionsView(
   link: string,
+  limitNote: string | null,
   actions: {
     open: () => void;
     copyLink: () => void;
@@ -234,6 +340,7 @@ export function instructionsView(
     node: h(
       'div',
       'instructions',
+      limitNote ? h('p', 'limit', limitNote) : null,
       h('div', 'qr-card', qrSvg(link, PORTAL_COPY.qrLabel)),
       // For a UPI app that refuses the link: the ID and amount to type in by hand.
       h(

@@ -4,9 +4,11 @@
  * backend, opens the link and acts as the client; the table says what the client must see.
  * Plain data and jest globals only, so both test projects can load it.
  */
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { PORTAL_COPY } from '@/features/client_portal/domain/portalCopy';
 
-import { PORTAL_ERRORS, UTR_LIMITS } from '../../supabase/contract';
+import { OWNER_FUNCTIONS, PORTAL_ERRORS, UTR_LIMITS } from '../../supabase/contract';
 
 /** The scope row and the payee every case starts from. */
 export const PORTAL_SEED_DEFAULTS = {
@@ -26,13 +28,15 @@ export interface PortalSeed {
   /** Columns of the scope row, over the defaults (Logo Design, ₹20,000 at 50 %). */
   scope?: Record<string, unknown>;
   /** The owner's profile; null for none. Default: Asha Rao, asha@okhdfc. */
-  payee?: { full_name: string | null; upi_id: string | null } | null;
+  payee?: { full_name: string | null; upi_id: string | null; number_format?: string } | null;
   /** A link that leads to no scope. */
   link?: 'unknown' | 'malformed';
   /** The first read of whom to pay never reaches the backend (a dropped connection). */
   failFirstPayeeRead?: true;
   /** The viewed receipt never reaches the backend. */
   failMarkViewed?: true;
+  /** The first read of the scope's receipts never reaches the backend. */
+  failFirstReceiptsRead?: true;
 }
 
 export type PortalStep =
@@ -67,7 +71,19 @@ export type PortalStep =
   /** The freelancer confirms the payment (status "paid"). */
   | { confirm: true }
   /** The client opens the link afresh (a reload). */
-  | { reopen: true };
+  | { reopen: true }
+  /** The backend stops answering the client (every call fails as a dropped connection), or answers again. */
+  | { backend: 'down' | 'up' }
+  /** Time passes, past the portal's own pause between two submissions. */
+  | { later: true }
+  /** The freelancer confirms the latest UTR sent for the balance. */
+  | { confirmBalance: true }
+  /** "Try Again" on the receipts, after a failed read of them. */
+  | { retryReceipts: true }
+  /** Where the scope's balance stands, as its freelancer reads it. */
+  | { balance: { balance_status: string | null; balance_utr_number: string | null } }
+  /** Downloads the receipt with this number; its text must hold every one of `says`. */
+  | { receipt: string; says: string[] };
 
 export interface PortalCase {
   name: string;
@@ -117,6 +133,15 @@ export interface PortalDriver {
   confirm(): Promise<void>;
   /** Opens the portal link afresh, as a reload does. */
   reopen(): Promise<void>;
+  /** Makes every later call of the portal fail as if the connection dropped; `up` ends that. */
+  backend(state: 'down' | 'up'): Promise<void>;
+  /** Moves the clock the portal's rate limiter reads on by more than its interval. */
+  later(): Promise<void>;
+  confirmBalance(): Promise<void>;
+  balance(): Promise<{ balance_status: string | null; balance_utr_number: string | null }>;
+  /** Taps "Download receipt" of this receipt number; gives the text of the file it made. */
+  receipt(number: string): Promise<string>;
+  retryReceipts(): Promise<void>;
   /** Lets go of what `open` made (a browser page, say). */
   close?(): Promise<void>;
 }
@@ -126,6 +151,15 @@ const link = (am: string, tn = 'Logo%20Design', pn = 'Asha%20Rao', pa = 'asha%40
   `upi://pay?pa=${pa}&pn=${pn}&am=${am}&cu=INR&tn=Scope%3A%20${tn}`;
 const notFound = [PORTAL_COPY.notFoundTitle, PORTAL_COPY.notFoundText, PORTAL_COPY.notFoundAsk];
 const UTR = '432187650912';
+/** A balance payment's UTR, not the deposit's. */
+const BALANCE_UTR = '765409871234';
+const balanceLink = (am: string) =>
+  `upi://pay?pa=asha%40okhdfc&pn=Asha%20Rao&am=${am}&cu=INR&tn=Balance%20for%20Logo%20Design`;
+/** ₹10,000.50 at 25 %: a deposit of ₹2,500.13 and a balance of ₹7,500.37, both to the paisa. */
+const ODD_TOTAL = { total_cost: 10000.5, deposit_percentage: 25 };
+const balanceAsked = { ...ODD_TOTAL, status: 'paid', utr_number: UTR, balance_status: 'requested' };
+const connectionFailed =
+  'the connection failed, so the UTR was not sent. Check your internet connection and try again.';
 /** As many UTRs as one link takes within an hour, the first the real one. */
 const FLOOD = [
   UTR,
@@ -570,7 +604,216 @@ export const PORTAL_CASES: PortalCase[] = [
       { notSee: [PORTAL_COPY.submittedTitle] },
     ],
   },
+  {
+    name: 'asks for the balance to the paisa, with its own UPI link, once the freelancer asks for it',
+    seed: { scope: balanceAsked },
+    steps: [
+      {
+        see: [PORTAL_COPY.heading, '₹10,000.50', '₹2,500.13', PORTAL_COPY.balanceDue, '₹7,500.37'],
+      },
+      { see: pay },
+      { link: balanceLink('7500.37') },
+      { copy: PORTAL_COPY.copyAmount, gives: '7500.37' },
+      // The deposit's receipt is there to keep while the balance is paid.
+      { see: [PORTAL_COPY.receiptsHeading, 'R-0001', 'Deposit · ₹2,500.13'] },
+    ],
+  },
+  {
+    name: 'takes the balance’s UTR and then shows that it awaits verification, the deposit left as it was',
+    seed: { scope: balanceAsked },
+    steps: [
+      { proceed: true },
+      { paste: BALANCE_UTR },
+      { submit: true },
+      { see: [PORTAL_COPY.submittedTitle, PORTAL_COPY.submittedNotice] },
+      { see: ['7654 0987 1234', PORTAL_COPY.sentForBalance, '₹7,500.37', 'Logo Design'] },
+      { notSee: [PORTAL_COPY.heading, '₹2,500.13'] },
+      { balance: { balance_status: 'verification_pending', balance_utr_number: BALANCE_UTR } },
+      { row: { status: 'paid', utr_number: UTR } },
+      { reopen: true },
+      { see: [PORTAL_COPY.submittedTitle, '₹7,500.37', PORTAL_COPY.correct, 'R-0001'] },
+    ],
+  },
+  {
+    name: 'refuses the deposit’s UTR sent as the balance’s, saying why, and keeps it typed',
+    seed: { scope: balanceAsked },
+    steps: [
+      { proceed: true },
+      { paste: UTR },
+      { submit: true },
+      { message: PORTAL_COPY.submitFailed(PORTAL_ERRORS.utrUsedForDeposit), failure: true },
+      { field: UTR },
+      { notSee: [PORTAL_COPY.submittedTitle] },
+      { balance: { balance_status: 'requested', balance_utr_number: null } },
+    ],
+  },
+  {
+    name: 'says the truth when the backend stops while the balance’s UTR is sent, keeps it typed, and takes it once back',
+    seed: { scope: balanceAsked },
+    steps: [
+      { proceed: true },
+      { paste: BALANCE_UTR },
+      { backend: 'down' },
+      { submit: true },
+      { message: PORTAL_COPY.submitFailed(connectionFailed), failure: true },
+      { field: BALANCE_UTR },
+      { notSee: [PORTAL_COPY.submittedTitle] },
+      { backend: 'up' },
+      { later: true },
+      { submit: true },
+      { see: [PORTAL_COPY.submittedTitle, '7654 0987 1234'] },
+      { balance: { balance_status: 'verification_pending', balance_utr_number: BALANCE_UTR } },
+    ],
+  },
+  {
+    name: 'offers the deposit’s receipt once the freelancer confirms it, naming the UTR and the amounts',
+    seed: { scope: ODD_TOTAL },
+    steps: [
+      { proceed: true },
+      { paste: UTR },
+      { submit: true },
+      { see: [PORTAL_COPY.submittedTitle] },
+      { confirm: true },
+      { reopen: true },
+      { see: [PORTAL_COPY.receivedTitle, PORTAL_COPY.receiptsHeading, 'R-0001'] },
+      { see: ['Deposit · ₹2,500.13'] },
+      {
+        receipt: 'R-0001',
+        says: [
+          'Receipt R-0001',
+          'Deposit',
+          UTR,
+          '₹2,500.13',
+          '₹10,000.50',
+          '₹7,500.37',
+          'Asha Rao',
+        ],
+      },
+      { message: PORTAL_COPY.receiptSaved, failure: false },
+    ],
+  },
+  {
+    name: 'says the whole total is paid once the balance is confirmed, with a receipt for each payment',
+    seed: {
+      scope: {
+        ...balanceAsked,
+        balance_status: 'verification_pending',
+        balance_utr_number: BALANCE_UTR,
+      },
+    },
+    steps: [
+      { confirmBalance: true },
+      { reopen: true },
+      { see: [PORTAL_COPY.fullyPaidTitle, PORTAL_COPY.fullyPaidText('Logo Design')] },
+      { see: ['R-0001', 'Deposit · ₹2,500.13', 'R-0002', 'Balance · ₹7,500.37'] },
+      { notSee: [...pay, PORTAL_COPY.correct, PORTAL_COPY.receivedTitle] },
+      // A receipt is a file made on the client's own device: it is there with the backend down.
+      { backend: 'down' },
+      {
+        receipt: 'R-0002',
+        says: ['Receipt R-0002', 'Balance', BALANCE_UTR, '₹7,500.37', '₹10,000.50', '₹0.00'],
+      },
+    ],
+  },
+  {
+    name: 'says when the receipts could not be read, keeps the rest of the page, and reads them again',
+    seed: { failFirstReceiptsRead: true },
+    steps: [
+      { proceed: true },
+      { paste: UTR },
+      { submit: true },
+      { see: [PORTAL_COPY.submittedTitle] },
+      { confirm: true },
+      { reopen: true },
+      { see: [PORTAL_COPY.receivedTitle, PORTAL_COPY.receiptsFailed] },
+      { notSee: ['R-0001'] },
+      { retryReceipts: true },
+      { see: ['R-0001', 'Deposit · ₹10,000.00'] },
+    ],
+  },
+  {
+    name: 'writes every amount the Indian way when the freelancer does, and warns of the UPI cap before the pay buttons',
+    seed: {
+      scope: { total_cost: 300000 },
+      payee: { full_name: 'Asha Rao', upi_id: 'asha@okhdfc', number_format: 'indian' },
+    },
+    steps: [
+      { see: ['₹3,00,000.00', 'Deposit (50%)', '₹1,50,000.00'] },
+      { see: ['Many UPI apps cap one payment at ₹1 lakh, so yours may refuse ₹1,50,000.00.'] },
+      { link: link('150000') },
+      { proceed: true },
+      { paste: UTR },
+      { submit: true },
+      { see: [PORTAL_COPY.submittedTitle, '₹1,50,000.00'] },
+    ],
+  },
+  {
+    name: 'warns of the UPI cap for a balance over it, after a deposit under it',
+    seed: {
+      scope: {
+        total_cost: 300000,
+        deposit_percentage: 20,
+        status: 'paid',
+        utr_number: UTR,
+        balance_status: 'requested',
+      },
+    },
+    steps: [
+      {
+        see: [
+          '₹240,000.00',
+          'Many UPI apps cap one payment at ₹1 lakh, so yours may refuse ₹240,000.00.',
+        ],
+      },
+      { link: balanceLink('240000') },
+    ],
+  },
+  {
+    name: 'says nothing of the UPI cap for a deposit of exactly ₹1,00,000',
+    seed: { scope: { total_cost: 200000 } },
+    steps: [
+      { see: ['₹100,000.00', PORTAL_COPY.proceed] },
+      { notSee: ['Many UPI apps cap one payment at ₹1 lakh, so yours may refuse ₹100,000.00.'] },
+    ],
+  },
 ];
+
+/** Where the scope's balance stands, as its owner reads it. */
+export async function readBalance(
+  owner: SupabaseClient,
+  id: string,
+): Promise<{ balance_status: string | null; balance_utr_number: string | null }> {
+  const { data, error } = await owner
+    .from('scopes')
+    .select('balance_status, balance_utr_number')
+    .eq('id', id)
+    .single();
+  if (error) throw error;
+  return data as { balance_status: string | null; balance_utr_number: string | null };
+}
+
+/** The freelancer confirms the balance with the latest UTR the client sent for it. */
+export async function confirmLatestBalanceUtr(owner: SupabaseClient, id: string): Promise<void> {
+  const { balance_utr_number } = await readBalance(owner, id);
+  const { error } = await owner.rpc(OWNER_FUNCTIONS.confirmBalance, {
+    p_scope_id: id,
+    p_utr: balance_utr_number,
+  });
+  if (error) throw error;
+}
+
+/** A downloaded receipt as its reader sees it: the document's text, without its markup. */
+export function documentText(html: string): string {
+  return html
+    .replace(/<style>[^<]*<\/style>/g, ' ')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ');
+}
 
 async function runStep(driver: PortalDriver, step: PortalStep): Promise<void> {
   if ('see' in step) {
@@ -618,6 +861,19 @@ async function runStep(driver: PortalDriver, step: PortalStep): Promise<void> {
     await driver.confirm();
   } else if ('reopen' in step) {
     await driver.reopen();
+  } else if ('backend' in step) {
+    await driver.backend(step.backend);
+  } else if ('later' in step) {
+    await driver.later();
+  } else if ('confirmBalance' in step) {
+    await driver.confirmBalance();
+  } else if ('balance' in step) {
+    expect(await driver.balance()).toEqual(step.balance);
+  } else if ('retryReceipts' in step) {
+    await driver.retryReceipts();
+  } else if ('receipt' in step) {
+    const text = await driver.receipt(step.receipt);
+    for (const said of step.says) expect(text).toContain(said);
   } else {
     expect(await driver.row()).toEqual(step.row);
   }

@@ -24,6 +24,8 @@ export interface ScopeFixture {
   status?: string;
   utr_number?: string | null;
   created_at?: string;
+  balance_status?: string | null;
+  balance_utr_number?: string | null;
 }
 
 /** The app's backend client as a client's phone has it: started, and signed in to nothing. */

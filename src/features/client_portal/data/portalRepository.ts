@@ -1,5 +1,5 @@
 import { SupabaseService } from '@/core/services/SupabaseService';
-import type { PayeeRow, PortalScopeRow } from '@db/contract';
+import type { PayeeRow, PortalReceiptRow, PortalScopeRow } from '@db/contract';
 
 import { backendFailure } from '../domain/portalErrors';
 import { portalGateway, type PortalTransport } from '../domain/portalGateway';
@@ -43,4 +43,9 @@ export function submitPortalUtr(scopeId: string, utr: string): Promise<void> {
  */
 export function markPortalViewed(scopeId: string): Promise<boolean> {
   return gateway.markViewed(scopeId);
+}
+
+/** The scope's receipts, by number; none before the freelancer confirms a payment. */
+export function fetchPortalReceipts(scopeId: string): Promise<PortalReceiptRow[]> {
+  return gateway.getReceipts(scopeId);
 }

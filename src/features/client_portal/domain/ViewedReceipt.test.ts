@@ -11,6 +11,8 @@ const scope = (id: string, status: string): ScopeRead => ({
     revisionCap: 2,
     totalCost: 1000,
     depositPercentage: 50,
+    balanceStatus: null,
+    numberFormat: 'international',
   } satisfies PortalScope,
 });
 

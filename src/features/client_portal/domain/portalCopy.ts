@@ -71,6 +71,22 @@ export const correctionSent = 'Corrected UTR sent';
 export const receivedTitle = 'Deposit Received';
 export const receivedText = (title: string) =>
   `The freelancer has confirmed your deposit for “${title}”. There is nothing more to pay here.`;
+export const balanceDue = 'Balance due';
+/** On the submitted view of the balance, so it is not read as a second deposit. */
+export const sentFor = 'Payment';
+export const sentForBalance = 'Balance';
+export const fullyPaidTitle = 'Fully Paid';
+export const fullyPaidText = (title: string) =>
+  `The freelancer has confirmed the whole total for “${title}”. There is nothing more to pay here.`;
+export const receiptsHeading = 'Receipts';
+export const loadingReceipts = 'Loading receipts';
+export const receiptsFailed = 'Receipts could not be loaded';
+export const retryReceipts = 'Try Again';
+export const downloadReceipt = 'Download receipt';
+/** The button's name for a reader: several receipts each have one. */
+export const downloadReceiptNamed = (number: string) => `Download receipt ${number}`;
+export const receiptSaved = 'Receipt downloaded';
+export const couldNotSaveReceipt = 'Could not save the receipt. Please try again.';
 export const notFoundTitle = 'Scope Not Found';
 export const notFoundText =
   'This link does not lead to a scope: it may have been deleted, or the link was cut short.';
@@ -127,6 +143,19 @@ export const PORTAL_COPY = {
   correctionSent,
   receivedTitle,
   receivedText,
+  balanceDue,
+  sentFor,
+  sentForBalance,
+  fullyPaidTitle,
+  fullyPaidText,
+  receiptsHeading,
+  loadingReceipts,
+  receiptsFailed,
+  retryReceipts,
+  downloadReceipt,
+  downloadReceiptNamed,
+  receiptSaved,
+  couldNotSaveReceipt,
   notFoundTitle,
   notFoundText,
   notFoundAsk,

@@ -1,4 +1,10 @@
-import { PORTAL_FUNCTIONS, UUID_PATTERN, type PayeeRow, type PortalScopeRow } from '@db/contract';
+import {
+  PORTAL_FUNCTIONS,
+  UUID_PATTERN,
+  type PayeeRow,
+  type PortalReceiptRow,
+  type PortalScopeRow,
+} from '@db/contract';
 
 import { ScopeNotFoundError } from './portalErrors';
 
@@ -11,7 +17,7 @@ export type PortalTransport = (fn: string, args: Record<string, unknown>) => Pro
 
 /**
  * What the client portal may do, signed out: read one scope by id, read whom to pay for it, say
- * that the client opened it, and record a UTR on it. The app's portal and the lean web page both come through here, each with
+ * that the client opened it, record a UTR on it and read its receipts. The app's portal and the lean web page both come through here, each with
  * its own transport.
  */
 export interface PortalGateway {
@@ -26,6 +32,8 @@ export interface PortalGateway {
    * when it was viewed already or the caller owns it; refused once it is past viewed.
    */
   markViewed(scopeId: string): Promise<boolean>;
+  /** The scope's receipts, by number: none before a payment is confirmed. */
+  getReceipts(scopeId: string): Promise<PortalReceiptRow[]>;
 }
 
 function single<T>(data: unknown): T | null {
@@ -54,6 +62,10 @@ export function portalGateway(call: PortalTransport): PortalGateway {
     },
     async markViewed(scopeId) {
       return (await call(PORTAL_FUNCTIONS.markViewed, checked(scopeId))) === true;
+    },
+    async getReceipts(scopeId) {
+      const rows = await call(PORTAL_FUNCTIONS.getReceipts, checked(scopeId));
+      return Array.isArray(rows) ? (rows as PortalReceiptRow[]) : [];
     },
   };
 }

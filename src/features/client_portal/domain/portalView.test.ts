@@ -2,7 +2,10 @@ import { PaymentStep } from './PaymentState';
 import { BackendError, ConnectionError, ScopeNotFoundError } from './portalErrors';
 import {
   agreementFigures,
+  balancePaiseOf,
   depositOf,
+  depositPaiseOf,
+  paymentDue,
   paymentSection,
   portalPage,
   portalTitle,
@@ -20,6 +23,8 @@ const scope = (changes: Partial<PortalScope> = {}): PortalScope => ({
   totalCost: 25000,
   depositPercentage: 50,
   status: 'pending',
+  balanceStatus: null,
+  numberFormat: 'international',
   ...changes,
 });
 
@@ -133,6 +138,7 @@ describe('paymentSection', () => {
         upiId: { text: 'studio@upi', copied: 'UPI ID copied', refused: 'Could not copy UPI ID' },
         amount: { text: '12500', copied: 'Amount copied', refused: 'Could not copy amount' },
       },
+      limitNote: null,
     });
   });
 
@@ -268,5 +274,133 @@ describe('portalTitle', () => {
     ['a payee that could not be read', data, { state: 'failed' }, 'Logo & Web · LedgerLark'],
   ])('is named for %s', (_case, read, payeeRead, title) => {
     expect(portalTitle(read, payeeRead)).toBe(title);
+  });
+});
+
+describe('the balance', () => {
+  it.each<[string, string, string | null, 'deposit' | 'balance' | null]>([
+    ['a new scope', 'pending', null, 'deposit'],
+    ['a deposit awaiting verification', 'verification_pending', null, 'deposit'],
+    ['a confirmed deposit, no balance asked for', 'paid', null, null],
+    ['a completed scope, no balance asked for', 'completed', null, null],
+    ['a balance asked for', 'paid', 'requested', 'balance'],
+    ['a balance asked for once the work is done', 'completed', 'requested', 'balance'],
+    ['a balance awaiting verification', 'paid', 'verification_pending', 'balance'],
+    ['a confirmed balance', 'completed', 'paid', null],
+  ])('asks for the right payment for %s', (_case, status, balanceStatus, due) => {
+    expect(paymentDue(scope({ status, balanceStatus }))).toBe(due);
+  });
+
+  it.each<[string, string, string | null, PaymentStep, string]>([
+    ['asked for', 'paid', 'requested', PaymentStep.instructions, 'agreement'],
+    ['sent in this visit', 'paid', 'requested', PaymentStep.submitted, 'submitted'],
+    [
+      'sent on an earlier visit',
+      'paid',
+      'verification_pending',
+      PaymentStep.instructions,
+      'submitted',
+    ],
+    ['confirmed', 'paid', 'paid', PaymentStep.instructions, 'fullyPaid'],
+    [
+      'confirmed, after a UTR sent in this visit',
+      'completed',
+      'paid',
+      PaymentStep.submitted,
+      'fullyPaid',
+    ],
+    ['not asked for yet', 'paid', null, PaymentStep.instructions, 'received'],
+  ])('shows the page for a balance %s', (_case, status, balanceStatus, step, page) => {
+    expect(portalPage({ state: 'data', scope: scope({ status, balanceStatus }) }, step)).toBe(page);
+  });
+
+  // The two parts add up to the total to the paisa, however the deposit rounds.
+  it.each<[number, number, number, number]>([
+    [20000, 50, 1_000_000, 1_000_000],
+    [10000.5, 25, 250_013, 750_037],
+    [1000, 33.5, 33_500, 66_500],
+    [100, 33.333, 3_333, 6_667],
+  ])('splits ₹%d at %d %% into %d and %d paise', (totalCost, depositPercentage, deposit, rest) => {
+    const s = scope({ totalCost, depositPercentage });
+    expect([depositPaiseOf(s), balancePaiseOf(s)]).toEqual([deposit, rest]);
+  });
+
+  it('pays the balance to the paisa with its own note, and shows it due', () => {
+    const s = scope({
+      totalCost: 10000.5,
+      depositPercentage: 25,
+      status: 'paid',
+      balanceStatus: 'requested',
+    });
+    const section = paymentSection(s, payee('Asha Rao', 'asha@okhdfc'));
+    expect(section).toMatchObject({
+      kind: 'pay',
+      link: 'upi://pay?pa=asha%40okhdfc&pn=Asha%20Rao&am=7500.37&cu=INR&tn=Balance%20for%20Logo%20Design',
+      copies: { amount: { text: '7500.37' } },
+      limitNote: null,
+    });
+    expect(agreementFigures(s)).toMatchObject({ deposit: '₹2,500.13', balanceDue: '₹7,500.37' });
+    expect(agreementFigures(scope({ status: 'paid' })).balanceDue).toBeNull();
+  });
+
+  it('repeats the balance, said to be one, on the submitted view', () => {
+    const s = scope({ status: 'paid', balanceStatus: 'verification_pending' });
+    expect(sentSummary(s, payee('Asha Rao', 'a@b'), '123456789012')).toEqual([
+      { label: 'UTR', value: '1234 5678 9012', testId: 'sent-utr' },
+      { label: 'Payment', value: 'Balance', testId: 'sent-for' },
+      { label: 'Amount', value: '₹12,500.00', testId: 'sent-amount' },
+      { label: 'Project', value: 'Logo Design', testId: 'sent-project' },
+      { label: 'Paid to', value: 'Asha Rao', testId: 'sent-payee' },
+    ]);
+  });
+});
+
+describe('the number format', () => {
+  it('writes every amount the client reads the freelancer’s way', () => {
+    const s = scope({
+      totalCost: 300000,
+      depositPercentage: 50,
+      status: 'paid',
+      balanceStatus: 'requested',
+      numberFormat: 'indian',
+    });
+    expect(agreementFigures(s)).toMatchObject({
+      total: '₹3,00,000.00',
+      deposit: '₹1,50,000.00',
+      balanceDue: '₹1,50,000.00',
+    });
+    expect(sentSummary(s, { state: 'loading' }, null)).toContainEqual(
+      expect.objectContaining({ label: 'Amount', value: '₹1,50,000.00' }),
+    );
+    expect(
+      sentSummary({ ...s, balanceStatus: null, status: 'pending' }, { state: 'loading' }, null),
+    ).toContainEqual(expect.objectContaining({ label: 'Amount', value: '₹1,50,000.00' }));
+  });
+});
+
+describe('the UPI limit', () => {
+  const note = (paise: string) =>
+    `Many UPI apps cap one payment at ₹1 lakh, so yours may refuse ${paise}.`;
+  it.each<[string, Partial<PortalScope>, string | null]>([
+    ['a deposit of exactly ₹1,00,000', { totalCost: 200000 }, null],
+    ['a deposit a paisa over', { totalCost: 200000.02 }, note('₹100,000.01')],
+    [
+      'a deposit over, in the Indian format',
+      { totalCost: 300000, numberFormat: 'indian' },
+      note('₹1,50,000.00'),
+    ],
+    // The deposit is paid; what counts is the balance asked for now.
+    [
+      'a balance over after a deposit under',
+      { totalCost: 300000, depositPercentage: 20, status: 'paid', balanceStatus: 'requested' },
+      note('₹240,000.00'),
+    ],
+    [
+      'a balance under after a deposit over',
+      { totalCost: 300000, depositPercentage: 80, status: 'paid', balanceStatus: 'requested' },
+      null,
+    ],
+  ])('says so, before the pay buttons, for %s', (_case, changes, limitNote) => {
+    expect(paymentSection(scope(changes), payee('Asha Rao', 'a@b'))).toMatchObject({ limitNote });
   });
 });

@@ -1,7 +1,19 @@
-import { formatCurrency, formatWholeRupees } from '@/core/utils/format';
+import { formatCurrency, formatPaise, formatWholeRupees } from '@/core/utils/format';
 import { MapReader } from '@/core/utils/mapFields';
 import { buildUpiUri, upiAmount } from '@/core/utils/upi';
-import { SCOPE_STATUS, type PayeeRow } from '@db/contract';
+import { overUpiLimit, upiLimitNoteForClient } from '@/core/utils/upiLimit';
+import { readNumberFormat } from '@/features/auth/domain/UserModel';
+import { toPaise } from '@/features/dashboard/providers/ScopeModel';
+import { paymentName, receiptNumber } from '@/features/receipts/receiptDocument';
+import {
+  BALANCE_STATUS,
+  PAYMENT_KIND,
+  SCOPE_STATUS,
+  type NumberFormat,
+  type PayeeRow,
+  type PaymentKind,
+  type PortalReceiptRow,
+} from '@db/contract';
 
 import type { CopyTarget } from './copyForClient';
 import { PaymentStep } from './PaymentState';
@@ -18,6 +30,10 @@ export interface PortalScope {
   totalCost: number;
   depositPercentage: number;
   status: string;
+  /** Where the balance stands (BALANCE_STATUS), null until the freelancer asks for it. */
+  balanceStatus: string | null;
+  /** How the freelancer writes amounts; every amount the client reads follows it. */
+  numberFormat: NumberFormat;
 }
 
 /**
@@ -34,6 +50,8 @@ export function portalScopeOf(row: unknown): PortalScope {
     totalCost: r.number('total_cost', 0),
     depositPercentage: r.number('deposit_percentage', 0),
     status: r.optionalText('status') ?? SCOPE_STATUS.pending,
+    balanceStatus: r.optionalText('balance_status'),
+    numberFormat: readNumberFormat(r.optionalText('number_format')),
   };
 }
 
@@ -47,22 +65,67 @@ export type PayeeRead =
 
 /** The one page a portal shows. */
 export type PortalPage =
-  'loading' | 'notFound' | 'connectionLost' | 'submitted' | 'received' | 'agreement';
+  'loading' | 'notFound' | 'connectionLost' | 'submitted' | 'received' | 'fullyPaid' | 'agreement';
+
+/**
+ * The payment the client is asked for now: the deposit until it is confirmed, then the balance
+ * once the freelancer asks for it; null when nothing is asked for (the deposit is confirmed and
+ * no balance asked for, or the balance is confirmed too).
+ */
+export function paymentDue(
+  scope: Pick<PortalScope, 'status' | 'balanceStatus'>,
+): PaymentKind | null {
+  if (scope.balanceStatus === BALANCE_STATUS.paid) return null;
+  if (
+    scope.balanceStatus === BALANCE_STATUS.requested ||
+    scope.balanceStatus === BALANCE_STATUS.verificationPending
+  ) {
+    return PAYMENT_KIND.balance;
+  }
+  if (scope.status === SCOPE_STATUS.paid || scope.status === SCOPE_STATUS.completed) return null;
+  return PAYMENT_KIND.deposit;
+}
+
+/** Whether the freelancer has confirmed a payment, so the scope has a receipt to offer. */
+export function hasReceipts(scope: Pick<PortalScope, 'status'>): boolean {
+  return scope.status === SCOPE_STATUS.paid || scope.status === SCOPE_STATUS.completed;
+}
 
 /**
  * The page for the scope read and the flow's step. The scope's own status counts: a scope whose
  * UTR is already in shows the submitted view (so a reload does not invite a second payment), and
- * a confirmed one says its deposit is received, with nothing left to pay.
+ * a confirmed one says its deposit is received, with nothing left to pay. The balance, once asked
+ * for, goes the same way, and a scope whose balance is confirmed is paid in full.
  */
 export function portalPage(read: ScopeRead, step: PaymentStep): PortalPage {
   if (read.state === 'loading') return 'loading';
   if (read.state === 'error') return isScopeNotFound(read.error) ? 'notFound' : 'connectionLost';
-  const { status } = read.scope;
-  if (status === SCOPE_STATUS.paid || status === SCOPE_STATUS.completed) return 'received';
-  if (step === PaymentStep.submitted || status === SCOPE_STATUS.verificationPending) {
-    return 'submitted';
+  const { scope } = read;
+  const due = paymentDue(scope);
+  if (due === null) {
+    return scope.balanceStatus === BALANCE_STATUS.paid ? 'fullyPaid' : 'received';
   }
+  const awaiting =
+    due === PAYMENT_KIND.deposit
+      ? scope.status === SCOPE_STATUS.verificationPending
+      : scope.balanceStatus === BALANCE_STATUS.verificationPending;
+  if (step === PaymentStep.submitted || awaiting) return 'submitted';
   return 'agreement';
+}
+
+/** The deposit in whole paise, rounded as the freelancer's app and the database round it. */
+export function depositPaiseOf(scope: Pick<PortalScope, 'totalCost' | 'depositPercentage'>) {
+  return toPaise(depositOf(scope));
+}
+
+/** The balance in whole paise: the total less the deposit, so the two add up to the total. */
+export function balancePaiseOf(scope: Pick<PortalScope, 'totalCost' | 'depositPercentage'>) {
+  return toPaise(scope.totalCost) - depositPaiseOf(scope);
+}
+
+/** What the client is asked to pay now, in paise (the deposit when nothing is due). */
+function duePaise(scope: PortalScope): number {
+  return paymentDue(scope) === PAYMENT_KIND.balance ? balancePaiseOf(scope) : depositPaiseOf(scope);
 }
 
 /** The deposit in rupees, unrounded: the financial box and the link each write it their own way. */
@@ -72,11 +135,17 @@ export function depositOf(scope: Pick<PortalScope, 'totalCost' | 'depositPercent
 
 /** The figures of the agreement, as the client reads them. */
 export function agreementFigures(scope: PortalScope) {
+  const format = scope.numberFormat;
   return {
     revisionNote: PORTAL_COPY.revisionNote(scope.revisionCap),
-    total: `₹${formatCurrency(scope.totalCost)}`,
+    total: `₹${formatCurrency(scope.totalCost, format)}`,
     depositLabel: `Deposit (${formatWholeRupees(scope.depositPercentage)}%)`,
-    deposit: `₹${formatCurrency(depositOf(scope))}`,
+    deposit: `₹${formatCurrency(depositOf(scope), format)}`,
+    /** Shown once the balance is asked for, to the paisa; null before. */
+    balanceDue:
+      paymentDue(scope) === PAYMENT_KIND.balance
+        ? formatPaise(balancePaiseOf(scope), format)
+        : null,
   };
 }
 
@@ -96,6 +165,8 @@ export type PaymentSection =
       checkLine: string;
       /** The three things a client may copy: the link, and the UPI ID and amount to type in. */
       copies: { link: CopyTarget; upiId: CopyTarget; amount: CopyTarget };
+      /** A line before the pay buttons for an amount many UPI apps refuse at once; else null. */
+      limitNote: string | null;
     };
 
 /** The payee's name as the client reads it: trimmed, and null when nothing is left. */
@@ -112,14 +183,18 @@ export function paymentSection(scope: PortalScope, read: PayeeRead): PaymentSect
   const upiId = read.payee?.upi_id?.trim() ?? '';
   const name = payeeNameOf(read.payee);
   if (upiId === '') return { kind: 'noUpi', name };
-  const amount = depositOf(scope);
+  const balance = paymentDue(scope) === PAYMENT_KIND.balance;
+  // The deposit's amount stays the unrounded product, which the link writes as it always has.
+  const amount = balance ? balancePaiseOf(scope) / 100 : depositOf(scope);
   const link = buildUpiUri({
     // A blank name would show the client an unnamed payee in their UPI app.
     payeeName: name ?? 'Freelancer',
-    paymentNote: `Scope: ${scope.projectTitle}`,
+    // The freelancer's statement then tells a balance from the deposit of the same project.
+    paymentNote: balance ? `Balance for ${scope.projectTitle}` : `Scope: ${scope.projectTitle}`,
     upiId,
     amount,
   });
+  const paise = duePaise(scope);
   return {
     kind: 'pay',
     upiId,
@@ -141,6 +216,7 @@ export function paymentSection(scope: PortalScope, read: PayeeRead): PaymentSect
         refused: PORTAL_COPY.couldNotCopyAmount,
       },
     },
+    limitNote: overUpiLimit(paise) ? upiLimitNoteForClient(paise, scope.numberFormat) : null,
   };
 }
 
@@ -157,7 +233,8 @@ export function portalTitle(scope: ScopeRead, payee: PayeeRead): string {
 /**
  * What the submitted view repeats of the payment, so a client can check it against their bank
  * app: the UTR this flow sent (none after a reload: the portal is never given a scope's UTR),
- * the deposit, the project, and whom it went to once that is read.
+ * the amount (the deposit, or the balance, said to be one), the project, and whom it went to
+ * once that is read.
  */
 export function sentSummary(
   scope: PortalScope,
@@ -167,10 +244,20 @@ export function sentSummary(
   const rows = [];
   if (sentUtr)
     rows.push({ label: PORTAL_COPY.sentUtr, value: utrInGroups(sentUtr), testId: 'sent-utr' });
+  const balance = paymentDue(scope) === PAYMENT_KIND.balance;
+  if (balance) {
+    rows.push({
+      label: PORTAL_COPY.sentFor,
+      value: PORTAL_COPY.sentForBalance,
+      testId: 'sent-for',
+    });
+  }
   rows.push(
     {
       label: PORTAL_COPY.sentAmount,
-      value: `₹${formatCurrency(depositOf(scope))}`,
+      value: balance
+        ? formatPaise(balancePaiseOf(scope), scope.numberFormat)
+        : `₹${formatCurrency(depositOf(scope), scope.numberFormat)}`,
       testId: 'sent-amount',
     },
     { label: PORTAL_COPY.sentProject, value: scope.projectTitle, testId: 'sent-project' },
@@ -180,4 +267,29 @@ export function sentSummary(
     if (to) rows.push({ label: PORTAL_COPY.sentPayee, value: to, testId: 'sent-payee' });
   }
   return rows;
+}
+
+/** Where the read of a scope's receipts stands. */
+export type ReceiptsRead =
+  { state: 'loading' } | { state: 'done'; receipts: PortalReceiptRow[] } | { state: 'failed' };
+
+/** One receipt as the portal offers it: what it is for, and the download button's name. */
+export interface ReceiptItem {
+  number: string;
+  /** "Deposit · ₹10,000.00" */
+  line: string;
+  buttonName: string;
+  receipt: PortalReceiptRow;
+}
+
+export function receiptItems(receipts: PortalReceiptRow[], format: NumberFormat): ReceiptItem[] {
+  return receipts.map((receipt) => {
+    const number = receiptNumber(receipt.number);
+    return {
+      number,
+      line: `${paymentName(receipt.kind)} · ${formatPaise(receipt.amount_paise, format)}`,
+      buttonName: PORTAL_COPY.downloadReceiptNamed(number),
+      receipt,
+    };
+  });
 }

@@ -9,15 +9,20 @@ import PortalRoute from '@/app/scope/[id]/index';
 import { setDocumentTitle } from '@/core/documentTitle';
 import { clipboard } from '@/core/services/clipboard';
 import { links } from '@/core/services/links';
+import { shareReceipt } from '@/core/services/receiptFile';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { resetAllProviders } from '@/core/state/provider';
 import { AppTheme, palette } from '@/core/theme/AppTheme';
 import { currentMessage, hideMessage, MessageBarHost } from '@/core/ui/MessageBar';
 import { ConnectionError } from '@/features/client_portal/domain/portalErrors';
+import { receiptHtml } from '@/features/receipts/receiptDocument';
 import { holdRequests, stepClockPastRateLimitBeforeEach } from '@/test/appSupport';
 import { signUpFreelancer } from '@/test/backend';
 import {
+  confirmLatestBalanceUtr,
+  documentText,
   PORTAL_SEED_DEFAULTS,
+  readBalance,
   runPortalCases,
   type PortalDriver,
   type PortalSeed,
@@ -42,6 +47,9 @@ jest.mock('@/core/services/links', () => ({ links: { canOpen: jest.fn(), open: j
 jest.mock('@/core/services/clipboard', () => ({ clipboard: { copyText: jest.fn() } }));
 // A phone has no tab title to set; what the screen asks for is checked instead.
 jest.mock('@/core/documentTitle', () => ({ setDocumentTitle: jest.fn() }));
+// The PDF and the share sheet are the phone's; what the screen hands over is checked.
+jest.mock('@/core/services/receiptFile', () => ({ shareReceipt: jest.fn() }));
+const receiptShared = shareReceipt as jest.Mock;
 const canOpen = links.canOpen as jest.Mock;
 const open = links.open as jest.Mock;
 const copyText = clipboard.copyText as jest.Mock;
@@ -88,6 +96,7 @@ function screenDriver(): PortalDriver {
   let scopeId = '';
   const receipts: Promise<unknown>[] = [];
   const spies: jest.SpyInstance[] = [];
+  let down: jest.SpyInstance | null = null;
   return {
     async open(seed: PortalSeed) {
       owner = await createFreelancer(
@@ -114,6 +123,13 @@ function screenDriver(): PortalDriver {
           jest
             .spyOn(portalRepository, 'fetchPayee')
             .mockRejectedValueOnce(new TypeError('Network request failed')),
+        );
+      }
+      if (seed.failFirstReceiptsRead) {
+        spies.push(
+          jest
+            .spyOn(portalRepository, 'fetchPortalReceipts')
+            .mockRejectedValueOnce(new ConnectionError('Network request failed')),
         );
       }
       await openPortal(scopeId);
@@ -212,6 +228,40 @@ function screenDriver(): PortalDriver {
       await screen.unmount();
       resetAllProviders();
       await openPortal(scopeId);
+    },
+    async backend(state) {
+      if (state === 'down') {
+        // Every call fails as a dropped connection does: the backend can't be unplugged on cue.
+        down = jest
+          .spyOn(globalThis, 'fetch')
+          .mockRejectedValue(new TypeError('Network request failed'));
+        spies.push(down);
+      } else {
+        down?.mockRestore();
+        down = null;
+      }
+    },
+    async later() {
+      const now = jest.mocked(Date.now);
+      const before = now.getMockImplementation()!;
+      now.mockImplementation(() => before() + RATE_LIMIT_MS);
+    },
+    async confirmBalance() {
+      await confirmLatestBalanceUtr(owner.client, scopeId);
+    },
+    async balance() {
+      return readBalance(owner.client, scopeId);
+    },
+    async retryReceipts() {
+      await press('Try Again');
+    },
+    async receipt(number) {
+      const before = receiptShared.mock.calls.length;
+      receiptShared.mockResolvedValueOnce('saved');
+      await press(`Download receipt ${number}`);
+      await waitFor(() => expect(receiptShared.mock.calls.length).toBe(before + 1));
+      const [receipt, format] = receiptShared.mock.calls[before];
+      return documentText(receiptHtml(receipt, format));
     },
     async close() {
       for (const spy of spies.splice(0)) spy.mockRestore();

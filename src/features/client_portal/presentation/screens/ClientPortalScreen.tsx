@@ -30,6 +30,7 @@ import { PaymentStep, type PaymentState } from '../../domain/PaymentState';
 import { PORTAL_COPY } from '../../domain/portalCopy';
 import {
   agreementFigures,
+  hasReceipts,
   paymentSection,
   portalPage,
   portalTitle,
@@ -42,7 +43,8 @@ import { paymentProvider } from '../../providers/PaymentNotifier';
 import { scopeByIdProvider } from '../../providers/scopeByIdProvider';
 import { onPhone } from '../onPhone';
 import { NoUpiBox } from '../widgets/NoUpiBox';
-import { NotFoundView, ReceivedView } from '../widgets/PortalNotice';
+import { FullyPaidView, NotFoundView, ReceivedView } from '../widgets/PortalNotice';
+import { ReceiptsSection } from '../widgets/ReceiptsSection';
 import { SubmittedView } from '../widgets/SubmittedView';
 import { UpiQrCode } from '../widgets/UpiQrCode';
 import { UtrForm } from '../widgets/UtrForm';
@@ -92,8 +94,18 @@ export function ClientPortalScreen({ scopeId }: { scopeId: string }) {
       if (scope.status !== 'data') return null;
       return <SubmittedView scope={scope.value} payee={payee} />;
     case 'received':
+      if (scope.status !== 'data') return null;
       return (
-        <ReceivedView projectTitle={scope.status === 'data' ? scope.value.projectTitle : ''} />
+        <ReceivedView projectTitle={scope.value.projectTitle}>
+          <ReceiptsSection scopeId={scope.value.id} format={scope.value.numberFormat} />
+        </ReceivedView>
+      );
+    case 'fullyPaid':
+      if (scope.status !== 'data') return null;
+      return (
+        <FullyPaidView projectTitle={scope.value.projectTitle}>
+          <ReceiptsSection scopeId={scope.value.id} format={scope.value.numberFormat} />
+        </FullyPaidView>
       );
     case 'agreement':
       if (scope.status !== 'data') return null;
@@ -217,13 +229,29 @@ function PortalContent(props: PortalProps) {
           <Text variant="bodyLarge" color="onSurfaceVariant">
             {figures.depositLabel}
           </Text>
-          <Text variant="bodyLarge" weight="700" color="primary">
+          <Text variant="bodyLarge" weight="700" color={figures.balanceDue ? undefined : 'primary'}>
             {figures.deposit}
           </Text>
         </View>
+        {figures.balanceDue ? (
+          <>
+            <View style={styles.divider} />
+            <View style={styles.amountRow}>
+              <Text variant="bodyLarge" color="onSurfaceVariant">
+                {PORTAL_COPY.balanceDue}
+              </Text>
+              <Text variant="bodyLarge" weight="700" color="primary">
+                {figures.balanceDue}
+              </Text>
+            </View>
+          </>
+        ) : null}
       </AppCard>
       {/* A new scope is a new UTR form from scratch. */}
       <PaymentSection key={scope.id} {...props} />
+      {hasReceipts(scope) ? (
+        <ReceiptsSection scopeId={scope.id} format={scope.numberFormat} />
+      ) : null}
     </Screen>
   );
 }
@@ -257,7 +285,7 @@ function PaymentSection({ scope, payment, payee, onRetryPayee }: PortalProps) {
       </View>
     );
   }
-  const { link, upiId, payeeLine, checkLine, copies } = section;
+  const { link, upiId, payeeLine, checkLine, copies, limitNote } = section;
 
   async function _openUpiApp(uri: string) {
     const opened = await openInUpiApp(links, uri);
@@ -316,6 +344,11 @@ function PaymentSection({ scope, payment, payee, onRetryPayee }: PortalProps) {
         </View>
       ) : (
         <View style={styles.block}>
+          {limitNote ? (
+            <Text variant="bodyMedium" color="warningText" style={styles.limit}>
+              {limitNote}
+            </Text>
+          ) : null}
           <UpiQrCode link={link} />
           {/* For a UPI app that refuses the link: the ID and amount to type in by hand. */}
           <View style={styles.byHand}>
@@ -402,6 +435,7 @@ const styles = StyleSheet.create({
   },
   byHandButton: { flexGrow: 1, flexBasis: BY_HAND_BUTTON_MIN_WIDTH },
   block: { marginTop: space.md },
+  limit: { marginBottom: space.md },
   firstButton: { marginTop: space.lg },
   button: { marginTop: space.sm },
   proceed: { marginTop: space.lg },

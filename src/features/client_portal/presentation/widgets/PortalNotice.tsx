@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { type ColourName, space } from '@/core/theme/AppTheme';
@@ -13,12 +14,15 @@ function PortalNotice({
   title,
   lines,
   notice,
+  children,
 }: {
   icon: IconName;
   colour: ColourName;
   title: string;
   lines: string;
   notice?: string;
+  /** What the client may still take away (the receipts), under the words. */
+  children?: ReactNode;
 }) {
   return (
     <Screen preset="centred" gutter="xxl">
@@ -41,19 +45,48 @@ function PortalNotice({
           {notice}
         </Text>
       ) : null}
+      {children}
     </Screen>
   );
 }
 
 /** The freelancer has confirmed the deposit: nothing is left to pay. */
-export function ReceivedView({ projectTitle }: { projectTitle: string }) {
+export function ReceivedView({
+  projectTitle,
+  children,
+}: {
+  projectTitle: string;
+  children?: ReactNode;
+}) {
   return (
     <PortalNotice
       icon="check-decagram"
       colour="successAction"
       title={PORTAL_COPY.receivedTitle}
       lines={PORTAL_COPY.receivedText(projectTitle)}
-    />
+    >
+      {children}
+    </PortalNotice>
+  );
+}
+
+/** The freelancer has confirmed the balance too: the whole total is paid. */
+export function FullyPaidView({
+  projectTitle,
+  children,
+}: {
+  projectTitle: string;
+  children?: ReactNode;
+}) {
+  return (
+    <PortalNotice
+      icon="check-decagram"
+      colour="successAction"
+      title={PORTAL_COPY.fullyPaidTitle}
+      lines={PORTAL_COPY.fullyPaidText(projectTitle)}
+    >
+      {children}
+    </PortalNotice>
   );
 }
 

@@ -9,10 +9,16 @@ import { Screen } from '@/core/ui/Screen';
 import { useIsMounted } from '@/core/ui/useIsMounted';
 import { InputValidator } from '@/core/utils/InputValidator';
 
+import { ReceiptsSection } from './ReceiptsSection';
 import { UtrForm } from './UtrForm';
 import { PORTAL_COPY } from '../../domain/portalCopy';
 import { isAlreadyConfirmed } from '../../domain/portalErrors';
-import { sentSummary, type PayeeRead, type PortalScope } from '../../domain/portalView';
+import {
+  hasReceipts,
+  sentSummary,
+  type PayeeRead,
+  type PortalScope,
+} from '../../domain/portalView';
 import { paymentProvider } from '../../providers/PaymentNotifier';
 import { scopeByIdProvider } from '../../providers/scopeByIdProvider';
 
@@ -114,6 +120,10 @@ export function SubmittedView({ scope, payee }: { scope: PortalScope; payee: Pay
           </>
         )}
       </View>
+      {/* The deposit's receipt, while the balance waits for the freelancer. */}
+      {hasReceipts(scope) ? (
+        <ReceiptsSection scopeId={scope.id} format={scope.numberFormat} />
+      ) : null}
     </Screen>
   );
 }
