@@ -1,5 +1,14 @@
+import { formatCurrency } from '@/core/utils/format';
 import { InputValidator } from '@/core/utils/InputValidator';
-import { SCOPE_STATUS, TEXT_LIMITS, type NewScopeRow } from '@db/contract';
+import { toPaise, type ScopeModel } from '@/features/dashboard/providers/ScopeModel';
+import {
+  NUMBER_FORMAT,
+  SCOPE_STATUS,
+  TEXT_LIMITS,
+  type NewScopeRow,
+  type NumberFormat,
+  type ScopeAgreement,
+} from '@db/contract';
 
 /** The deposit shares the builder offers, in percent. */
 export const DEPOSIT_CHOICES = [25, 50, 75, 100] as const;
@@ -28,7 +37,8 @@ export interface ScopeFormValues {
   projectTitle: string;
   clientName: string;
   totalCost: string;
-  depositPercentage: DepositChoice;
+  /** One of DEPOSIT_CHOICES, or the share a stored scope already has. */
+  depositPercentage: number;
   revisions: string;
   deliverables: { text: string }[];
 }
@@ -45,27 +55,73 @@ export function emptyScopeForm(): ScopeFormValues {
   };
 }
 
+/**
+ * The form filled in from a stored scope, for changing it or starting another from it: the total
+ * written as the freelancer writes amounts, without paise when it has none.
+ */
+export function scopeForm(
+  scope: Pick<
+    ScopeModel,
+    | 'projectTitle'
+    | 'clientName'
+    | 'totalCost'
+    | 'depositPercentage'
+    | 'revisionCap'
+    | 'deliverables'
+  >,
+  format: NumberFormat = NUMBER_FORMAT.international,
+): ScopeFormValues {
+  return {
+    projectTitle: scope.projectTitle,
+    clientName: scope.clientName,
+    totalCost: formatCurrency(scope.totalCost, format).replace(/\.00$/, ''),
+    depositPercentage: scope.depositPercentage,
+    revisions: String(scope.revisionCap),
+    deliverables:
+      scope.deliverables.length > 0
+        ? scope.deliverables.map((text) => ({ text }))
+        : emptyScopeForm().deliverables,
+  };
+}
+
+/**
+ * The deposit the typed total and share ask for, in paise, worked out as a stored scope's is;
+ * null while the total does not read as an amount.
+ */
+export function depositPaiseOf(
+  form: Pick<ScopeFormValues, 'totalCost' | 'depositPercentage'>,
+): number | null {
+  const total = InputValidator.safeParseCost(form.totalCost);
+  if (total === null) return null;
+  return toPaise(total * (form.depositPercentage / 100));
+}
+
 /** The deliverable texts, trimmed, with the blank ones left out, in input order. */
 export function getDeliverables(rows: readonly { text: string }[]): string[] {
   return rows.map((row) => row.text.trim()).filter((text) => text !== '');
 }
 
-/** What the form makes once its field checks have passed. */
-export type NewScopeOutcome =
-  | { kind: 'row'; row: NewScopeRow }
+/** Why a form that passed its field checks still makes no agreement. */
+type FormRefusal =
   /** Every deliverable input is blank. */
   | { kind: 'noDeliverables' }
   /** The total cost does not read as an amount from 1 to 100000000. */
-  | { kind: 'badCost' }
+  | { kind: 'badCost' };
+
+/** What the form makes once its field checks have passed. */
+export type NewScopeOutcome =
+  | { kind: 'row'; row: NewScopeRow }
+  | FormRefusal
   /** Nobody is signed in: there is no one to own the scope. */
   | { kind: 'signedOut' };
 
 /**
- * The `scopes` row the form stands for: texts trimmed and cleaned, blank deliverables dropped,
- * the cost and revision cap read from their texts. The refusals come in the order the user is
- * told about them: deliverables first, then the cost, then a missing user (told nothing).
+ * The agreement the form stands for: texts trimmed and cleaned, blank deliverables dropped, the
+ * cost and revision cap read from their texts. The deliverables are told about before the cost.
  */
-export function newScopeRow(form: ScopeFormValues, userId: string | null): NewScopeOutcome {
+export function scopeAgreement(
+  form: ScopeFormValues,
+): { kind: 'agreement'; agreement: ScopeAgreement } | FormRefusal {
   const deliverables = getDeliverables(form.deliverables).map((text) =>
     InputValidator.sanitize(text),
   );
@@ -75,18 +131,30 @@ export function newScopeRow(form: ScopeFormValues, userId: string | null): NewSc
   const totalCost = InputValidator.safeParseCost(form.totalCost.trim());
   if (totalCost === null) return { kind: 'badCost' };
   const revisionCap = InputValidator.safeParseInt(form.revisions.trim()) ?? DEFAULT_REVISION_CAP;
-  if (userId === null) return { kind: 'signedOut' };
   return {
-    kind: 'row',
-    row: {
-      user_id: userId,
+    kind: 'agreement',
+    agreement: {
       client_name: clientName,
       project_title: projectTitle,
       total_cost: totalCost,
       deposit_percentage: form.depositPercentage,
       revision_cap: revisionCap,
       deliverables,
-      status: SCOPE_STATUS.pending,
     },
+  };
+}
+
+/**
+ * The `scopes` row the form stands for: its agreement, owned by `userId`, pending. The refusals
+ * come in the order the user is told about them: the agreement's, then a missing user (told
+ * nothing).
+ */
+export function newScopeRow(form: ScopeFormValues, userId: string | null): NewScopeOutcome {
+  const outcome = scopeAgreement(form);
+  if (outcome.kind !== 'agreement') return outcome;
+  if (userId === null) return { kind: 'signedOut' };
+  return {
+    kind: 'row',
+    row: { user_id: userId, ...outcome.agreement, status: SCOPE_STATUS.pending },
   };
 }

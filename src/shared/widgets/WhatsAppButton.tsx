@@ -17,13 +17,17 @@ const NOT_OPENED = 'WhatsApp could not be opened here. Paste the message to your
  */
 export function WhatsAppButton({
   message,
+  onOpen,
   style,
 }: {
   message: string;
+  /** Told once the link is on its way, for a prompt that ends there. */
+  onOpen?: () => void;
   style?: StyleProp<ViewStyle>;
 }) {
   if (hasShareSheet()) return null;
   const _open = () => {
+    onOpen?.();
     links.open(whatsAppUrl(message)).catch((error: unknown) => {
       log(`[WhatsAppButton] open error: ${String(error)}`);
       showMessage(NOT_OPENED, { failure: true });

@@ -25,7 +25,10 @@ import CreateScopeScreen from './CreateScopeScreen';
 
 // The system's share sheet is outside the test; what the builder hands it, and what it does with
 // each way the sheet can end, is checked.
-jest.mock('@/core/services/share', () => ({ share: { shareText: jest.fn() } }));
+jest.mock('@/core/services/share', () => ({
+  share: { shareText: jest.fn() },
+  hasShareSheet: jest.fn(() => true),
+}));
 const shareText = share.shareText as jest.Mock;
 // The builder stands alone here, with no router: where it leads is what is checked.
 jest.mock('@/core/router/navigation', () => ({ push: jest.fn() }));
@@ -328,7 +331,13 @@ describe('CreateScopeScreen', () => {
     const rows = await listScopes(id);
     expect(rows).toHaveLength(1);
     const { id: scopeId, user_id, created_at, ...row } = rows[0];
-    expect(row).toEqual(stored);
+    // A new scope has asked for no balance yet.
+    expect(row).toEqual({
+      ...stored,
+      balance_status: null,
+      balance_utr_number: null,
+      balance_requested_at: null,
+    });
     expect(user_id).toBe(id);
     expect(typeof scopeId).toBe('string');
     expect(typeof created_at).toBe('string');

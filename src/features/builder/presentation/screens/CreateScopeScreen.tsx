@@ -3,33 +3,64 @@ import { Controller, useFieldArray, useForm } from 'react-hook-form';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
 import { log } from '@/core/log';
-import { push } from '@/core/router/navigation';
+import { pop, push } from '@/core/router/navigation';
 import { nothingSaved } from '@/core/services/backendErrors';
-import { insertScope } from '@/core/services/repositories/scopesRepository';
+import {
+  AgreementFixedError,
+  updateScopeAgreement,
+} from '@/core/services/repositories/scopeAgreement';
+import { insertScope, ScopeGoneError } from '@/core/services/repositories/scopesRepository';
 import { share, type ShareOutcome } from '@/core/services/share';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { Result } from '@/core/state/Result';
 import { useHolder } from '@/core/state/useWatch';
-import { componentStyles, space } from '@/core/theme/AppTheme';
-import { FilledButton, FormTextInput, Text, TextButton } from '@/core/theme/components';
+import { componentStyles, palette, space } from '@/core/theme/AppTheme';
+import {
+  AppTopBar,
+  FilledButton,
+  FormTextInput,
+  OutlinedButton,
+  Text,
+  TextButton,
+} from '@/core/theme/components';
 import { showMessage } from '@/core/ui/MessageBar';
 import { Screen } from '@/core/ui/Screen';
 import { useIsMounted } from '@/core/ui/useIsMounted';
 import { InputValidator } from '@/core/utils/InputValidator';
 import { buildBuilderShareMessage, buildScopeLink } from '@/core/utils/scopeLink';
+import { useNumberFormat } from '@/features/profile/presentation/providers/useNumberFormat';
 import {
   ShellTab,
   shellTabProvider,
 } from '@/features/shell/presentation/providers/shellTabProvider';
 import { useShellBottomRoom } from '@/features/shell/presentation/shellMetrics';
+import { WarningNote } from '@/shared/widgets/WarningNote';
 
-import { emptyScopeForm, LIMITS, newScopeRow, type ScopeFormValues } from '../../newScopeRow';
+import {
+  emptyScopeForm,
+  LIMITS,
+  newScopeRow,
+  scopeAgreement,
+  type ScopeFormValues,
+} from '../../newScopeRow';
+import { leaveFor } from '../builderNavigation';
 import { CharacterCounter } from '../widgets/CharacterCounter';
 import { DeliverableRow } from '../widgets/DeliverableRow';
 import { DepositPicker } from '../widgets/DepositPicker';
-import { SharePrompt } from '../widgets/SharePrompt';
+import { DepositSummary } from '../widgets/DepositSummary';
+import { SharePrompt, type ShareAnswer } from '../widgets/SharePrompt';
 
 const SUBMIT_HEIGHT = 50;
+
+/** What the edit says once the client has opened the scope, and what is left to do. */
+export const AGREEMENT_FIXED =
+  'Your client has opened this scope, so it can no longer be changed. What you typed is still ' +
+  'here: Duplicate starts a new scope from it.';
+/** What the message bar says as the refused save comes back. */
+export const NOT_SAVED_FIXED =
+  'Changes not saved: your client opened this scope before they arrived.';
+const DUPLICATING =
+  'A new scope, filled in from the one your client has seen. Change what differs, then create it.';
 
 const SHARE_FAILED =
   'Scope created, but it could not be shared here. Copy Link on its details page gives its link to send.';
@@ -43,16 +74,49 @@ function _fieldLabel(text: string) {
   );
 }
 
-/** The builder: the freelancer writes a scope, stores it, and may send it to the client at once. */
+/**
+ * Where the builder starts: a new scope (empty, or filled in from another), or the agreement of
+ * a stored scope to change, which is `fixed` when its client has already opened it.
+ */
+export type BuilderStart =
+  | { kind: 'create'; initial?: ScopeFormValues; duplicatedFrom?: string }
+  | { kind: 'edit'; scopeId: string; initial: ScopeFormValues; fixed: boolean };
+
+/** The shell's create tab: the builder of a new, empty scope. */
 export default function CreateScopeScreen() {
-  // The checks run when "Create Scope" is tapped, never while typing; what they say stays until
-  // the next tap.
+  return <ScopeBuilder start={CREATE} placement="shell" />;
+}
+
+const CREATE: BuilderStart = { kind: 'create' };
+
+/**
+ * The builder: the freelancer writes a scope, stores it, and may send it to the client at once;
+ * or changes a pending scope's agreement. One form for both. In the shell it sits above the
+ * shell's bar and a created scope brings Home back; on a page of its own (edit, duplicate) it
+ * has a top bar, and a save leads to the scope's details.
+ */
+export function ScopeBuilder({
+  start,
+  placement,
+}: {
+  start: BuilderStart;
+  placement: 'shell' | 'page';
+}) {
+  // The checks run when the submit button is tapped, never while typing; what they say stays
+  // until the next tap.
   const { control, handleSubmit, reset, getValues } = useForm<ScopeFormValues>({
-    defaultValues: emptyScopeForm(),
+    defaultValues: start.initial ?? emptyScopeForm(),
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
     shouldFocusError: false,
   });
+  // An edit the client's first open has overtaken becomes a new scope from the same form, so
+  // nothing typed is lost on the way.
+  const [mode, setMode] = useState<'create' | 'edit' | 'fixed' | 'duplicating'>(() => {
+    if (start.kind === 'create') return 'create';
+    return start.fixed ? 'fixed' : 'edit';
+  });
+  const format = useNumberFormat();
   const { fields, append, remove } = useFieldArray({ control, name: 'deliverables' });
   const tabs = useHolder(shellTabProvider);
   const isMounted = useIsMounted();
@@ -62,10 +126,11 @@ export default function CreateScopeScreen() {
   // from before the first, and store the scope twice.
   const submitting = useRef(false);
   const [prompt, setPrompt] = useState({ visible: false, clientName: '' });
-  const answerPrompt = useRef<((share: boolean) => void) | null>(null);
+  const [promptMessage, setPromptMessage] = useState('');
+  const answerPrompt = useRef<((answer: ShareAnswer) => void) | null>(null);
 
   // A prompt still open when the screen goes away is answered "Later", so its submit ends.
-  useEffect(() => () => answerPrompt.current?.(false), []);
+  useEffect(() => () => answerPrompt.current?.('later'), []);
 
   const _addDeliverable = () => {
     if (fields.length >= LIMITS.deliverableRows) return;
@@ -82,23 +147,58 @@ export default function CreateScopeScreen() {
     [getValues, remove],
   );
 
-  const _askToShare = (clientName: string) =>
-    new Promise<boolean>((resolve) => {
+  const _askToShare = (clientName: string, message: string) =>
+    new Promise<ShareAnswer>((resolve) => {
       answerPrompt.current = resolve;
+      setPromptMessage(message);
       setPrompt({ visible: true, clientName });
     });
 
-  const _answer = (wantsShare: boolean) => {
+  const _answer = (answer: ShareAnswer) => {
     const resolve = answerPrompt.current;
     answerPrompt.current = null;
     setPrompt((p) => ({ ...p, visible: false }));
-    resolve?.(wantsShare);
+    resolve?.(answer);
   };
 
   // The scope is stored: the prompt ends as "Later" does, and the profile opens over Home.
   const _addUpiId = () => {
-    _answer(false);
+    _answer('later');
     push('/profile');
+  };
+
+  const _saveChanges = async (values: ScopeFormValues) => {
+    if (start.kind !== 'edit') return;
+    const outcome = scopeAgreement(values);
+    if (outcome.kind === 'noDeliverables') {
+      showMessage('Please add at least one deliverable', { failure: true });
+      return;
+    }
+    if (outcome.kind === 'badCost') {
+      showMessage('Please enter a valid cost amount', { failure: true });
+      return;
+    }
+    setSubmitting(true);
+    try {
+      await updateScopeAgreement(start.scopeId, outcome.agreement);
+    } catch (error) {
+      // Nothing was changed: the form keeps everything typed, for another try or a new scope.
+      if (!isMounted()) return;
+      setSubmitting(false);
+      if (error instanceof AgreementFixedError) {
+        setMode('fixed');
+        showMessage(NOT_SAVED_FIXED, { failure: true });
+      } else if (error instanceof ScopeGoneError) {
+        showMessage('Failed to save changes: this scope no longer exists', { failure: true });
+      } else {
+        showMessage(`Failed to save changes: ${nothingSaved(error)}`, { failure: true });
+      }
+      return;
+    }
+    if (!isMounted()) return;
+    setSubmitting(false);
+    showMessage('Changes saved', { color: palette.success });
+    leaveFor(`/scope/${start.scopeId}/details`);
   };
 
   const _createScope = async (values: ScopeFormValues) => {
@@ -116,10 +216,12 @@ export default function CreateScopeScreen() {
 
     setSubmitting(true);
     let link: string;
+    let storedId: string;
     try {
       const stored = await insertScope(row);
       if (typeof stored.id !== 'string')
         throw new Error('the stored scope came back without an id');
+      storedId = stored.id;
       link = buildScopeLink(stored.id);
     } catch (error) {
       // Nothing was stored: the form keeps everything typed, for another try.
@@ -131,16 +233,16 @@ export default function CreateScopeScreen() {
     if (!isMounted()) return;
 
     Keyboard.dismiss();
-    const wantsShare = await _askToShare(row.client_name);
+    const message = buildBuilderShareMessage({
+      clientName: row.client_name,
+      projectTitle: row.project_title,
+      totalCost: row.total_cost,
+      depositPercentage: row.deposit_percentage,
+      link,
+    });
+    const answer = await _askToShare(row.client_name, message);
     let shared: Result<ShareOutcome> | null = null;
-    if (wantsShare && isMounted()) {
-      const message = buildBuilderShareMessage({
-        clientName: row.client_name,
-        projectTitle: row.project_title,
-        totalCost: row.total_cost,
-        depositPercentage: row.deposit_percentage,
-        link,
-      });
+    if (answer === 'share' && isMounted()) {
       shared = await share.shareText(message).then(
         (how) => Result.ok(how),
         (error: unknown) => Result.failure(error),
@@ -149,9 +251,14 @@ export default function CreateScopeScreen() {
     if (!isMounted()) return;
 
     // The scope exists whatever became of the share, so the form is done with either way.
-    reset();
-    setSubmitting(false);
-    tabs.select(ShellTab.home);
+    if (placement === 'shell') {
+      reset();
+      setSubmitting(false);
+      tabs.select(ShellTab.home);
+    } else {
+      tabs.select(ShellTab.home);
+      leaveFor(`/scope/${storedId}/details`);
+    }
     if (shared?.ok === false) {
       // What the sheet threw is for the log; the freelancer needs where else to share from.
       log(`[CreateScopeScreen] share error: ${shared.message}`);
@@ -165,21 +272,57 @@ export default function CreateScopeScreen() {
     if (submitting.current) return;
     submitting.current = true;
     try {
-      await handleSubmit(_createScope)();
+      await handleSubmit(mode === 'edit' ? _saveChanges : _createScope)();
     } finally {
       submitting.current = false;
     }
   };
 
-  // The form scrolls in the room above the shell's bar and create button, so neither ever stands
-  // over a field or "Create Scope", however far the form is scrolled.
+  const creating = mode === 'create' || mode === 'duplicating';
+  const heading = creating ? 'Create Scope' : 'Edit Scope';
+  const subtitle =
+    mode === 'create' && start.kind === 'create' && start.duplicatedFrom !== undefined
+      ? `Filled in from “${start.duplicatedFrom}”. Change what differs, then create the new scope.`
+      : mode === 'create'
+        ? 'Fill in the details below to create a new project scope.'
+        : 'Change the agreement before your client opens it.';
+  const backTo = start.kind === 'edit' ? `/scope/${start.scopeId}/details` : '/dashboard';
+  const topBar =
+    placement === 'page' ? (
+      <AppTopBar title={creating ? 'New Scope' : 'Edit Scope'} onBack={() => pop(backTo)} />
+    ) : undefined;
+
+  // In the shell the form scrolls in the room above the shell's bar and create button, so neither
+  // ever stands over a field or "Create Scope", however far the form is scrolled.
   return (
-    <View style={[styles.frame, { marginBottom: bottomRoom }]} testID="builder-frame">
-      <Screen preset="scroll" column="page">
-        <Text variant="headlineLarge">Create Scope</Text>
+    <View
+      style={[styles.frame, placement === 'shell' ? { marginBottom: bottomRoom } : null]}
+      testID="builder-frame"
+    >
+      <Screen
+        preset="scroll"
+        column="page"
+        header={topBar}
+        safeAreaEdges={placement === 'page' ? ['bottom'] : undefined}
+      >
+        <Text variant="headlineLarge">{heading}</Text>
         <Text variant="bodyMedium" color="muted" style={styles.subtitle}>
-          Fill in the details below to create a new project scope.
+          {subtitle}
         </Text>
+        {mode === 'fixed' ? (
+          <WarningNote text={AGREEMENT_FIXED} polite style={styles.note} testID="agreement-fixed">
+            <OutlinedButton
+              label="Duplicate"
+              icon="content-copy"
+              accessibilityLabel="Duplicate as a new scope"
+              onPress={() => setMode('duplicating')}
+              style={styles.noteAction}
+            />
+          </WarningNote>
+        ) : null}
+        {mode === 'duplicating' ? (
+          <WarningNote text={DUPLICATING} icon="information-outline" polite style={styles.note} />
+        ) : null}
 
         <View style={styles.fields}>
           <View testID="field-projectTitle">
@@ -218,12 +361,13 @@ export default function CreateScopeScreen() {
               <FormTextInput
                 control={control}
                 name="totalCost"
-                validate={(text) => InputValidator.validateTotalCost(text)}
+                validate={(text) => InputValidator.validateTotalCost(text, format)}
                 label="Total Cost (₹)"
                 captioned
                 placeholder="0.00"
                 leftIcon="currency-inr"
-                keyboardType="number-pad"
+                // The point and commas are typed too (1,50,000.50): a digits-only pad has neither.
+                keyboardType="numbers-and-punctuation"
                 maxLength={LIMITS.totalCost}
               />
             </View>
@@ -238,6 +382,7 @@ export default function CreateScopeScreen() {
               />
             </View>
           </View>
+          <DepositSummary control={control} format={format} />
 
           <View testID="field-revisions">
             {_fieldLabel('Revisions')}
@@ -276,18 +421,21 @@ export default function CreateScopeScreen() {
           style={styles.add}
         />
 
-        <FilledButton
-          label="Create Scope"
-          loading={isSubmitting}
-          fullWidth
-          height={SUBMIT_HEIGHT}
-          onPress={() => void _submitForm()}
-          style={styles.submit}
-        />
+        {mode === 'fixed' ? null : (
+          <FilledButton
+            label={creating ? 'Create Scope' : 'Save Changes'}
+            loading={isSubmitting}
+            fullWidth
+            height={SUBMIT_HEIGHT}
+            onPress={() => void _submitForm()}
+            style={styles.submit}
+          />
+        )}
 
         <SharePrompt
           visible={prompt.visible}
           clientName={prompt.clientName}
+          message={promptMessage}
           onAnswer={_answer}
           onAddUpiId={_addUpiId}
         />
@@ -313,4 +461,6 @@ const styles = StyleSheet.create({
   deliverables: { marginTop: space.md, gap: space.sm },
   add: { alignSelf: 'flex-start', marginTop: space.xs, paddingHorizontal: space.xs },
   submit: { marginTop: space.lg },
+  note: { marginTop: space.md },
+  noteAction: { alignSelf: 'flex-start' },
 });

@@ -5,13 +5,22 @@ import { Menu } from 'react-native-paper';
 import { componentStyles, space } from '@/core/theme/AppTheme';
 import { Icon, Text } from '@/core/theme/components';
 
-import { DEPOSIT_CHOICES, type DepositChoice } from '../../newScopeRow';
+import { DEPOSIT_CHOICES } from '../../newScopeRow';
 
 /** The outlined text field's own height, so the picker lines up with the field beside it. */
 const FIELD_HEIGHT = 56;
 
 const { textInput } = componentStyles;
 const [restWidth, restColour] = textInput.border.rest as unknown as readonly [number, string];
+
+/**
+ * The share a menu offers: the four choices, and a stored scope's own share among them when it is
+ * none of them (set before the choices were these), so editing a scope never changes it unasked.
+ */
+export function depositChoices(value: number): readonly number[] {
+  const choices: readonly number[] = DEPOSIT_CHOICES;
+  return choices.includes(value) ? choices : [...choices, value].sort((a, b) => a - b);
+}
 
 /**
  * The deposit share as a drop-down: a button drawn like the text fields, showing the current
@@ -22,8 +31,8 @@ export function DepositPicker({
   onChange,
   label,
 }: {
-  value: DepositChoice;
-  onChange: (value: DepositChoice) => void;
+  value: number;
+  onChange: (value: number) => void;
   /** What screen readers call the button; the caption above it says the same. */
   label: string;
 }) {
@@ -38,7 +47,7 @@ export function DepositPicker({
     setOpenings((n) => n + 1);
     setOpen(true);
   };
-  const choose = (choice: DepositChoice) => {
+  const choose = (choice: number) => {
     setOpen(false);
     onChange(choice);
   };
@@ -65,7 +74,7 @@ export function DepositPicker({
       anchorPosition="bottom"
       anchor={field}
     >
-      {DEPOSIT_CHOICES.map((choice) => (
+      {depositChoices(value).map((choice) => (
         <Menu.Item key={choice} title={`${choice}%`} onPress={() => choose(choice)} />
       ))}
     </Menu>

@@ -8,6 +8,10 @@ import { FilledButton, Text, TextButton } from '@/core/theme/components';
 import type { UserModel } from '@/features/auth/domain/UserModel';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 import { WarningNote } from '@/shared/widgets/WarningNote';
+import { WhatsAppButton } from '@/shared/widgets/WhatsAppButton';
+
+/** How the prompt ended: to the share sheet, not now, or the message handed to WhatsApp. */
+export type ShareAnswer = 'share' | 'later' | 'whatsApp';
 
 const NO_UPI_WARNING = 'Your client cannot pay yet: there is no UPI ID on your profile.';
 
@@ -23,16 +27,21 @@ function lacksUpiId(profile: UserModel | null | undefined): boolean {
  * Asks whether to send the new scope to the client now. Closing it any other way than "Share
  * Now" (a tap beside it, the back key) is the same as "Later". The portal pays the profile's UPI
  * ID, so when there is none the prompt says the client cannot pay, and leads to the profile.
+ * Where there is no share sheet, "Share Now" puts `message` on the clipboard, and WhatsApp is
+ * offered beside it.
  */
 export function SharePrompt({
   visible,
   clientName,
+  message,
   onAnswer,
   onAddUpiId,
 }: {
   visible: boolean;
   clientName: string;
-  onAnswer: (share: boolean) => void;
+  /** What would be sent. */
+  message: string;
+  onAnswer: (answer: ShareAnswer) => void;
   /** Leaves the prompt as "Later" does, for the profile, where the UPI ID is added. */
   onAddUpiId: () => void;
 }) {
@@ -42,7 +51,7 @@ export function SharePrompt({
   });
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => onAnswer(false)} testID="share-prompt">
+      <Dialog visible={visible} onDismiss={() => onAnswer('later')} testID="share-prompt">
         <Dialog.Title>Scope Created!</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{`Would you like to share the scope with ${clientName}?`}</Text>
@@ -58,8 +67,9 @@ export function SharePrompt({
           ) : null}
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
-          <TextButton label="Later" onPress={() => onAnswer(false)} />
-          <FilledButton label="Share Now" onPress={() => onAnswer(true)} />
+          <TextButton label="Later" onPress={() => onAnswer('later')} />
+          <WhatsAppButton message={message} onOpen={() => onAnswer('whatsApp')} />
+          <FilledButton label="Share Now" onPress={() => onAnswer('share')} />
         </Dialog.Actions>
       </Dialog>
     </Portal>

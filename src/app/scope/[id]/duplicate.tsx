@@ -1,0 +1,1 @@
+export { default } from '@/features/builder/presentation/screens/DuplicateScopeScreen';
