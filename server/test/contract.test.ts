@@ -14,11 +14,13 @@ import {
   BALANCE_STATUS,
   DEPOSIT_PERCENTAGE_MAX,
   DEPOSIT_PERCENTAGE_MIN,
+  NUMBER_FORMAT,
   OWNER_ERRORS,
   OWNER_FUNCTIONS,
   PAYMENT_KIND,
   PORTAL_ERRORS,
   PORTAL_FUNCTIONS,
+  PORTAL_RECEIPT_COLUMNS,
   SCOPE_INSERT_COLUMNS,
   SCOPE_STATUS,
   SCOPE_STATUSES,
@@ -27,6 +29,8 @@ import {
   TOTAL_COST_MIN,
   UTR_LIMITS,
   UTR_PATTERN,
+  type ProfileRow,
+  type ReceiptRow,
   type ScopeRow,
   type UtrSubmissionRow,
 } from '../../supabase/contract';
@@ -54,6 +58,32 @@ it('names every status the check constraint allows, and no other', async () => {
   }
   const refused = await service.from('scopes').insert(scopeRow(u.user.id, { status: 'refunded' }));
   expect(refused.error?.code).toBe('23514');
+});
+
+/** The texts a named check constraint allows: `check (<column> in ('a', 'b'))`. */
+function allowed(constraint: string): string[] | undefined {
+  const check = new RegExp(`${constraint}\\s+check \\(\\w+ in \\(([^)]*)\\)\\)`).exec(sql)?.[1];
+  return check?.split(',').map((s) => s.trim().replace(/'/g, ''));
+}
+
+it.each([
+  ['profiles_number_format_check', Object.values(NUMBER_FORMAT)],
+  ['scopes_balance_status_check', Object.values(BALANCE_STATUS)],
+  ['scope_utr_submissions_kind_check', Object.values(PAYMENT_KIND)],
+  ['receipts_kind_check', Object.values(PAYMENT_KIND)],
+])('names every text %s allows, and no other', (constraint, texts) => {
+  expect(allowed(constraint)).toEqual(texts);
+});
+
+it('defaults the number format to the one amounts were written in before it existed', () => {
+  expect(sql).toContain(`number_format text not null default '${NUMBER_FORMAT.international}'`);
+});
+
+it('has the composite portal_get_receipts returns with PORTAL_RECEIPT_COLUMNS, in order', () => {
+  const body = /create type public\.portal_receipt as \(([^;]*)\);/.exec(sql)?.[1];
+  const attributes = body?.split(',').map((a) => a.trim().split(/\s+/)[0]);
+  expect(attributes).toEqual([...PORTAL_RECEIPT_COLUMNS]);
+  expect(inEffect(PORTAL_FUNCTIONS.getReceipts)).toContain('returns setof public.portal_receipt');
 });
 
 it('has the amount bounds the constraints enforce', async () => {
@@ -123,16 +153,18 @@ it('has the UTR limits of portal_submit_utr', () => {
   );
 });
 
-it.each([[PORTAL_FUNCTIONS.getScope], [PORTAL_FUNCTIONS.submitUtr], [PORTAL_FUNCTIONS.markViewed]])(
-  '%s refuses an id that names no scope with P0002 "Scope not found"',
-  (name) => {
-    expect(inEffect(name)).toMatch(
-      new RegExp(
-        `if not found then\\s+raise exception using errcode = 'P0002', message = '${PORTAL_ERRORS.scopeNotFound}';`,
-      ),
-    );
-  },
-);
+it.each([
+  [PORTAL_FUNCTIONS.getScope],
+  [PORTAL_FUNCTIONS.submitUtr],
+  [PORTAL_FUNCTIONS.markViewed],
+  [PORTAL_FUNCTIONS.getReceipts],
+])('%s refuses an id that names no scope with P0002 "Scope not found"', (name) => {
+  expect(inEffect(name)).toMatch(
+    new RegExp(
+      `if not found then\\s+raise exception using errcode = 'P0002', message = '${PORTAL_ERRORS.scopeNotFound}';`,
+    ),
+  );
+});
 
 it('UtrSubmissionRow names the columns of the history, in order, with their JSON types', async () => {
   const scope = await insertScope(u.client, u.user.id);
@@ -198,6 +230,80 @@ it('ScopeRow names the columns of scopes, in order, with their JSON types', asyn
     balance_status: BALANCE_STATUS.verificationPending,
     balance_utr_number: '210987654321',
     balance_requested_at: expect.any(String),
+  };
+  expect(Object.keys(data!)).toEqual(Object.keys(expected));
+  expect(data).toEqual(expected);
+});
+
+it('ReceiptRow names the columns of receipts, in order, with their JSON types', async () => {
+  const owner = await newUser();
+  const profile = await owner.client
+    .from(TABLES.profiles)
+    .insert({ id: owner.user.id, full_name: 'Receipt Owner', upi_id: 'receipt@okaxis' });
+  expect(profile.error).toBeNull();
+  const scope = await insertScope(owner.client, owner.user.id, {
+    total_cost: 2500.25,
+    deposit_percentage: 50,
+  });
+  const portal = newClient();
+  const steps = [
+    await portal.rpc(PORTAL_FUNCTIONS.submitUtr, { p_scope_id: scope.id, p_utr: '123456789012' }),
+    await owner.client.rpc(OWNER_FUNCTIONS.confirmPayment, {
+      p_scope_id: scope.id,
+      p_utr: '123456789012',
+    }),
+  ];
+  expect(steps.map((r) => r.error)).toEqual(steps.map(() => null));
+  const { data, error } = await owner.client
+    .from(TABLES.receipts)
+    .select('*')
+    .eq('scope_id', scope.id)
+    .single();
+  expect(error).toBeNull();
+  const expected: Record<keyof ReceiptRow, unknown> = {
+    id: expect.any(String),
+    user_id: owner.user.id,
+    scope_id: scope.id,
+    number: 1,
+    kind: PAYMENT_KIND.deposit,
+    amount_paise: 125013,
+    remaining_paise: 125012,
+    total_paise: 250025,
+    utr: '123456789012',
+    sent_at: expect.any(String),
+    confirmed_at: expect.any(String),
+    payee_name: 'Receipt Owner',
+    payee_upi_id: 'receipt@okaxis',
+    client_name: scope.client_name,
+    project_title: scope.project_title,
+  };
+  expect(Object.keys(data!)).toEqual(Object.keys(expected));
+  expect(data).toEqual(expected);
+});
+
+it('ProfileRow names the columns of profiles, in order, with their JSON types', async () => {
+  const owner = await newUser();
+  const { data, error } = await owner.client
+    .from(TABLES.profiles)
+    .insert({
+      id: owner.user.id,
+      email: owner.email,
+      full_name: 'Profile Owner',
+      brand_name: 'Brand',
+      upi_id: 'profile@okaxis',
+    })
+    .select('*')
+    .single();
+  expect(error).toBeNull();
+  const expected: Record<keyof ProfileRow, unknown> = {
+    id: owner.user.id,
+    email: owner.email,
+    full_name: 'Profile Owner',
+    brand_name: 'Brand',
+    upi_id: 'profile@okaxis',
+    created_at: expect.any(String),
+    updated_at: expect.any(String),
+    number_format: NUMBER_FORMAT.international,
   };
   expect(Object.keys(data!)).toEqual(Object.keys(expected));
   expect(data).toEqual(expected);

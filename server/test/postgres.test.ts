@@ -57,12 +57,12 @@ insert into public.scopes (id, user_id, client_name, project_title, total_cost, 
         '-c',
         `select string_agg(format('%s:%s:%s', r, t, p), ' ' order by r, t, p)
          from unnest(array['anon','authenticated']) r,
-              unnest(array['public.scopes','public.profiles','public.scope_utr_submissions']) t,
+              unnest(array['public.scopes','public.profiles','public.scope_utr_submissions','public.receipts']) t,
               unnest(array['select','insert','update','delete','truncate','references','trigger']) p
          where has_table_privilege(r, t, p)`,
       ]).trim();
       expect(out).toBe(
-        'authenticated:public.profiles:insert authenticated:public.profiles:select authenticated:public.scope_utr_submissions:select authenticated:public.scopes:delete authenticated:public.scopes:select',
+        'authenticated:public.profiles:insert authenticated:public.profiles:select authenticated:public.receipts:select authenticated:public.scope_utr_submissions:select authenticated:public.scopes:delete authenticated:public.scopes:select',
       );
       // Inserting a scope is granted column by column: the owner names no id, UTR or time.
       const insertable = psql([
@@ -76,23 +76,27 @@ insert into public.scopes (id, user_id, client_name, project_title, total_cost, 
         '-c',
         `select string_agg(format('%s:%s', r, f), ' ' order by r, f)
          from unnest(array['anon','authenticated']) r,
-              unnest(array['public.portal_get_scope(uuid)','public.portal_get_payee(uuid)','public.portal_submit_utr(uuid,text)','public.portal_mark_viewed(uuid)','public.confirm_payment(uuid,text)','public.mark_scope_done(uuid)','public.set_updated_at()','private.entries_within(text[],integer)','private.refuse_fixed_agreement_change()']) f
+              unnest(array['public.portal_get_scope(uuid)','public.portal_get_payee(uuid)','public.portal_submit_utr(uuid,text)','public.portal_mark_viewed(uuid)','public.portal_get_receipts(uuid)','public.confirm_payment(uuid,text)','public.mark_scope_done(uuid)','public.request_balance(uuid)','public.confirm_balance(uuid,text)','public.set_updated_at()','private.entries_within(text[],integer)','private.refuse_fixed_agreement_change()','private.paise_of(double precision)','private.deposit_paise(double precision,double precision)','private.issue_receipt(uuid,text,text)']) f
          where has_function_privilege(r, f, 'execute')`,
       ]).trim();
       // authenticated executes the check's helper when its writes are checked, but cannot name
       // it: no API role may use its schema.
       expect(fns.split(' ')).toEqual([
         'anon:public.portal_get_payee(uuid)',
+        'anon:public.portal_get_receipts(uuid)',
         'anon:public.portal_get_scope(uuid)',
         'anon:public.portal_mark_viewed(uuid)',
         'anon:public.portal_submit_utr(uuid,text)',
         'authenticated:private.entries_within(text[],integer)',
+        'authenticated:public.confirm_balance(uuid,text)',
         'authenticated:public.confirm_payment(uuid,text)',
         'authenticated:public.mark_scope_done(uuid)',
         'authenticated:public.portal_get_payee(uuid)',
+        'authenticated:public.portal_get_receipts(uuid)',
         'authenticated:public.portal_get_scope(uuid)',
         'authenticated:public.portal_mark_viewed(uuid)',
         'authenticated:public.portal_submit_utr(uuid,text)',
+        'authenticated:public.request_balance(uuid)',
       ]);
       expect(
         psql([
@@ -114,6 +118,9 @@ insert into public.scopes (id, user_id, client_name, project_title, total_cost, 
       ['public.portal_mark_viewed(uuid)', PORTAL_ACL],
       ['public.confirm_payment(uuid,text)', OWNER_ACL],
       ['public.mark_scope_done(uuid)', OWNER_ACL],
+      ['public.portal_get_receipts(uuid)', PORTAL_ACL],
+      ['public.request_balance(uuid)', OWNER_ACL],
+      ['public.confirm_balance(uuid,text)', OWNER_ACL],
     ])(
       '%s is security definer with the empty search_path, executable by %s only',
       (fn, expectedAcl) => {

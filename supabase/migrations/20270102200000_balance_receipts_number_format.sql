@@ -343,7 +343,8 @@ security definer
 set search_path = ''
 as $$
 begin
-  if not exists (select 1 from public.scopes as s where s.id = p_scope_id) then
+  perform from public.scopes as s where s.id = p_scope_id;
+  if not found then
     raise exception using errcode = 'P0002', message = 'Scope not found';
   end if;
   return query
