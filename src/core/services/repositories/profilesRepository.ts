@@ -7,7 +7,8 @@ import { SupabaseService } from '../SupabaseService';
 export type { ProfileRow };
 
 /** Every column of `profiles` the app reads; the one place they are named. */
-export const PROFILE_COLUMNS = 'id, email, full_name, brand_name, upi_id, created_at, updated_at';
+export const PROFILE_COLUMNS =
+  'id, email, full_name, brand_name, upi_id, created_at, updated_at, number_format';
 
 const table = () => SupabaseService.client.from(TABLES.profiles);
 
@@ -26,13 +27,15 @@ export async function findProfile(userId: string): Promise<ProfileRow | null> {
 }
 
 /** The columns a freelancer changes from the profile screen, one save at a time. */
-export type ProfileChange = Partial<Pick<ProfileRow, 'upi_id' | 'full_name'>>;
+export type ProfileChange = Partial<Pick<ProfileRow, 'upi_id' | 'full_name' | 'number_format'>>;
 
 /** Creates the freelancer's row and gives it back as stored. */
 export async function insertProfile(row: {
   id: string;
   upi_id: string | null;
   full_name: string | null;
+  /** Left out, the column's default. */
+  number_format?: string;
   created_at: string;
   updated_at: string;
 }): Promise<ProfileRow> {

@@ -20,7 +20,7 @@ import { Result } from '@/core/state/Result';
 import { Discarded, StateNotifier } from '@/core/state/StateNotifier';
 import { rateLimiter } from '@/core/utils/RateLimiter';
 import { UserModel } from '@/features/auth/domain/UserModel';
-import { NUMBER_FORMAT } from '@db/contract';
+import { NUMBER_FORMAT, type NumberFormat } from '@db/contract';
 
 /** The name given at sign-up, or null; a value that is there but not text is an error. */
 function signUpName(user: User): string | null {
@@ -270,6 +270,14 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
   }
 
   /**
+   * Saves how amounts are written for this freelancer, on every screen at once (they read the
+   * held profile); succeeds with the saved profile. Never throws.
+   */
+  saveNumberFormat(numberFormat: NumberFormat): Promise<Result<UserModel>> {
+    return this.save('saveNumberFormat', { number_format: numberFormat });
+  }
+
+  /**
    * The one way a profile save goes: creates the row when there is none, else changes only the
    * given column; then shows and caches the saved row. One save at a time, of either kind: two
    * that overlapped could both find no row and both insert, or each show the row without the
@@ -300,6 +308,7 @@ export class ProfileNotifier extends StateNotifier<AsyncValue<UserModel | null>>
           upi_id: change.upi_id ?? null,
           // A row first made by another save starts with the sign-up name as its payee name.
           full_name: change.full_name !== undefined ? change.full_name : signUpName(user),
+          ...(change.number_format !== undefined ? { number_format: change.number_format } : {}),
           created_at: now,
           updated_at: now,
         });

@@ -6,6 +6,7 @@ import { BackendError, ConnectionError } from '@/core/services/backendErrors';
 import { CacheService } from '@/core/services/CacheService';
 import { findProfile } from '@/core/services/repositories/profilesRepository';
 import { SupabaseService } from '@/core/services/SupabaseService';
+import { valueOf } from '@/core/state/AsyncValue';
 import { palette } from '@/core/theme/AppTheme';
 import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
 import { UserModel } from '@/features/auth/domain/UserModel';
@@ -660,4 +661,73 @@ describe('changing the password', () => {
     // This device stays signed in.
     expect(SupabaseService.currentSession?.user.email).toBe(email);
   });
+});
+
+describe('the number format', () => {
+  const INDIAN = '1,50,000 (Indian)';
+  const INTERNATIONAL = '150,000 (international)';
+  const chosen = () =>
+    screen
+      .queryAllByRole('radio', { checked: true })
+      .map((radio) => radio.props.accessibilityLabel);
+  // What the screens read (useNumberFormat): the held profile, also the one a failed save kept.
+  const heldFormat = () => {
+    const held = valueOf(profileProvider.read().state);
+    return held.has ? held.value?.numberFormat : undefined;
+  };
+
+  it.each<[string, boolean]>([
+    ['on the profile row', true],
+    ['on a profile row it creates', false],
+  ])(
+    'is saved %s, and the held profile (which every screen reads) takes it at once',
+    async (_where, withRow) => {
+      const { id } = await signUpFreelancer('Asha Rao');
+      if (withRow) await insertRow({ id, full_name: 'Asha Rao', upi_id: 'asha@oksbi' });
+      await openProfile();
+      await whenLoaded();
+      expect(chosen()).toEqual([INTERNATIONAL]);
+
+      await fireEvent.press(screen.getByRole('radio', { name: INDIAN }));
+      expect(await messageBar()).toEqual({
+        text: 'Number format saved!',
+        colour: palette.success,
+      });
+      expect(heldFormat()).toBe('indian');
+      expect(chosen()).toEqual([INDIAN]);
+      const row = await findProfile(id);
+      expect(row?.number_format).toBe('indian');
+      // The other columns stay as they were.
+      expect(row?.upi_id).toBe(withRow ? 'asha@oksbi' : null);
+      expect(row?.full_name).toBe('Asha Rao');
+    },
+  );
+
+  it('reads as saved when the screen opens again', async () => {
+    const { id } = await signUpFreelancer('Asha Rao');
+    await insertRow({ id, full_name: 'Asha Rao', number_format: 'indian' });
+    await openProfile();
+    await whenLoaded();
+    expect(chosen()).toEqual([INDIAN]);
+  });
+
+  it(
+    'with the backend down, says nothing was saved and shows the format the profile still has',
+    async () => {
+      const { id } = await signUpFreelancer('Asha Rao');
+      await insertRow({ id, full_name: 'Asha Rao' });
+      await openProfile();
+      await whenLoaded();
+      await goOffline();
+      await fireEvent.press(screen.getByRole('radio', { name: INDIAN }));
+      expect(await messageBar(OFFLINE_MS)).toEqual({
+        text: 'Failed to save: no connection: nothing was saved',
+        colour: palette.failure,
+      });
+      expect(chosen()).toEqual([INTERNATIONAL]);
+      expect(heldFormat()).toBe('international');
+      expect(screen.getByRole('radio', { name: INDIAN })).toBeEnabled();
+    },
+    OFFLINE_MS * 2,
+  );
 });

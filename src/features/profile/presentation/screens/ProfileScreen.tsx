@@ -25,9 +25,11 @@ import { authNotifierProvider } from '@/features/auth/presentation/providers/Aut
 import { currentUserProvider } from '@/features/auth/presentation/providers/authStateProvider';
 import { NewPasswordForm } from '@/features/auth/presentation/widgets/NewPasswordForm';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
+import { NUMBER_FORMAT, type NumberFormat } from '@db/contract';
 
 import { SaveRefused } from '../providers/ProfileNotifier';
 import { profileProvider } from '../providers/profileProvider';
+import { NumberFormatChoice } from '../widgets/NumberFormatChoice';
 import { ProfileRefreshNote } from '../widgets/ProfileRefreshNote';
 
 const AVATAR_SIZE = 80;
@@ -89,6 +91,8 @@ export default function ProfileScreen() {
   const [fullName, setFullName] = useState('');
   const [nameError, setNameError] = useState<string | null>(null);
   const [savingName, setSavingName] = useState(false);
+  // The choice on its way to the backend; until it is saved the profile's own stays the truth.
+  const [savingFormat, setSavingFormat] = useState<NumberFormat | null>(null);
   // Once the user has typed in a field, its text is theirs: nothing that arrives later (the
   // load, a retry that got through, a change from another device) replaces it.
   const upiEdited = useRef(false);
@@ -152,6 +156,20 @@ export default function ProfileScreen() {
       if (isMounted()) showMessage(saveFailureText({ error }), { failure: true });
     } finally {
       if (isMounted()) setSavingName(false);
+    }
+  };
+
+  const _saveNumberFormat = async (format: NumberFormat) => {
+    setSavingFormat(format);
+    try {
+      const saved = await profiles.saveNumberFormat(format);
+      if (!isMounted()) return;
+      if (saved.ok) showMessage('Number format saved!', { color: palette.success });
+      else showMessage(saveFailureText(saved), { failure: true });
+    } catch (error) {
+      if (isMounted()) showMessage(saveFailureText({ error }), { failure: true });
+    } finally {
+      if (isMounted()) setSavingFormat(null);
     }
   };
 
@@ -233,8 +251,8 @@ export default function ProfileScreen() {
         icon="content-save"
         loading={savingName}
         loadingLabel="Saving..."
-        // One save at a time: the holder would refuse this one while the UPI ID's runs.
-        disabled={saving}
+        // One save at a time: the holder would refuse this one while another runs.
+        disabled={saving || savingFormat !== null}
         color="primary"
         textColor="white"
         height={SAVE_BUTTON_HEIGHT}
@@ -284,13 +302,26 @@ export default function ProfileScreen() {
         icon="content-save"
         loading={saving}
         loadingLabel="Saving..."
-        disabled={savingName}
+        disabled={savingName || savingFormat !== null}
         color="primary"
         textColor="white"
         height={SAVE_BUTTON_HEIGHT}
         fullWidth
         onPress={() => void _saveProfile()}
         style={styles.save}
+      />
+
+      <Text variant="sectionTitle" style={styles.sectionTitle}>
+        Number format
+      </Text>
+      <Text variant="bodyMedium" color="onSurfaceVariant" style={styles.sectionText}>
+        How amounts are written in the app, on your clients&apos; pages and in your messages.
+      </Text>
+      <NumberFormatChoice
+        chosen={savingFormat ?? profile?.numberFormat ?? NUMBER_FORMAT.international}
+        saving={savingFormat !== null}
+        disabled={saving || savingName}
+        onChoose={(format) => void _saveNumberFormat(format)}
       />
 
       <Text variant="sectionTitle" style={styles.sectionTitle}>
