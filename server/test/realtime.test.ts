@@ -15,7 +15,12 @@ import {
   waitFor,
   type ChangeEvent,
 } from './realtimeClients';
-import { PORTAL_FUNCTIONS, TEXT_LIMITS } from '../../supabase/contract';
+import {
+  BALANCE_STATUS,
+  OWNER_FUNCTIONS,
+  PORTAL_FUNCTIONS,
+  TEXT_LIMITS,
+} from '../../supabase/contract';
 
 jest.setTimeout(30_000);
 
@@ -150,6 +155,42 @@ describe("a freelancer's scopes feed", () => {
     expect(updated.new).toMatchObject({
       status: 'verification_pending',
       utr_number: '123456789012',
+    });
+  });
+
+  it('receives the balance moving through its stages, with the balance’s columns', async () => {
+    const { client: owner, user } = await freelancer();
+    const feed = await new Feed(owner, {
+      table: 'scopes',
+      filter: `user_id=eq.${user.id}`,
+    }).subscribe();
+    const scope = await insertScope(owner);
+    const portal = client();
+    const steps: [SupabaseClient, string, Record<string, unknown>][] = [
+      [portal, PORTAL_FUNCTIONS.submitUtr, { p_scope_id: scope.id, p_utr: '123456789012' }],
+      [owner, OWNER_FUNCTIONS.confirmPayment, { p_scope_id: scope.id, p_utr: '123456789012' }],
+      [owner, OWNER_FUNCTIONS.requestBalance, { p_scope_id: scope.id }],
+      [portal, PORTAL_FUNCTIONS.submitUtr, { p_scope_id: scope.id, p_utr: '210987654321' }],
+      [owner, OWNER_FUNCTIONS.confirmBalance, { p_scope_id: scope.id, p_utr: '210987654321' }],
+    ];
+    for (const [sb, fn, args] of steps) expect((await sb.rpc(fn, args)).error).toBeNull();
+
+    const stage = (balanceStatus: string) => (e: ChangeEvent) =>
+      isChange('UPDATE', scope.id)(e) && e.new.balance_status === balanceStatus;
+    const requested = await feed.next('balance requested', stage(BALANCE_STATUS.requested));
+    expect(requested.new).toMatchObject({
+      status: 'paid',
+      balance_utr_number: null,
+      balance_requested_at: expect.any(String),
+    });
+    const sent = await feed.next('balance sent', stage(BALANCE_STATUS.verificationPending));
+    expect(sent.new).toMatchObject({ status: 'paid', balance_utr_number: '210987654321' });
+    const paid = await feed.next('balance paid', stage(BALANCE_STATUS.paid));
+    expect(paid.new).toMatchObject({
+      status: 'paid',
+      utr_number: '123456789012',
+      balance_utr_number: '210987654321',
+      balance_requested_at: requested.new.balance_requested_at,
     });
   });
 
@@ -306,6 +347,14 @@ describe("a freelancer's profile feed", () => {
     expect(updated.new).toMatchObject({ id: user.id, upi_id: 'asha@okbank' });
     // profiles keeps the default replica identity: the old row is its primary key.
     expect(updated.old).toEqual({ id: user.id });
+
+    const format = await sb.from('profiles').update({ number_format: 'indian' }).eq('id', user.id);
+    expect(format.error).toBeNull();
+    const formatted = await feed.next(
+      'the number format',
+      (e) => isChange('UPDATE', user.id)(e) && e.new.number_format === 'indian',
+    );
+    expect(formatted.new).toMatchObject({ id: user.id, upi_id: 'asha@okbank' });
   });
 });
 
