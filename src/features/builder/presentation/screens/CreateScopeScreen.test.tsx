@@ -2,8 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { loadEnv } from '@/core/config/env';
 import { push as navigationPush } from '@/core/router/navigation';
+import { links } from '@/core/services/links';
 import { listScopes, type ScopeRow } from '@/core/services/repositories/scopesRepository';
-import { share } from '@/core/services/share';
+import { hasShareSheet, share } from '@/core/services/share';
+import { SupabaseService } from '@/core/services/SupabaseService';
 import { palette } from '@/core/theme/AppTheme';
 import { currentMessage, hideMessage } from '@/core/ui/MessageBar';
 import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
@@ -30,6 +32,9 @@ jest.mock('@/core/services/share', () => ({
   hasShareSheet: jest.fn(() => true),
 }));
 const shareText = share.shareText as jest.Mock;
+const sheetHere = hasShareSheet as jest.Mock;
+jest.mock('@/core/services/links', () => ({ links: { open: jest.fn(), canOpen: jest.fn() } }));
+const openLink = links.open as jest.Mock;
 // The builder stands alone here, with no router: where it leads is what is checked.
 jest.mock('@/core/router/navigation', () => ({ push: jest.fn() }));
 const push = navigationPush as jest.Mock;
@@ -150,6 +155,7 @@ describe('CreateScopeScreen', () => {
       'Total cost must be a number, like 5000',
       'Total cost must be at least ₹1',
       'Total cost must be ₹100,000,000 or less',
+      'Write the amount with commas between groups, like 1,50,000 or 150,000',
     ],
     revisions: [
       'Please enter the number of revisions',
@@ -198,6 +204,11 @@ describe('CreateScopeScreen', () => {
       'a cost over the maximum',
       { ...valid, totalCost: '100000000.01' },
       { totalCost: 'Total cost must be ₹100,000,000 or less' },
+    ],
+    [
+      'a cost whose commas could mean either of two amounts',
+      { ...valid, totalCost: '1,50' },
+      { totalCost: 'Write the amount with commas between groups, like 1,50,000 or 150,000' },
     ],
   ])(
     '%s: each message under its own field, only on submit, and nothing sent',
@@ -311,6 +322,21 @@ describe('CreateScopeScreen', () => {
         deposit_percentage: 50,
         revision_cap: 12,
         deliverables: ['Cart'],
+        status: 'pending',
+        utr_number: null,
+        first_viewed_at: null,
+      },
+    ],
+    [
+      'a total written with Indian commas',
+      { ...valid, totalCost: '1,50,000.50' },
+      {
+        client_name: 'Acme Corp',
+        project_title: 'Logo Design',
+        total_cost: 150000.5,
+        deposit_percentage: 50,
+        revision_cap: 2,
+        deliverables: ['Logo files'],
         status: 'pending',
         utr_number: null,
         first_viewed_at: null,
@@ -580,4 +606,81 @@ describe('CreateScopeScreen', () => {
     expect(screen.queryByLabelText('Deliverable 51')).toBeNull();
     // Fifty of the toolkit's inputs take a while to draw in a test, one at a time.
   }, 40_000);
+});
+
+describe('the deposit as it is typed', () => {
+  const summary = () => screen.queryByTestId('deposit-summary');
+  const upiNote = () => screen.queryByTestId('deposit-upi-limit');
+
+  it('follows the total and the share, and warns only above what UPI apps take at once', async () => {
+    await signUpFreelancer();
+    await renderBuilder();
+    expect(summary()).toBeNull();
+
+    await fill({ totalCost: '2,00,000' });
+    expect(screen.getByText('Deposit (50%): ₹100,000.00')).toBeTruthy();
+    // ₹1,00,000 itself is the most many apps take, so it passes.
+    expect(upiNote()).toBeNull();
+
+    await fill({ totalCost: '200,000.04' });
+    expect(screen.getByText('Deposit (50%): ₹100,000.02')).toBeTruthy();
+    expect(
+      within(upiNote()!).getByText(/may not be able to pay ₹100,000\.02 at once/),
+    ).toBeTruthy();
+
+    await fill({ deposit: '25%' });
+    expect(screen.getByText('Deposit (25%): ₹50,000.01')).toBeTruthy();
+    expect(upiNote()).toBeNull();
+
+    await fill({ totalCost: '1,50' });
+    expect(summary()).toBeNull();
+  });
+
+  it('writes the amounts as the freelancer’s profile does', async () => {
+    const { id } = await signUpFreelancer();
+    const made = await SupabaseService.client
+      .from('profiles')
+      .insert({ id, full_name: 'Asha Rao', number_format: 'indian' });
+    expect(made.error).toBeNull();
+    await act(() => profileProvider.read().loadProfile());
+    await renderBuilder();
+    await fill({ totalCost: '500000' });
+    expect(screen.getByText('Deposit (50%): ₹2,50,000.00')).toBeTruthy();
+    expect(
+      within(upiNote()!).getByText(/may not be able to pay ₹2,50,000\.00 at once/),
+    ).toBeTruthy();
+  });
+});
+
+describe('sharing where there is no share sheet', () => {
+  it('offers WhatsApp with the message beside Share Now, and ends the prompt as it opens it', async () => {
+    sheetHere.mockReturnValue(false);
+    openLink.mockResolvedValue(undefined);
+    try {
+      await signUpFreelancer();
+      await renderBuilder();
+      await fill(valid);
+      await press('Create Scope');
+      await prompt();
+      await press('Share on WhatsApp');
+      await waitFor(() => expect(tab()).toBe(ShellTab.home));
+      expect(openLink).toHaveBeenCalledTimes(1);
+      const text = new URL(openLink.mock.calls[0][0] as string).searchParams.get('text');
+      expect(text).toMatch(/^Hi Acme Corp, /);
+      expect(text).toContain(`${WEB_DOMAIN}/scope/`);
+      expect(shareText).not.toHaveBeenCalled();
+    } finally {
+      sheetHere.mockReturnValue(true);
+    }
+  });
+
+  it('draws no WhatsApp button where the sheet offers it already', async () => {
+    await signUpFreelancer();
+    await renderBuilder();
+    await fill(valid);
+    await press('Create Scope');
+    await prompt();
+    expect(screen.queryByRole('button', { name: 'Share on WhatsApp' })).toBeNull();
+    await answer('Later');
+  });
 });
