@@ -8,6 +8,9 @@ export function whatsAppUrl(text: string): string {
   return `https://wa.me/?text=${encodeURIComponent(wellFormed(text))}`;
 }
 
+// Written into WhatsApp's message, never drawn by the app's own fonts.
+const REPLACEMENT = String.fromCharCode(0xfffd);
+
 // A lone half of a surrogate pair has no UTF-8 form, and encodeURIComponent throws on it; a
 // message cut in the middle of an emoji would then open nothing.
 function wellFormed(text: string): string {
@@ -21,9 +24,9 @@ function wellFormed(text: string): string {
         i += 1;
         continue;
       }
-      out += '\uFFFD';
+      out += REPLACEMENT;
     } else if (code >= 0xdc00 && code <= 0xdfff) {
-      out += '\uFFFD';
+      out += REPLACEMENT;
     } else {
       out += text[i];
     }
