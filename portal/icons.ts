@@ -12,6 +12,7 @@ export const PORTAL_ICONS = [
   'clipboard-clock-outline',
   'cloud-off-outline',
   'content-copy',
+  'file-document-outline',
   'information-outline',
   'link-variant-off',
   'open-in-new',

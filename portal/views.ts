@@ -97,7 +97,7 @@ export function receiptsView(model: ReceiptsModel): View {
                 'aria-label': item.buttonName,
                 onclick: () => model.download(item),
               },
-              icon('receipt', 18, 'primary'),
+              icon('file-document-outline', 18, 'primary'),
               PORTAL_COPY.downloadReceipt,
             ),
           ),

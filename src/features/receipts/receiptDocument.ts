@@ -79,6 +79,7 @@ const STYLE = `
 html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 body { margin: 0; font-family: -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif;
   font-size: 11pt; line-height: 1.4; color: #1a1a1a; background: #fff; }
+@media screen { body { padding: 24px 16px; } }
 main { max-width: 174mm; margin: 0 auto; break-inside: avoid; page-break-inside: avoid; }
 h1 { font-size: 18pt; margin: 0 0 2mm; }
 .number { font-size: 12pt; color: #444; margin: 0 0 8mm; }

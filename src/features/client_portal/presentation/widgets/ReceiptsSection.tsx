@@ -85,7 +85,7 @@ export function ReceiptsSection({ scopeId, format }: { scopeId: string; format: 
             <OutlinedButton
               label={PORTAL_COPY.downloadReceipt}
               accessibilityLabel={item.buttonName}
-              icon="receipt"
+              icon="file-document-outline"
               onPress={() => void _download(item.receipt)}
               style={styles.button}
             />
