@@ -161,11 +161,9 @@ export function ScopeBuilder({
     resolve?.(answer);
   };
 
-  // The scope is stored: the prompt ends as "Later" does, and the profile opens over Home.
-  const _addUpiId = () => {
-    _answer('later');
-    push('/profile');
-  };
+  // The scope is stored: the prompt ends as "Later" does, and the profile opens over where the
+  // builder leads (Home, or the new scope's details).
+  const _addUpiId = () => _answer('addUpiId');
 
   const _saveChanges = async (values: ScopeFormValues) => {
     if (start.kind !== 'edit') return;
@@ -259,6 +257,7 @@ export function ScopeBuilder({
       tabs.select(ShellTab.home);
       leaveFor(`/scope/${storedId}/details`);
     }
+    if (answer === 'addUpiId') push('/profile');
     if (shared?.ok === false) {
       // What the sheet threw is for the log; the freelancer needs where else to share from.
       log(`[CreateScopeScreen] share error: ${shared.message}`);

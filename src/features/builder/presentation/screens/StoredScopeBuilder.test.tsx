@@ -10,6 +10,7 @@ import { share } from '@/core/services/share';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { palette } from '@/core/theme/AppTheme';
 import { hideMessage } from '@/core/ui/MessageBar';
+import { profileProvider } from '@/features/profile/presentation/providers/profileProvider';
 import { goOffline, messageBar, renderRoutes } from '@/test/appSupport';
 import { freshAppForEachTest, signUpFreelancer, testBackend } from '@/test/backend';
 import { PORTAL_FUNCTIONS } from '@db/contract';
@@ -40,6 +41,7 @@ const routes = {
   'scope/[id]/details': DetailsStandIn,
   'scope/[id]/edit': EditScopeScreen,
   'scope/[id]/duplicate': DuplicateScopeScreen,
+  profile: () => <Text>profile page</Text>,
 };
 
 const AGREEMENT = {
@@ -200,6 +202,21 @@ describe('duplicating a scope', () => {
     expect(scopes).toHaveLength(2);
     const made = scopes.find((s) => s.id !== id)!;
     expect(made).toMatchObject({ ...AGREEMENT, client_name: 'Bharat Traders', status: 'pending' });
+    expect(app.getPathname()).toBe(`/scope/${made.id}/details`);
+  });
+
+  it('leads from the missing UPI ID to the profile, above the new scope rather than the form', async () => {
+    const id = await seedScope();
+    await act(() => profileProvider.read().loadProfile());
+    const app = await openBuilder(id, 'duplicate');
+    await press('Create Scope');
+    await screen.findByText('Scope Created!', {}, { timeout: 10_000 });
+    await press('Add UPI ID');
+    await waitFor(() => expect(app.getPathname()).toBe('/profile'));
+    const made = (await listScopes(SupabaseService.currentSession!.user.id)).find(
+      (s) => s.id !== id,
+    )!;
+    await act(() => router.back());
     expect(app.getPathname()).toBe(`/scope/${made.id}/details`);
   });
 

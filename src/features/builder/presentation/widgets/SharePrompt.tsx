@@ -10,8 +10,11 @@ import { profileProvider } from '@/features/profile/presentation/providers/profi
 import { WarningNote } from '@/shared/widgets/WarningNote';
 import { WhatsAppButton } from '@/shared/widgets/WhatsAppButton';
 
-/** How the prompt ended: to the share sheet, not now, or the message handed to WhatsApp. */
-export type ShareAnswer = 'share' | 'later' | 'whatsApp';
+/**
+ * How the prompt ended: to the share sheet, not now, the message handed to WhatsApp, or not now
+ * but to the profile for a UPI ID.
+ */
+export type ShareAnswer = 'share' | 'later' | 'whatsApp' | 'addUpiId';
 
 const NO_UPI_WARNING = 'Your client cannot pay yet: there is no UPI ID on your profile.';
 
