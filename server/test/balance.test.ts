@@ -61,6 +61,8 @@ interface Backend {
   profile(fullName: string, upiId: string): Promise<void>;
   /** Moves every submission of the scope back by `minutes`, as the database's owner. */
   age(id: string, minutes: number): Promise<void>;
+  /** Sets the scope's status by hand, past the functions, as an operator's repair would. */
+  setStatus(id: string, status: string): Promise<void>;
 }
 
 let serial = 0;
@@ -312,6 +314,21 @@ function behaviour(backend: () => Backend) {
     },
   );
 
+  it('a deposit set awaiting by hand, without any UTR, is receipted once however often it is confirmed', async () => {
+    const b = backend();
+    const id = await b.newScope();
+    await b.setStatus(id, SCOPE_STATUS.verificationPending);
+    expect(await confirm(b, id, null)).toBe('done');
+    const [once] = (await b.state(id)).receipts;
+    expect(once).toMatchObject({ kind: PAYMENT_KIND.deposit, utr: null, sent_at: null });
+    // Set back and confirmed again: the receipt handed over stands, and no number is used up.
+    await b.setStatus(id, SCOPE_STATUS.verificationPending);
+    expect(await confirm(b, id, null)).toBe('done');
+    expect((await b.state(id)).receipts).toEqual([once]);
+    const next = await balanceAsked(b);
+    expect((await b.state(next.id)).receipts[0].number).toBe(once.number + 1);
+  });
+
   it('numbers one freelancer’s receipts 1, 2, 3… across their scopes', async () => {
     const b = backend();
     const first = await balanceAsked(b);
@@ -401,6 +418,11 @@ describe('the balance on the local backend', () => {
       if (updated.length === 0) {
         must(await owner.client.from(TABLES.profiles).insert({ id: owner.user.id, ...fields }));
       }
+    },
+    async setStatus(id, status) {
+      await server.sql(
+        `update public.scopes set status = ${literal(status)} where id = ${literal(id)}`,
+      );
     },
     async age(id, minutes) {
       await server.sql(
@@ -497,6 +519,12 @@ function stockBackend(pg: StockPostgres, w: World): Backend {
          on conflict (id) do update set full_name = excluded.full_name, upi_id = excluded.upi_id`,
       );
       if (!('out' in r)) throw new Error(r.message);
+    },
+    async setStatus(id, status) {
+      pg.psql([
+        '-c',
+        `update public.scopes set status = ${literal(status)} where id = ${literal(id)}`,
+      ]);
     },
     async age(id, minutes) {
       pg.psql([
