@@ -1,12 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { checkedAtBothSizes } from './axe';
-import { phone, sharedBrowser, smallPhone } from './browser';
+import { desktop, phone, sharedBrowser, smallPhone } from './browser';
 import { fill, signUp, typeScope, type TypedScope } from './freelancerUi';
 import { startOutageStack, type OutageStack } from './outageStack';
 import { screenshot } from './screenshots';
 import { nodeClient, serviceRoleClient } from './stack';
 import { serviceRoleKey } from '../src/test/serviceRoleKey';
+import { PORTAL_FUNCTIONS } from '../supabase/contract';
 
 const browser = sharedBrowser();
 
@@ -192,6 +193,111 @@ describe('the scope builder in a browser', () => {
     await signUp(page, appUrl(), 'Nisha Pillai');
     await openBuilder(page);
     await checkedAtBothSizes(page, 'builder');
+    await context.close();
+  });
+});
+
+/** The scope the journey's freelancer titled so, as the database holds it. */
+async function storedScope(title: string) {
+  const { data, error } = await serviceRoleClient()
+    .from('scopes')
+    .select('id, project_title, total_cost, deposit_percentage, status')
+    .eq('project_title', title);
+  expect(error).toBeNull();
+  expect(data).toHaveLength(1);
+  return data![0] as { id: string; total_cost: number; deposit_percentage: number };
+}
+
+async function createScopeNow(page: Page, scope: TypedScope): Promise<void> {
+  await openBuilder(page);
+  await typeScope(page, scope);
+  await createButton(page).click();
+  await page.getByText('Scope Created!').waitFor();
+  await page.getByRole('button', { name: 'Later', exact: true }).click();
+  await page.getByText('Scope Created!').waitFor({ state: 'detached' });
+}
+
+describe('changing a scope before the client opens it', () => {
+  it('an edit from the details page is saved and shown there; one the client’s first open overtakes is refused and becomes a new scope', async () => {
+    const context = await browser().newContext({ viewport: phone });
+    const page = await context.newPage();
+    await signUp(page, appUrl(), 'Tara Joshi');
+    await createScopeNow(page, {
+      title: 'Festival poster',
+      client: 'Dev Arts',
+      total: '1,50,000',
+      revisions: '2',
+      deliverables: ['Poster'],
+    });
+    const { id } = await storedScope('Festival poster');
+    expect((await storedScope('Festival poster')).total_cost).toBe(150000);
+
+    await page.goto(`${appUrl()}/scope/${id}/details`);
+    await page.getByRole('button', { name: 'Edit this scope' }).click();
+    await page.waitForURL(`**/scope/${id}/edit`);
+    const field = (label: string) =>
+      page.getByLabel(label, { exact: true }).filter({ visible: true });
+    await expect(field('Total Cost (₹)').inputValue()).resolves.toBe('150,000');
+    await fill(page, 'Project Title', 'Festival poster, two sizes');
+    await fill(page, 'Total Cost (₹)', '180,000');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await page.waitForURL(`**/scope/${id}/details`);
+    await page.getByText('Festival poster, two sizes').first().waitFor();
+    expect((await storedScope('Festival poster, two sizes')).total_cost).toBe(180000);
+
+    await page.getByRole('button', { name: 'Edit this scope' }).click();
+    await page.waitForURL(`**/scope/${id}/edit`);
+    await fill(page, 'Project Title', 'Festival poster, three sizes');
+    // The client opens the link while the freelancer is still typing.
+    const anon = nodeClient(appUrl(), process.env.E2E_ANON_KEY!);
+    const viewed = await anon.rpc(PORTAL_FUNCTIONS.markViewed, { p_scope_id: id });
+    expect(viewed.error).toBeNull();
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await page
+      .getByText('Changes not saved: your client opened this scope before they arrived.')
+      .waitFor();
+    await expect(field('Project Title').inputValue()).resolves.toBe('Festival poster, three sizes');
+    await screenshot(page, 'builder-edit-refused');
+    await page.getByRole('button', { name: 'Duplicate as a new scope' }).click();
+    await createButton(page).click();
+    await page.getByText('Scope Created!').waitFor();
+    await page.getByRole('button', { name: 'Later', exact: true }).click();
+    const made = await storedScope('Festival poster, three sizes');
+    await page.waitForURL(`**/scope/${made.id}/details`);
+    expect(made).toMatchObject({ total_cost: 180000, status: 'pending' });
+    // What the client read stays as they read it.
+    expect((await storedScope('Festival poster, two sizes')).id).toBe(id);
+    await context.close();
+  });
+
+  it('on a computer without a share sheet, the prompt opens WhatsApp in a new tab with the whole message', async () => {
+    const context = await browser().newContext({ viewport: desktop });
+    // Nothing leaves the machine: the new tab is answered here.
+    await context.route('https://wa.me/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<p>WhatsApp</p>' }),
+    );
+    const page = await context.newPage();
+    await signUp(page, appUrl(), 'Ishaan Roy');
+    await expect(page.evaluate(() => typeof navigator.share)).resolves.toBe('undefined');
+    await openBuilder(page);
+    await typeScope(page, {
+      title: 'Logo & card #2',
+      client: 'Ritu Sen',
+      total: '12000',
+      revisions: '1',
+      deliverables: ['Logo'],
+    });
+    await createButton(page).click();
+    await page.getByText('Scope Created!').waitFor();
+    const tab = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Share on WhatsApp' }).click();
+    const whatsApp = await tab;
+    await whatsApp.waitForURL(/^https:\/\/wa\.me\//);
+    const url = new URL(whatsApp.url());
+    expect([...url.searchParams.keys()]).toEqual(['text']);
+    expect(url.searchParams.get('text')).toContain('Logo & card #2');
+    expect(url.searchParams.get('text')).toContain(`${appUrl()}/scope/`);
+    await page.getByText('Scope Created!').waitFor({ state: 'detached' });
     await context.close();
   });
 });

@@ -80,7 +80,9 @@ export function SharePrompt({
 }
 
 const styles = StyleSheet.create({
-  actions: { gap: space.xs },
+  // Three actions where WhatsApp is offered: on a narrow phone they wrap rather than push
+  // "Later" off the screen.
+  actions: { gap: space.xs, flexWrap: 'wrap' },
   warning: { marginTop: space.md },
   addUpi: { alignSelf: 'flex-start' },
 });
