@@ -68,6 +68,26 @@ async function storedRow(stack: OutageStack, email: string) {
   }
 }
 
+/** The freelancer's number format as the backend holds it. */
+async function storedFormat(stack: OutageStack, email: string): Promise<string | null> {
+  const api = nodeClient(stack.url, stack.anonKey);
+  const { data: signedIn, error } = await api.auth.signInWithPassword({
+    email,
+    password: PASSWORD,
+  });
+  if (error) throw error;
+  try {
+    const { data } = await api
+      .from('profiles')
+      .select('number_format')
+      .eq('id', signedIn.user!.id)
+      .single();
+    return (data as { number_format: string } | null)?.number_format ?? null;
+  } finally {
+    await api.auth.signOut({ scope: 'local' });
+  }
+}
+
 describe('the profile while the backend is down', () => {
   let stack: OutageStack;
   beforeAll(async () => {
@@ -140,6 +160,42 @@ describe('the profile while the backend is down', () => {
       }
     },
   );
+
+  it('the number format chosen with the backend down stays as it was; chosen again once back, it is kept and the builder writes amounts that way at once', async () => {
+    const page = await browser().newPage({ viewport: phone });
+    const indian = page.getByRole('radio', { name: '1,50,000 (Indian)' });
+    const international = page.getByRole('radio', { name: '150,000 (international)' });
+    try {
+      const { email } = await signUp(page, stack.url, 'Asha Rao');
+      await openProfile(page);
+      await filledWith(page, 'Your Name', 'Asha Rao');
+      await expect(international.getAttribute('aria-checked')).resolves.toBe('true');
+
+      await stack.stop();
+      try {
+        await indian.click();
+        await page.getByText(SAVE_FAILED).waitFor({ timeout: 30_000 });
+        // The truth: the profile still writes amounts the international way.
+        await expect(international.getAttribute('aria-checked')).resolves.toBe('true');
+        await expect(indian.getAttribute('aria-checked')).resolves.toBe('false');
+        await screenshot(page, 'profile-number-format-failed');
+      } finally {
+        await stack.start();
+      }
+      await page.getByText(SAVE_FAILED).waitFor({ state: 'hidden', timeout: 10_000 });
+      await indian.click();
+      await page.getByText('Number format saved!').waitFor({ timeout: 30_000 });
+      await expect(indian.getAttribute('aria-checked')).resolves.toBe('true');
+      await expect(storedFormat(stack, email)).resolves.toBe('indian');
+
+      await backHome(page);
+      await page.getByLabel('Create scope', { exact: true }).click();
+      await fill(page, 'Total Cost (₹)', '500000');
+      await page.getByText('Deposit (50%): ₹2,50,000.00').waitFor();
+    } finally {
+      await page.close();
+    }
+  });
 
   it('with nothing known about the profile, says it could not be read instead of showing empty fields, and recovers by itself', async () => {
     const page = await browser().newPage({ viewport: phone });
