@@ -279,12 +279,15 @@ export function ScopeBuilder({
 
   const creating = mode === 'create' || mode === 'duplicating';
   const heading = creating ? 'Create Scope' : 'Edit Scope';
-  const subtitle =
-    mode === 'create' && start.kind === 'create' && start.duplicatedFrom !== undefined
-      ? `Filled in from “${start.duplicatedFrom}”. Change what differs, then create the new scope.`
-      : mode === 'create'
-        ? 'Fill in the details below to create a new project scope.'
-        : 'Change the agreement before your client opens it.';
+  const subtitle = {
+    create:
+      start.kind === 'create' && start.duplicatedFrom !== undefined
+        ? `Filled in from “${start.duplicatedFrom}”. Change what differs, then create the new scope.`
+        : 'Fill in the details below to create a new project scope.',
+    duplicating: 'Fill in the details below to create a new project scope.',
+    edit: 'Change the agreement before your client opens it.',
+    fixed: 'The agreement as your client has seen it.',
+  }[mode];
   const backTo = start.kind === 'edit' ? `/scope/${start.scopeId}/details` : '/dashboard';
   const topBar =
     placement === 'page' ? (

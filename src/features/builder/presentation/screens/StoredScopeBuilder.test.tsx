@@ -141,6 +141,10 @@ describe('editing a scope', () => {
     expect(await findScope(id)).toMatchObject(AGREEMENT);
 
     await press('Duplicate as a new scope');
+    expect(
+      screen.getByText('Fill in the details below to create a new project scope.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(AGREEMENT_FIXED)).toBeNull();
     expectTyped();
     await press('Create Scope');
     await screen.findByText('Scope Created!', {}, { timeout: 10_000 });
@@ -166,6 +170,7 @@ describe('editing a scope', () => {
     await clientOpens(id);
     await openBuilder(id, 'edit');
     expect(screen.getByText(AGREEMENT_FIXED)).toBeTruthy();
+    expect(screen.getByText('The agreement as your client has seen it.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Save Changes' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Duplicate as a new scope' })).toBeTruthy();
   });
