@@ -201,7 +201,7 @@ it('writes each amount as the freelancer’s profile says: 1,50,000.00 in the In
     deliverables: ['Logo'],
     status: 'pending',
   });
-  profileProvider.read();
+  await profileProvider.read().loadProfile();
   await openHome();
   await actUntil(listSettled, 'the scope list');
   await actUntil(() => screen.queryByText('₹1,50,000.00') !== null, 'the profile’s format');

@@ -174,7 +174,7 @@ it('writes amounts as the freelancer’s profile says: 1,50,000.00 and crores in
     { ...fixture[2], status: 'paid', total_cost: 150000 },
     { ...fixture[3], total_cost: 12_350_000 },
   ]);
-  profileProvider.read();
+  await profileProvider.read().loadProfile();
   await openPipeline();
   await actUntil(listSettled, 'the scope list');
   await actUntil(() => screen.queryByText('₹1,50,000.00') !== null, 'the profile’s format');

@@ -1071,7 +1071,7 @@ describe('ScopeDetailsScreen', () => {
       const app = await openLoaded(id);
       const writes = watchWrites();
       try {
-        await press('Request the balance of ₹75,000.00');
+        await press('Request Balance of ₹75,000.00');
         expect(
           within(screen.getByTestId('request-balance-dialog')).getByText(
             'Ask Ravi Kumar for the balance of ₹75,000.00? Their link then asks them to pay it.',
@@ -1082,7 +1082,7 @@ describe('ScopeDetailsScreen', () => {
         expect(writes.writes).toEqual([]);
         expect(await storedBalance(id)).toEqual({ balance_status: null, balance_utr_number: null });
 
-        await press('Request the balance of ₹75,000.00');
+        await press('Request Balance of ₹75,000.00');
         await press('Request');
         writes.release();
         expect(await messageBar()).toEqual({
@@ -1136,7 +1136,7 @@ describe('ScopeDetailsScreen', () => {
 
     it('is offered on a completed scope whose balance was never asked for', async () => {
       await openLoaded(await ownScope({ status: 'completed', balance_status: null }));
-      expect(button('Request the balance of ₹75,000.00')).toBeEnabled();
+      expect(button('Request Balance of ₹75,000.00')).toBeEnabled();
     });
 
     it.each<[string, (id: string) => Promise<void>, string, string]>([
@@ -1170,7 +1170,7 @@ describe('ScopeDetailsScreen', () => {
         const app = await openLoaded(id);
         await meanwhile(id);
         const before = await storedBalance(id);
-        await press('Request the balance of ₹75,000.00');
+        await press('Request Balance of ₹75,000.00');
         await press('Request');
         expect(await messageBar()).toEqual({ text: message, colour: palette.failure });
         expect(
@@ -1185,7 +1185,7 @@ describe('ScopeDetailsScreen', () => {
       const id = await ownScope({ status: 'paid', balance_status: null });
       await openLoaded(id);
       await scopesRepository.deleteScope(id);
-      await press('Request the balance of ₹75,000.00');
+      await press('Request Balance of ₹75,000.00');
       await press('Request');
       expect(await messageBar()).toEqual({
         text: 'This scope no longer exists.',
@@ -1196,7 +1196,7 @@ describe('ScopeDetailsScreen', () => {
 
     it.each<[string, Row, string, string, string]>([
       [
-        'Request the balance of ₹75,000.00',
+        'Request Balance of ₹75,000.00',
         { status: 'paid', balance_status: null },
         'Request',
         'Failed to request the balance: no connection: nothing was saved',
@@ -1263,9 +1263,9 @@ describe('ScopeDetailsScreen', () => {
       expect(screen.getByTestId('figure-paid')).toHaveTextContent('₹150,000.00');
       expect(screen.getByTestId('figure-remaining')).toHaveTextContent('₹0.00');
       const receipts = screen.getAllByTestId('receipt');
-      expect(receipts.map((r) => within(r).getByText(/^Receipt #/).props.children)).toEqual([
-        'Receipt #1 · Deposit',
-        'Receipt #2 · Balance',
+      expect(receipts.map((r) => within(r).getByText(/^Receipt R-/).props.children)).toEqual([
+        'Receipt R-0001 · Deposit',
+        'Receipt R-0002 · Balance',
       ]);
       expect(await storedBalance(id)).toEqual({
         balance_status: 'paid',
@@ -1368,9 +1368,9 @@ describe('ScopeDetailsScreen', () => {
       });
       await openLoaded(id);
       const receipt = within(screen.getByTestId('receipt'));
-      expect(receipt.getByText('Receipt #1 · Deposit')).toBeTruthy();
+      expect(receipt.getByText('Receipt R-0001 · Deposit')).toBeTruthy();
       await fireEvent.press(
-        receipt.getByRole('button', { name: 'Share receipt 1 for the deposit' }),
+        receipt.getByRole('button', { name: 'Share receipt R-0001 for the deposit' }),
       );
       expect(shareReceiptFile).toHaveBeenCalledTimes(1);
       expect(shareReceiptFile).toHaveBeenCalledWith(
@@ -1412,7 +1412,7 @@ describe('ScopeDetailsScreen', () => {
           'Could not load the receipts. They show once the page is opened again.',
         ),
       ).toBeTruthy();
-      expect(button('Request the balance of ₹75,000.00')).toBeEnabled();
+      expect(button('Request Balance of ₹75,000.00')).toBeEnabled();
     });
   });
 
@@ -1439,14 +1439,35 @@ describe('ScopeDetailsScreen', () => {
     );
   });
 
+  describe('a scope that moves on while its page is open', () => {
+    it('follows the client through the feed: opened, it offers only Duplicate; paid for, the confirm', async () => {
+      const id = await ownScope();
+      await openLoaded(id);
+      expect(button('Edit this scope')).toBeTruthy();
+      const client = await createFreelancer(null);
+      // The screen redraws as the feed delivers; these finds wait for the redraw itself.
+      const shown = (name: string) => screen.findByRole('button', { name }, { timeout: 15_000 });
+
+      await client.client.rpc('portal_mark_viewed', { p_scope_id: id });
+      await shown('Duplicate this scope as a new one');
+      expect(screen.queryByRole('button', { name: 'Edit this scope' })).toBeNull();
+
+      await sendUtr(client.client, id, '123412341234');
+      await shown('Confirm Payment Received');
+      expect(screen.getByText('UTR: 123412341234')).toBeTruthy();
+    });
+  });
+
   describe('amounts as the freelancer writes them', () => {
     it('reads 1,50,000.00 everywhere on the page for a freelancer who writes the Indian way', async () => {
       const { error } = await SupabaseService.client
         .from('profiles')
         .upsert({ id: SupabaseService.currentSession!.user.id, number_format: 'indian' });
       expect(error).toBeNull();
-      profileProvider.read();
-      await actUntil(() => valueOf(profileProvider.read().state).has, 'the profile to load');
+      await profileProvider.read().loadProfile();
+      expect(valueOf(profileProvider.read().state)).toMatchObject({
+        value: { numberFormat: 'indian' },
+      });
       const id = await ownScope({ status: 'paid', balance_status: null, total_cost: 300000 });
       await openLoaded(id);
       expect(screen.getByTestId('figure-total')).toHaveTextContent('₹3,00,000.00');
@@ -1459,11 +1480,11 @@ describe('ScopeDetailsScreen', () => {
           /not be able to pay ₹1,50,000.00 at once/,
         ),
       ).toBeTruthy();
-      await press('Request the balance of ₹1,50,000.00');
+      await press('Request Balance of ₹1,50,000.00');
       expect(screen.getByText(/for the balance of ₹1,50,000.00\?/)).toBeTruthy();
       await press('Cancel');
       await fireEvent.press(
-        screen.getByRole('button', { name: 'Share receipt 1 for the deposit' }),
+        screen.getByRole('button', { name: 'Share receipt R-0001 for the deposit' }),
       );
       expect(shareReceiptFile).toHaveBeenCalledWith(expect.anything(), 'indian');
     });

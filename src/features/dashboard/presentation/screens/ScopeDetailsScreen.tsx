@@ -23,6 +23,7 @@ import {
 } from '@/core/services/repositories/scopesRepository';
 import { share } from '@/core/services/share';
 import { errorText, valueOf } from '@/core/state/AsyncValue';
+import { useWatch } from '@/core/state/useWatch';
 import { componentStyles, palette, space } from '@/core/theme/AppTheme';
 import {
   AppTopBar,
@@ -42,6 +43,7 @@ import { ScopeListItem } from '@/features/dashboard/providers/ScopeListItem';
 import { ScopeModel, ScopeStatus } from '@/features/dashboard/providers/ScopeModel';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import { useNumberFormat } from '@/features/profile/presentation/providers/useNumberFormat';
+import { receiptNumber } from '@/features/receipts/receiptDocument';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
 import { WarningNote } from '@/shared/widgets/WarningNote';
 import { WhatsAppButton } from '@/shared/widgets/WhatsAppButton';
@@ -281,6 +283,21 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
       },
     );
   };
+
+  // The list's row of this scope, live through the freelancer's feed. When the client opens the
+  // link or sends a UTR, or the scope moves on in another window, the row changes and the page
+  // reads the scope whole again, so the steps it offers are those of the scope as it stands.
+  const listed = useWatch(scopesProvider, (state) => {
+    const list = valueOf(state);
+    return list.has ? (list.value.find((s) => s.id === scopeId) ?? null) : null;
+  });
+  const reloadWhenListMoves = useEffectEvent(() => {
+    if (read.state !== 'found' || scope === null || listed === null) return;
+    if (!new ScopeListItem(scope).equals(listed)) void _load();
+  });
+  useEffect(() => {
+    reloadWhenListMoves();
+  }, [listed]);
 
   // On entry; after that when the connection-error view retries, or a confirm finds the scope
   // moved.
@@ -659,7 +676,7 @@ export function ScopeDetailsScreen({ scopeId }: { scopeId: string }) {
           <FilledButton
             label="Request Balance"
             icon="currency-inr"
-            accessibilityLabel={`Request the balance of ${formatPaise(whole.balancePaise, format)}`}
+            accessibilityLabel={`Request Balance of ${formatPaise(whole.balancePaise, format)}`}
             loading={requestingBalance}
             fullWidth
             onPress={() => void _requestBalance()}
@@ -890,7 +907,7 @@ function Receipts({
             <View key={receipt.id} style={styles.receipt} testID="receipt">
               <View style={styles.receiptText}>
                 <Text variant="bodyLarge" weight="600">
-                  {`Receipt #${receipt.number} · ${kind}`}
+                  {`Receipt ${receiptNumber(receipt.number)} · ${kind}`}
                 </Text>
                 <Text variant="bodyMedium" color="muted">
                   {formatPaise(receipt.amount_paise, format) +
@@ -902,7 +919,7 @@ function Receipts({
               <TextButton
                 label="Share receipt"
                 icon="share-variant"
-                accessibilityLabel={`Share receipt ${receipt.number} for the ${kind.toLowerCase()}`}
+                accessibilityLabel={`Share receipt ${receiptNumber(receipt.number)} for the ${kind.toLowerCase()}`}
                 onPress={() => onShare(receipt)}
               />
             </View>
