@@ -37,6 +37,15 @@ describe('share messages', () => {
     );
   });
 
+  it('writes the builder message grouped the Indian way for a freelancer who chose it', () => {
+    expect(buildBuilderShareMessage(input(1234567.5, 50), 'indian')).toContain(
+      'Total: ₹12,34,568\nDeposit (50%): ₹6,17,284',
+    );
+    expect(buildBuilderShareMessage(input(1234567.5, 50), 'international')).toContain(
+      'Total: ₹1234568\nDeposit (50%): ₹617284',
+    );
+  });
+
   it('writes the details message in the currency format', () => {
     expect(buildDetailsShareMessage(input(150000, 50))).toBe(
       'Hi Asha, here is the official scope and secure deposit link for Logo Design:\n\n' +

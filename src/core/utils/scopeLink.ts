@@ -1,7 +1,13 @@
 import { AppConfig } from '@/core/config/AppConfig';
 import { NUMBER_FORMAT, type NumberFormat } from '@db/contract';
 
-import { formatCurrency, formatPaise, formatTruncated, formatWholeRupees } from './format';
+import {
+  formatCurrency,
+  formatPaise,
+  formatTruncated,
+  formatWholeRupees,
+  groupDigits,
+} from './format';
 
 export interface ShareMessageInput {
   clientName: string;
@@ -29,14 +35,24 @@ function composeMessage(
   );
 }
 
-/** The share message right after creating a scope: amounts in whole rupees. */
-export function buildBuilderShareMessage(input: ShareMessageInput): string {
+/**
+ * The share message right after creating a scope: amounts in whole rupees, written as they always
+ * were (150000), or grouped the Indian way (1,50,000) for a freelancer who chose that format.
+ */
+export function buildBuilderShareMessage(
+  input: ShareMessageInput,
+  format: NumberFormat = NUMBER_FORMAT.international,
+): string {
   const deposit = (input.totalCost * input.depositPercentage) / 100;
+  const whole = (amount: number) =>
+    format === NUMBER_FORMAT.indian
+      ? groupDigits(formatWholeRupees(amount), format)
+      : formatWholeRupees(amount);
   return composeMessage(
     input,
     formatTruncated(input.depositPercentage),
-    formatWholeRupees(input.totalCost),
-    formatWholeRupees(deposit),
+    whole(input.totalCost),
+    whole(deposit),
   );
 }
 

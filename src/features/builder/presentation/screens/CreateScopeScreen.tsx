@@ -231,13 +231,16 @@ export function ScopeBuilder({
     if (!isMounted()) return;
 
     Keyboard.dismiss();
-    const message = buildBuilderShareMessage({
-      clientName: row.client_name,
-      projectTitle: row.project_title,
-      totalCost: row.total_cost,
-      depositPercentage: row.deposit_percentage,
-      link,
-    });
+    const message = buildBuilderShareMessage(
+      {
+        clientName: row.client_name,
+        projectTitle: row.project_title,
+        totalCost: row.total_cost,
+        depositPercentage: row.deposit_percentage,
+        link,
+      },
+      format,
+    );
     const answer = await _askToShare(row.client_name, message);
     let shared: Result<ShareOutcome> | null = null;
     if (answer === 'share' && isMounted()) {
