@@ -12,6 +12,27 @@ export async function fill(page: Page, label: string, text: string): Promise<voi
   await field.fill(text);
 }
 
+/**
+ * Until the field with this label holds `text`: a screen fills its form once it has read what
+ * goes in it. No destructuring in the page's function: the test's transpiler would call helpers
+ * the page does not have.
+ */
+export async function filledWith(
+  page: Page,
+  label: string,
+  text: string,
+  timeout = 15_000,
+): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      Array.from(document.querySelectorAll('input')).some(
+        (i) => i.getAttribute('aria-label') === wanted.label && i.value === wanted.text,
+      ),
+    { label, text },
+    { timeout },
+  );
+}
+
 /** The password every journey's freelancer signs up with. */
 export const PASSWORD = 'ledger-lark-7';
 

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { appViolations } from './axe';
 import { desktop, phone, sharedBrowser } from './browser';
-import { fill } from './freelancerUi';
+import { fill, filledWith } from './freelancerUi';
 import { decodedQr } from './qr';
 import { screenshot } from './screenshots';
 import { nodeClient, serviceRoleClient } from './stack';
@@ -16,20 +16,6 @@ const browser = sharedBrowser();
 
 const appUrl = () => process.env.E2E_APP_URL!;
 const anonKey = () => process.env.E2E_ANON_KEY!;
-
-/** The text in the field with this label, once the screen has filled it. */
-async function filledWith(page: Page, label: string, text: string): Promise<void> {
-  // No destructuring in the page's function: the test's transpiler would call helpers the page
-  // does not have.
-  await page.waitForFunction(
-    (wanted) =>
-      Array.from(document.querySelectorAll('input')).some(
-        (i) => i.getAttribute('aria-label') === wanted.label && i.value === wanted.text,
-      ),
-    { label, text },
-    { timeout: 15_000 },
-  );
-}
 
 /** No axe-core violation, nothing pushing the page sideways, and a picture for a person. */
 async function checked(page: Page, name: string): Promise<void> {

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { checkedAtBothSizes } from './axe';
 import { phone, sharedBrowser, smallPhone } from './browser';
 import { removeCachedEntry } from './cachedEntries';
-import { fill, PASSWORD, signUp } from './freelancerUi';
+import { fill, filledWith, PASSWORD, signUp } from './freelancerUi';
 import { startOutageStack, type OutageStack } from './outageStack';
 import { screenshot } from './screenshots';
 import { nodeClient } from './stack';
@@ -13,18 +13,6 @@ const browser = sharedBrowser();
 const SAVE_FAILED = 'Failed to save: no connection: nothing was saved';
 const NOT_REFRESHED =
   'Your profile could not be refreshed: no connection. Showing what was last saved on this device.';
-
-/** Until the field with this label holds `text`. */
-async function filledWith(page: Page, label: string, text: string, timeout = 15_000) {
-  await page.waitForFunction(
-    (wanted) =>
-      Array.from(document.querySelectorAll('input')).some(
-        (i) => i.getAttribute('aria-label') === wanted.label && i.value === wanted.text,
-      ),
-    { label, text },
-    { timeout },
-  );
-}
 
 /** What the field with this label holds now, or null when there is no such field. */
 function fieldText(page: Page, label: string): Promise<string | null> {

@@ -4,7 +4,7 @@ import type { Browser, Download, Page } from 'playwright-core';
 
 import { checkedAtBothSizes } from './axe';
 import { desktop, phone, sharedBrowser } from './browser';
-import { fill } from './freelancerUi';
+import { fill, filledWith } from './freelancerUi';
 import { decodedQr } from './qr';
 import { screenshot } from './screenshots';
 import { nodeClient, seedScope, type Seeded } from './stack';
@@ -45,17 +45,6 @@ async function answer(page: Page, testId: string, action: string): Promise<void>
   await dialog.waitFor();
   await dialog.getByRole('button', { name: action, exact: true }).click();
   await dialog.waitFor({ state: 'hidden' });
-}
-
-/** Waits until the field with this label holds this text (a form fills itself once it has read). */
-async function filledWith(page: Page, label: string, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      Array.from(document.querySelectorAll('input')).some(
-        (i) => i.getAttribute('aria-label') === wanted.label && i.value === wanted.text,
-      ),
-    { label, text },
-  );
 }
 
 /** The amount of the upi://pay link the QR code on the page carries, as a UPI app reads it. */

@@ -102,7 +102,7 @@ export function getDeliverables(rows: readonly { text: string }[]): string[] {
 }
 
 /** Why a form that passed its field checks still makes no agreement. */
-type FormRefusal =
+export type FormRefusal =
   /** Every deliverable input is blank. */
   | { kind: 'noDeliverables' }
   /** The total cost does not read as an amount from 1 to 100000000. */

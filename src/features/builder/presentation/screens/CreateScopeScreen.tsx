@@ -38,6 +38,7 @@ import { WarningNote } from '@/shared/widgets/WarningNote';
 
 import {
   emptyScopeForm,
+  type FormRefusal,
   LIMITS,
   newScopeRow,
   scopeAgreement,
@@ -83,6 +84,19 @@ export type BuilderStart =
   | { kind: 'edit'; scopeId: string; initial: ScopeFormValues; fixed: boolean };
 
 /** The shell's create tab: the builder of a new, empty scope. */
+
+/** Tells the freelancer why the form's values make no scope; true when it did. */
+function saysWhyNot(outcome: { kind: string }): outcome is FormRefusal {
+  if (outcome.kind === 'noDeliverables') {
+    showMessage('Please add at least one deliverable', { failure: true });
+  } else if (outcome.kind === 'badCost') {
+    showMessage('Please enter a valid cost amount', { failure: true });
+  } else {
+    return false;
+  }
+  return true;
+}
+
 export default function CreateScopeScreen() {
   return <ScopeBuilder start={CREATE} placement="shell" />;
 }
@@ -168,14 +182,7 @@ export function ScopeBuilder({
   const _saveChanges = async (values: ScopeFormValues) => {
     if (start.kind !== 'edit') return;
     const outcome = scopeAgreement(values);
-    if (outcome.kind === 'noDeliverables') {
-      showMessage('Please add at least one deliverable', { failure: true });
-      return;
-    }
-    if (outcome.kind === 'badCost') {
-      showMessage('Please enter a valid cost amount', { failure: true });
-      return;
-    }
+    if (saysWhyNot(outcome)) return;
     setSubmitting(true);
     try {
       await updateScopeAgreement(start.scopeId, outcome.agreement);
@@ -201,14 +208,7 @@ export function ScopeBuilder({
 
   const _createScope = async (values: ScopeFormValues) => {
     const outcome = newScopeRow(values, SupabaseService.currentSession?.user.id ?? null);
-    if (outcome.kind === 'noDeliverables') {
-      showMessage('Please add at least one deliverable', { failure: true });
-      return;
-    }
-    if (outcome.kind === 'badCost') {
-      showMessage('Please enter a valid cost amount', { failure: true });
-      return;
-    }
+    if (saysWhyNot(outcome)) return;
     if (outcome.kind === 'signedOut') return;
     const { row } = outcome;
 

@@ -42,6 +42,7 @@ import { ViewedReceipt } from '../../domain/ViewedReceipt';
 import { paymentProvider } from '../../providers/PaymentNotifier';
 import { scopeByIdProvider } from '../../providers/scopeByIdProvider';
 import { onPhone } from '../onPhone';
+import { useRetryableRead } from '../useRetryableRead';
 import { NoUpiBox } from '../widgets/NoUpiBox';
 import { FullyPaidView, NotFoundView, ReceivedView } from '../widgets/PortalNotice';
 import { ReceiptsSection } from '../widgets/ReceiptsSection';
@@ -146,31 +147,20 @@ function usePortalTitle(title: string): void {
   useEffect(() => () => setDocumentTitle(PORTAL_COPY.appTitle), []);
 }
 
+const PAYEE_LOADING: PayeeRead = { state: 'loading' };
+
+/** The payee of one scope, or that it could not be read. */
+async function readPayee(scopeId: string): Promise<PayeeRead> {
+  try {
+    return { state: 'done', payee: await fetchPayee(scopeId) };
+  } catch {
+    return { state: 'failed' };
+  }
+}
+
 /** The payee read of one scope, started at once, and a way to read it again. */
 function usePayeeRead(scopeId: string): [PayeeRead, () => void] {
-  const [read, setRead] = useState<PayeeRead>({ state: 'loading' });
-  const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    let current = true;
-    async function _fetchFreelancerProfile(): Promise<PayeeRead> {
-      try {
-        return { state: 'done', payee: await fetchPayee(scopeId) };
-      } catch {
-        return { state: 'failed' };
-      }
-    }
-    void _fetchFreelancerProfile().then((next) => {
-      if (current) setRead(next);
-    });
-    return () => {
-      current = false;
-    };
-  }, [scopeId, attempt]);
-  const retry = useCallback(() => {
-    setRead({ state: 'loading' });
-    setAttempt((n) => n + 1);
-  }, []);
-  return [read, retry];
+  return useRetryableRead(scopeId, readPayee, PAYEE_LOADING);
 }
 
 /** What the agreement page and its payment section are drawn from. */

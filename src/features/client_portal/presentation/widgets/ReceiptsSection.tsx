@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { shareReceipt } from '@/core/services/receiptFile';
@@ -11,26 +10,21 @@ import type { NumberFormat, PortalReceiptRow } from '@db/contract';
 import { fetchPortalReceipts } from '../../data/portalRepository';
 import { PORTAL_COPY } from '../../domain/portalCopy';
 import { receiptItems, type ReceiptsRead } from '../../domain/portalView';
+import { useRetryableRead } from '../useRetryableRead';
+
+const LOADING: ReceiptsRead = { state: 'loading' };
+
+/** The receipts of one scope, or that they could not be read. */
+function readReceipts(scopeId: string): Promise<ReceiptsRead> {
+  return fetchPortalReceipts(scopeId).then(
+    (receipts): ReceiptsRead => ({ state: 'done', receipts }),
+    (): ReceiptsRead => ({ state: 'failed' }),
+  );
+}
 
 /** The receipts read of one scope, started at once, and a way to read them again. */
 function useReceiptsRead(scopeId: string): [ReceiptsRead, () => void] {
-  const [read, setRead] = useState<ReceiptsRead>({ state: 'loading' });
-  const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    let current = true;
-    fetchPortalReceipts(scopeId).then(
-      (receipts) => current && setRead({ state: 'done', receipts }),
-      () => current && setRead({ state: 'failed' }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [scopeId, attempt]);
-  const retry = useCallback(() => {
-    setRead({ state: 'loading' });
-    setAttempt((n) => n + 1);
-  }, []);
-  return [read, retry];
+  return useRetryableRead(scopeId, readReceipts, LOADING);
 }
 
 /**
