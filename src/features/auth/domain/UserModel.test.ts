@@ -71,7 +71,7 @@ describe('UserModel.fromMap', () => {
 });
 
 describe('UserModel.toMap', () => {
-  it('writes the six keys in order, none as null', () => {
+  it('writes the seven keys in order; a profile without a number format has the international one', () => {
     const map = UserModel.fromMap({ id: 'u-1', full_name: 'Asha' }).toMap();
     expect(Object.entries(map)).toEqual([
       ['id', 'u-1'],
@@ -80,7 +80,18 @@ describe('UserModel.toMap', () => {
       ['brand_name', null],
       ['upi_id', null],
       ['created_at', null],
+      ['number_format', 'international'],
     ]);
+  });
+
+  it.each([
+    ['indian', 'indian'],
+    ['international', 'international'],
+    // A value a later version may add, or a wrong one, reads as the format amounts always had.
+    ['lakh', 'international'],
+    [null, 'international'],
+  ])('reads the number format %p as %p', (stored, read) => {
+    expect(UserModel.fromMap({ id: 'u-1', number_format: stored }).numberFormat).toBe(read);
   });
 
   it.each([
@@ -88,6 +99,7 @@ describe('UserModel.toMap', () => {
     { id: 'u-1' },
     { id: 'u-1', full_name: '', created_at: '2024-05-01T10:00:00' },
     { id: 'u-1', created_at: '2024-05-01T10:00:00.000001Z' },
+    { id: 'u-1', number_format: 'indian' },
   ])('round-trips through fromMap, also as JSON text (case %#)', (source) => {
     const user = UserModel.fromMap(source);
     expect(UserModel.fromMap(user.toMap()).equals(user)).toBe(true);
