@@ -322,7 +322,9 @@ describe('the client portal link, signed out, in a browser', () => {
       await confirmLatestUtr(owner, scopeId);
       await page.reload();
       await page.getByRole('heading', { name: 'Deposit Received', level: 1 }).waitFor();
-      await expect(page.getByRole('button').count()).resolves.toBe(0);
+      // Nothing is left to pay or send: the one step offered is the deposit's receipt.
+      await page.getByRole('button', { name: /^Download receipt R-0001/ }).waitFor();
+      await expect(page.getByRole('button').count()).resolves.toBe(1);
       await expect(page.getByLabel('UTR Number', { exact: true }).count()).resolves.toBe(0);
       await page.close();
     },
