@@ -1,6 +1,6 @@
 import { formatCurrency } from '@/core/utils/format';
 import { InputValidator } from '@/core/utils/InputValidator';
-import { toPaise, type ScopeModel } from '@/features/dashboard/providers/ScopeModel';
+import { depositPaiseFor, type ScopeModel } from '@/features/dashboard/providers/ScopeModel';
 import {
   NUMBER_FORMAT,
   SCOPE_STATUS,
@@ -93,7 +93,7 @@ export function depositPaiseOf(
 ): number | null {
   const total = InputValidator.safeParseCost(form.totalCost);
   if (total === null) return null;
-  return toPaise(total * (form.depositPercentage / 100));
+  return depositPaiseFor(total, form.depositPercentage);
 }
 
 /** The deliverable texts, trimmed, with the blank ones left out, in input order. */

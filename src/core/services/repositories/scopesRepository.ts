@@ -1,11 +1,14 @@
 import {
+  OWNER_ERRORS,
   OWNER_FUNCTIONS,
   PAYMENT_KIND,
+  SCOPE_AGREEMENT_COLUMNS,
   SCOPE_LIST_COLUMNS as LIST_COLUMN_NAMES,
   TABLES,
   UTR_LIMITS,
   type NewScopeRow,
   type PaymentKind,
+  type ScopeAgreement,
   type ScopeListRow,
   type ScopeRow,
   type UtrSubmissionRow,
@@ -275,6 +278,32 @@ export async function findUtrReuses(
       },
     ];
   });
+}
+
+/**
+ * Thrown when the client opened the link before the change arrived: from then on the agreement
+ * is what they have read, and the database keeps it as it is.
+ */
+export class AgreementFixedError extends Error {
+  constructor(id: string) {
+    super(`scope ${id} has been opened by its client`);
+    this.name = 'AgreementFixedError';
+  }
+}
+
+/**
+ * Writes a pending scope's agreement: the columns the builder fills, and no other, so neither a
+ * status nor a UTR can ride along. `AgreementFixedError` once the client has opened the scope,
+ * `ScopeGoneError` when there is no such scope of the caller's any more.
+ */
+export async function updateScopeAgreement(id: string, agreement: ScopeAgreement): Promise<void> {
+  const change = Object.fromEntries(SCOPE_AGREEMENT_COLUMNS.map((c) => [c, agreement[c]]));
+  const result = await table().update(change).eq('id', id).select('id');
+  if (result.error?.code === 'P0001' && result.error.message === OWNER_ERRORS.agreementFixed) {
+    throw new AgreementFixedError(id);
+  }
+  // Row security turns a write on a row the caller may not see into a write on no row at all.
+  expectOneRow(id, dataOf(result));
 }
 
 export async function deleteScope(id: string): Promise<void> {

@@ -3,7 +3,12 @@ import { MapReader } from '@/core/utils/mapFields';
 import { buildUpiUri, upiAmount } from '@/core/utils/upi';
 import { overUpiLimit, upiLimitNoteForClient } from '@/core/utils/upiLimit';
 import { readNumberFormat } from '@/features/auth/domain/UserModel';
-import { toPaise } from '@/features/dashboard/providers/ScopeModel';
+import {
+  balancePaiseFor,
+  depositPaiseFor,
+  isBalanceAwaited,
+  isDepositConfirmed,
+} from '@/features/dashboard/providers/ScopeModel';
 import { paymentName, receiptNumber } from '@/features/receipts/receiptDocument';
 import {
   BALANCE_STATUS,
@@ -76,19 +81,14 @@ export function paymentDue(
   scope: Pick<PortalScope, 'status' | 'balanceStatus'>,
 ): PaymentKind | null {
   if (scope.balanceStatus === BALANCE_STATUS.paid) return null;
-  if (
-    scope.balanceStatus === BALANCE_STATUS.requested ||
-    scope.balanceStatus === BALANCE_STATUS.verificationPending
-  ) {
-    return PAYMENT_KIND.balance;
-  }
-  if (scope.status === SCOPE_STATUS.paid || scope.status === SCOPE_STATUS.completed) return null;
+  if (isBalanceAwaited(scope.balanceStatus)) return PAYMENT_KIND.balance;
+  if (isDepositConfirmed(scope.status)) return null;
   return PAYMENT_KIND.deposit;
 }
 
 /** Whether the freelancer has confirmed a payment, so the scope has a receipt to offer. */
 export function hasReceipts(scope: Pick<PortalScope, 'status'>): boolean {
-  return scope.status === SCOPE_STATUS.paid || scope.status === SCOPE_STATUS.completed;
+  return isDepositConfirmed(scope.status);
 }
 
 /**
@@ -115,12 +115,12 @@ export function portalPage(read: ScopeRead, step: PaymentStep): PortalPage {
 
 /** The deposit in whole paise, rounded as the freelancer's app and the database round it. */
 export function depositPaiseOf(scope: Pick<PortalScope, 'totalCost' | 'depositPercentage'>) {
-  return toPaise(depositOf(scope));
+  return depositPaiseFor(scope.totalCost, scope.depositPercentage);
 }
 
 /** The balance in whole paise: the total less the deposit, so the two add up to the total. */
 export function balancePaiseOf(scope: Pick<PortalScope, 'totalCost' | 'depositPercentage'>) {
-  return toPaise(scope.totalCost) - depositPaiseOf(scope);
+  return balancePaiseFor(scope.totalCost, scope.depositPercentage);
 }
 
 /** What the client is asked to pay now, in paise (the deposit when nothing is due). */

@@ -23,6 +23,32 @@ export function toPaise(rupees: number): number {
   return Number(formatFixed(rupees, 2).replace('.', ''));
 }
 
+/**
+ * The deposit of a total at a share, in paise: the one rule the app, both portals and the builder
+ * share, and the database's receipts repeat (total × (share / 100), rounded as above).
+ */
+export function depositPaiseFor(totalCost: number, depositPercentage: number): number {
+  return toPaise(totalCost * (depositPercentage / 100));
+}
+
+/** The rest of the total after the deposit, in paise; with the deposit it makes the total exactly. */
+export function balancePaiseFor(totalCost: number, depositPercentage: number): number {
+  return toPaise(totalCost) - depositPaiseFor(totalCost, depositPercentage);
+}
+
+/** Whether a scope at this status has its deposit confirmed (paid, or done since). */
+export function isDepositConfirmed(status: string): boolean {
+  return status === SCOPE_STATUS.paid || status === SCOPE_STATUS.completed;
+}
+
+/** Whether the client is asked for the balance now: asked for, or sent and not yet confirmed. */
+export function isBalanceAwaited(balanceStatus: string | null): boolean {
+  return (
+    balanceStatus === BALANCE_STATUS.requested ||
+    balanceStatus === BALANCE_STATUS.verificationPending
+  );
+}
+
 /** The map form of a scope is the `scopes` row itself, as the cache stores it. */
 export type ScopeMap = ScopeRow;
 
@@ -96,17 +122,22 @@ export class ScopeModel implements ScopeFields {
    * shows and its UPI link asks for.
    */
   get depositPaise(): number {
-    return toPaise(this.totalCost * (this.depositPercentage / 100));
+    return depositPaiseFor(this.totalCost, this.depositPercentage);
   }
 
   /** Whether the freelancer has confirmed the deposit (and maybe finished the work since). */
   get depositConfirmed(): boolean {
-    return this.status === ScopeStatus.paid || this.status === ScopeStatus.completed;
+    return isDepositConfirmed(this.status);
   }
 
   /** The rest of the total after the deposit, in paise; with the deposit it makes the total exactly. */
   get balancePaise(): number {
-    return this.totalPaise - this.depositPaise;
+    return balancePaiseFor(this.totalCost, this.depositPercentage);
+  }
+
+  /** Whether the client is asked for the balance now (the share messages then ask for it). */
+  get balanceAwaited(): boolean {
+    return isBalanceAwaited(this.balanceStatus);
   }
 
   /** Whether the freelancer has confirmed the balance too: the whole total has arrived. */

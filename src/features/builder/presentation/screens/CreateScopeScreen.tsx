@@ -7,9 +7,10 @@ import { pop, push } from '@/core/router/navigation';
 import { nothingSaved } from '@/core/services/backendErrors';
 import {
   AgreementFixedError,
+  insertScope,
+  ScopeGoneError,
   updateScopeAgreement,
-} from '@/core/services/repositories/scopeAgreement';
-import { insertScope, ScopeGoneError } from '@/core/services/repositories/scopesRepository';
+} from '@/core/services/repositories/scopesRepository';
 import { share, type ShareOutcome } from '@/core/services/share';
 import { SupabaseService } from '@/core/services/SupabaseService';
 import { Result } from '@/core/state/Result';

@@ -1,8 +1,8 @@
-import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useEffectEvent, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { pop } from '@/core/router/navigation';
+import { isScopeId, useScopeIdParam } from '@/core/router/scopeIdParam';
 import { failureCause, isConnectionFailure } from '@/core/services/backendErrors';
 import { findScope } from '@/core/services/repositories/scopesRepository';
 import { space } from '@/core/theme/AppTheme';
@@ -12,7 +12,6 @@ import { useIsMounted } from '@/core/ui/useIsMounted';
 import { ScopeModel, ScopeStatus } from '@/features/dashboard/providers/ScopeModel';
 import { useNumberFormat } from '@/features/profile/presentation/providers/useNumberFormat';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
-import { UUID_PATTERN } from '@db/contract';
 
 import { ScopeBuilder, type BuilderStart } from './CreateScopeScreen';
 import { scopeForm } from '../../newScopeRow';
@@ -23,24 +22,13 @@ type Read =
   | { state: 'none' }
   | { state: 'failed'; error: unknown };
 
-// Any other text sent to the backend would come back as a type error, and read like a failure.
-function isScopeId(id: string): boolean {
-  return UUID_PATTERN.test(id);
-}
-
-/** The scope id of the route, one text however the path gave it. */
-function useScopeId(): string {
-  const { id } = useLocalSearchParams<{ id: string | string[] }>();
-  return Array.isArray(id) ? (id[0] ?? '') : (id ?? '');
-}
-
 /**
  * The builder filled in from the stored scope of the route: to change its agreement (`edit`),
  * or to start a new scope from it (`duplicate`). The scope is read afresh, so an edit starts
  * from what the client would see, and knows at once whether they have opened it already.
  */
 export function StoredScopeBuilder({ purpose }: { purpose: 'edit' | 'duplicate' }) {
-  const scopeId = useScopeId();
+  const scopeId = useScopeIdParam();
   // Another id is another page: nothing typed for the last one carries over.
   return <StoredScopeBuilderFor key={scopeId} scopeId={scopeId} purpose={purpose} />;
 }

@@ -1,9 +1,9 @@
-import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { setDocumentTitle } from '@/core/documentTitle';
 import { log } from '@/core/log';
+import { useScopeIdParam } from '@/core/router/scopeIdParam';
 import { clipboard } from '@/core/services/clipboard';
 import { links } from '@/core/services/links';
 import { errorText, settled, type AsyncValue } from '@/core/state/AsyncValue';
@@ -52,8 +52,7 @@ import { UtrForm } from '../widgets/UtrForm';
 
 /** The route `/scope/:id`: the portal of the scope in the link. */
 export default function ClientPortalRoute() {
-  const { id } = useLocalSearchParams<{ id: string | string[] }>();
-  const scopeId = Array.isArray(id) ? (id[0] ?? '') : (id ?? '');
+  const scopeId = useScopeIdParam();
   return <ClientPortalScreen scopeId={scopeId} />;
 }
 

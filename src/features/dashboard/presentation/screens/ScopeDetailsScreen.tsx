@@ -1,9 +1,9 @@
-import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { log } from '@/core/log';
 import { pop, push } from '@/core/router/navigation';
+import { isScopeId, useScopeIdParam } from '@/core/router/scopeIdParam';
 import { failureCause, isConnectionFailure, nothingSaved } from '@/core/services/backendErrors';
 import { CacheService } from '@/core/services/CacheService';
 import { clipboard } from '@/core/services/clipboard';
@@ -43,7 +43,7 @@ import { ScopeListItem } from '@/features/dashboard/providers/ScopeListItem';
 import { ScopeModel, ScopeStatus } from '@/features/dashboard/providers/ScopeModel';
 import { scopesProvider } from '@/features/dashboard/providers/scopesProvider';
 import { useNumberFormat } from '@/features/profile/presentation/providers/useNumberFormat';
-import { receiptNumber } from '@/features/receipts/receiptDocument';
+import { paymentName, receiptNumber } from '@/features/receipts/receiptDocument';
 import { ConnectionErrorWidget } from '@/shared/widgets/ConnectionErrorWidget';
 import { WarningNote } from '@/shared/widgets/WarningNote';
 import { WhatsAppButton } from '@/shared/widgets/WhatsAppButton';
@@ -51,7 +51,6 @@ import {
   BALANCE_STATUS,
   OWNER_ERRORS,
   PAYMENT_KIND,
-  UUID_PATTERN,
   type NumberFormat,
   type PaymentKind,
 } from '@db/contract';
@@ -73,18 +72,9 @@ import { VerificationBox } from '../widgets/details/VerificationBox';
 /** Where back leads when the page was opened straight from its address, with nothing below it. */
 const HOME = '/dashboard';
 
-/**
- * Whether `id` has the form of a scope id, and so may name a row at all. Any other text sent to
- * the backend would come back as a type error and read like a failed connection.
- */
-export function isScopeId(id: string): boolean {
-  return UUID_PATTERN.test(id);
-}
-
 /** The route `/scope/:id/details`: the freelancer's page of the scope in the path. */
 export default function ScopeDetailsRoute() {
-  const { id } = useLocalSearchParams<{ id: string | string[] }>();
-  const scopeId = Array.isArray(id) ? (id[0] ?? '') : (id ?? '');
+  const scopeId = useScopeIdParam();
   // Another id is another page: nothing read or running for the last one carries over.
   return <ScopeDetailsScreen key={scopeId} scopeId={scopeId} />;
 }
@@ -802,9 +792,6 @@ function FirstView({ scope }: { scope: ScopeModel }) {
  * balance's until it is paid.
  */
 function shareMessageOf(scope: ScopeModel, format: NumberFormat): string {
-  const askingForBalance =
-    scope.balanceStatus === BALANCE_STATUS.requested ||
-    scope.balanceStatus === BALANCE_STATUS.verificationPending;
   return buildDetailsShareMessage(
     {
       clientName: scope.clientName,
@@ -812,7 +799,7 @@ function shareMessageOf(scope: ScopeModel, format: NumberFormat): string {
       totalCost: scope.totalCost,
       depositPercentage: scope.depositPercentage,
       link: buildScopeLink(scope.id),
-      balancePaise: askingForBalance ? scope.balancePaise : null,
+      balancePaise: scope.balanceAwaited ? scope.balancePaise : null,
     },
     format,
   );
@@ -876,11 +863,6 @@ function EditOrDuplicate({ scope }: { scope: ScopeModel }) {
   );
 }
 
-const KIND_NAMES: Record<string, string> = {
-  [PAYMENT_KIND.deposit]: 'Deposit',
-  [PAYMENT_KIND.balance]: 'Balance',
-};
-
 /** The receipts written as each payment was confirmed, each to hand to the client. */
 function Receipts({
   read,
@@ -902,7 +884,7 @@ function Receipts({
         </Text>
       ) : (
         read.rows.map((receipt) => {
-          const kind = KIND_NAMES[receipt.kind] ?? receipt.kind;
+          const kind = paymentName(receipt.kind);
           return (
             <View key={receipt.id} style={styles.receipt} testID="receipt">
               <View style={styles.receiptText}>
